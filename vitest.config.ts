@@ -4,5 +4,6 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: ['app', 'platform', 'server', 'stack'],
+    passWithNoTests: true,
   },
 });

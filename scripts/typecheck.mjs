@@ -1,11 +1,12 @@
 // Type-checks every workspace; each has its own environment (DOM for the app, Node elsewhere).
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 
 const workspaces = ['app', 'platform', 'server', 'stack', 'e2e', 'bench'];
 let failed = false;
 for (const workspace of workspaces) {
   if (!existsSync(`${workspace}/tsconfig.json`)) continue;
+  if (!existsSync(`${workspace}/src`) || readdirSync(`${workspace}/src`).length === 0) continue;
   const run = spawnSync('npx', ['tsc', '-p', workspace], { stdio: 'inherit' });
   if (run.status !== 0) failed = true;
 }
