@@ -3,10 +3,18 @@ import type { Duplex } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import type { DeploymentConfig } from '../../app/src/scripts/deploymentTypes.ts';
 import type { PlatformAdmin } from './adminApi.ts';
+import { createAccountStore } from './accounts/accountStore.ts';
+import type { Clock, PlatformContext } from './context.ts';
+import { openPlatformDb } from './db/platformDb.ts';
 import type { PlatformSettings } from './settings.ts';
+import { loadOrCreateSigningKey } from './tokens/signingKey.ts';
+import { createTokenService } from './tokens/tokenService.ts';
+import { idTokenVerifier } from './tokens/verifyIdToken.ts';
 
 export { readPlatformSettings } from './settings.ts';
 export type { PlatformSettings } from './settings.ts';
+export type { PlatformContext, Clock } from './context.ts';
+export type { PlatformDb, MigrationStep } from './db/platformDb.ts';
 export * from './adminApi.ts';
 
 export interface LocalPlatform {
@@ -20,7 +28,22 @@ export interface LocalPlatform {
   close(): Promise<void>;
 }
 
-export async function createPlatform(settings: PlatformSettings): Promise<LocalPlatform> {
+export interface PlatformOptions {
+  /** Replaces the wall clock, so tests can let tokens and codes expire. */
+  now?: Clock;
+}
+
+export async function createPlatform(
+  settings: PlatformSettings,
+  options: PlatformOptions = {},
+): Promise<LocalPlatform> {
+  const now = options.now ?? Date.now;
+  const db = openPlatformDb(settings.dataDir);
+  const accounts = createAccountStore(db);
+  const key = loadOrCreateSigningKey(settings.dataDir);
+  const tokens = createTokenService(db, accounts, key, settings.projectId, now);
+  const context: PlatformContext = { settings, db, now, verifyIdToken: idTokenVerifier(tokens) };
+
   const notYet = (): never => {
     throw new Error('not available yet');
   };
@@ -28,7 +51,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
     routes: async () => {},
     handleUpgrade: () => false,
     admin: {
-      verifyIdToken: notYet,
+      verifyIdToken: context.verifyIdToken,
       createUser: notYet,
       getUser: notYet,
       deleteUser: notYet,
@@ -38,22 +61,28 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
       sendPush: notYet,
       deleteFile: notYet,
     },
-    clientConfig: {
-      baseAPIAddress: `${settings.publicUrl}/api`,
-      baseAPPAddress: settings.publicUrl,
-      dynamicLinkDomain: `${settings.publicUrl}/link`,
-      shortLinkAddress: settings.publicUrl,
-      firebase: {
-        apiKey: settings.apiKey,
-        authDomain: new URL(settings.publicUrl).host,
-        databaseURL: `${settings.publicUrl}/?ns=${settings.projectId}`,
-        projectId: settings.projectId,
-        storageBucket: settings.storageBucket,
-        messagingSenderId: '0',
-        appId: `1:0:web:${settings.projectId}`,
-      },
-      localPlatformOrigin: settings.publicUrl,
+    clientConfig: clientConfigOf(settings),
+    close: async () => {
+      db.close();
     },
-    close: async () => {},
+  };
+}
+
+function clientConfigOf(settings: PlatformSettings): DeploymentConfig {
+  return {
+    baseAPIAddress: `${settings.publicUrl}/api`,
+    baseAPPAddress: settings.publicUrl,
+    dynamicLinkDomain: `${settings.publicUrl}/link`,
+    shortLinkAddress: settings.publicUrl,
+    firebase: {
+      apiKey: settings.apiKey,
+      authDomain: new URL(settings.publicUrl).host,
+      databaseURL: `${settings.publicUrl}/?ns=${settings.projectId}`,
+      projectId: settings.projectId,
+      storageBucket: settings.storageBucket,
+      messagingSenderId: '0',
+      appId: `1:0:web:${settings.projectId}`,
+    },
+    localPlatformOrigin: settings.publicUrl,
   };
 }

@@ -9,6 +9,19 @@ export interface PlatformSettings {
   apiKey: string;
   storageBucket: string;
   maxUploadBytes: number;
+  /** Failed password checks of one address allowed within the window before it is locked. */
+  signInMaxFailures: number;
+  /** Length of that window; the lock lifts when the oldest counted failure leaves it. */
+  signInFailureWindowSeconds: number;
+  /** How long a verification or reset link stays usable. */
+  actionCodeTtlSeconds: number;
+  /** How long after signing in a user may change the password or address or delete the account. */
+  recentLoginSeconds: number;
+  /**
+   * Bearer token that opens the admin REST paths (firebase-admin sends "owner" to a local host).
+   * Null keeps those paths closed; the app server uses the in-process admin instead.
+   */
+  adminToken: string | null;
 }
 
 export function readPlatformSettings(env: NodeJS.ProcessEnv, publicUrl: string): PlatformSettings {
@@ -20,5 +33,20 @@ export function readPlatformSettings(env: NodeJS.ProcessEnv, publicUrl: string):
     apiKey: env.FIREBASE_API_KEY ?? 'local-api-key',
     storageBucket: env.FIREBASE_STORAGE_BUCKET ?? `${projectId}.appspot.com`,
     maxUploadBytes: Number(env.MAX_UPLOAD_BYTES ?? 2 * 1024 * 1024),
+    signInMaxFailures: wholeNumber(env, 'SIGNIN_MAX_FAILURES', 10, 1),
+    signInFailureWindowSeconds: wholeNumber(env, 'SIGNIN_FAILURE_WINDOW_SECONDS', 900, 1),
+    actionCodeTtlSeconds: wholeNumber(env, 'ACTION_CODE_TTL_SECONDS', 3600, 1),
+    recentLoginSeconds: wholeNumber(env, 'RECENT_LOGIN_SECONDS', 300, 1),
+    adminToken: env.PLATFORM_ADMIN_TOKEN ? env.PLATFORM_ADMIN_TOKEN : null,
   };
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${text}"`);
+  }
+  return value;
 }

@@ -1,0 +1,54 @@
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface SigningKey {
+  privateKey: KeyObject;
+  publicKey: KeyObject;
+  /** Key id written into every token header. */
+  kid: string;
+  publicKeyPem: string;
+}
+
+export const SIGNING_KEY_FILE = 'platform-signing-key.pem';
+
+/**
+ * The platform's RSA key: made on first start and kept in the data folder, so tokens stay valid
+ * across restarts. Only this process reads the file (mode 0600).
+ */
+export function loadOrCreateSigningKey(dataDir: string): SigningKey {
+  const file = join(dataDir, SIGNING_KEY_FILE);
+  let pem: string;
+  try {
+    pem = readFileSync(file, 'utf8');
+  } catch (error) {
+    if (!isMissingFile(error)) throw error;
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    try {
+      writeFileSync(file, pem, { mode: 0o600, flag: 'wx' });
+    } catch (writeError) {
+      // Another process made it first: use theirs.
+      if (!isExistingFile(writeError)) throw writeError;
+      pem = readFileSync(file, 'utf8');
+    }
+  }
+  const privateKey = createPrivateKey(pem);
+  const publicKey = createPublicKey(privateKey);
+  const der = publicKey.export({ type: 'spki', format: 'der' });
+  return {
+    privateKey,
+    publicKey,
+    kid: createHash('sha256').update(der).digest('hex').slice(0, 40),
+    publicKeyPem: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+  };
+}
+
+function isMissingFile(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'ENOENT';
+}
+
+function isExistingFile(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'EEXIST';
+}

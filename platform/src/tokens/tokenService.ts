@@ -1,0 +1,219 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Account, AccountStore } from '../accounts/accountStore.ts';
+import type { PlatformDb } from '../db/platformDb.ts';
+import type { Clock } from '../context.ts';
+import { signJwt, verifyJwt, type JwtPayload } from './jwt.ts';
+import type { SigningKey } from './signingKey.ts';
+
+export const ID_TOKEN_SECONDS = 3600;
+const CUSTOM_TOKEN_AUDIENCE =
+  'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
+/** Accepted difference between our clock and an `iat` a moment in the future. */
+const CLOCK_SKEW_SECONDS = 60;
+
+export type SignInProvider = 'password' | 'custom';
+
+export interface Session {
+  idToken: string;
+  refreshToken: string;
+  /** Seconds, as text, the way the SDK expects it. */
+  expiresIn: string;
+}
+
+export interface IdTokenClaims {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  name: string | null;
+  issuedAt: number;
+  expiresAt: number;
+  authTime: number;
+  provider: SignInProvider;
+}
+
+/** Why a token was refused, in the accounts service's own codes. */
+export type TokenRefusal =
+  'INVALID_ID_TOKEN' | 'TOKEN_EXPIRED' | 'USER_NOT_FOUND' | 'USER_DISABLED';
+export type RefreshRefusal =
+  'INVALID_REFRESH_TOKEN' | 'TOKEN_EXPIRED' | 'USER_NOT_FOUND' | 'USER_DISABLED';
+
+export type Checked<T, R> = { ok: true; value: T } | { ok: false; refusal: R };
+
+interface RefreshRow {
+  uid: string;
+  provider: SignInProvider;
+  auth_time: number;
+  revoked: number;
+}
+
+export interface TokenService {
+  /** New ID and refresh token for a sign-in (authTime: seconds, when the user proved who he is). */
+  startSession(account: Account, provider: SignInProvider, authTime: number): Session;
+  /** Checks an ID token and that its account still exists, is enabled and was not revoked since. */
+  checkIdToken(
+    idToken: unknown,
+  ): Checked<{ claims: IdTokenClaims; account: Account }, TokenRefusal>;
+  refresh(refreshToken: string): Checked<{ idToken: string; account: Account }, RefreshRefusal>;
+  /** Makes every refresh token of the account refuse from now on. */
+  revokeRefreshTokens(uid: string): void;
+  createCustomToken(uid: string): string;
+  /** The uid a custom token of this platform names, or null for a forged, foreign or stale one. */
+  checkCustomToken(token: unknown): string | null;
+}
+
+export function createTokenService(
+  db: PlatformDb,
+  accounts: AccountStore,
+  key: SigningKey,
+  projectId: string,
+  now: Clock,
+): TokenService {
+  const issuer = `https://securetoken.google.com/${projectId}`;
+  const customIssuer = `local-platform@${projectId}`;
+  const seconds = () => Math.floor(now() / 1000);
+  const { sql } = db;
+  const insertRefresh = sql.prepare(
+    'INSERT INTO refresh_tokens (token_hash, uid, provider, auth_time, issued_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const readRefresh = sql.prepare<[string], RefreshRow>(
+    'SELECT uid, provider, auth_time, revoked FROM refresh_tokens WHERE token_hash = ?',
+  );
+  const revoke = sql.prepare<[string]>('UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?');
+
+  function idToken(account: Account, provider: SignInProvider, authTime: number): string {
+    const iat = seconds();
+    const payload: JwtPayload = {
+      iss: issuer,
+      aud: projectId,
+      auth_time: authTime,
+      user_id: account.uid,
+      sub: account.uid,
+      iat,
+      exp: iat + ID_TOKEN_SECONDS,
+    };
+    if (account.displayName !== null) payload.name = account.displayName;
+    if (account.photoUrl !== null) payload.picture = account.photoUrl;
+    if (account.email !== null) {
+      payload.email = account.email;
+      payload.email_verified = account.emailVerified;
+    }
+    payload.firebase = {
+      identities: account.email !== null ? { email: [account.email] } : {},
+      sign_in_provider: provider,
+    };
+    return signJwt(payload, key.privateKey, key.kid);
+  }
+
+  function accountState<R>(uid: string): Checked<Account, R | 'USER_NOT_FOUND' | 'USER_DISABLED'> {
+    const account = accounts.get(uid);
+    if (!account) return { ok: false, refusal: 'USER_NOT_FOUND' };
+    if (account.disabled) return { ok: false, refusal: 'USER_DISABLED' };
+    return { ok: true, value: account };
+  }
+
+  return {
+    startSession(account, provider, authTime) {
+      const refreshToken = randomBytes(48).toString('base64url');
+      insertRefresh.run(hashToken(refreshToken), account.uid, provider, authTime, seconds());
+      return {
+        idToken: idToken(account, provider, authTime),
+        refreshToken,
+        expiresIn: String(ID_TOKEN_SECONDS),
+      };
+    },
+
+    checkIdToken(token) {
+      if (typeof token !== 'string' || token.length === 0 || token.length > 8192) {
+        return { ok: false, refusal: 'INVALID_ID_TOKEN' };
+      }
+      const payload = verifyJwt(token, key.publicKey, key.kid);
+      const claims = payload && readIdClaims(payload, issuer, projectId);
+      if (!claims) return { ok: false, refusal: 'INVALID_ID_TOKEN' };
+      const time = seconds();
+      if (claims.issuedAt > time + CLOCK_SKEW_SECONDS)
+        return { ok: false, refusal: 'INVALID_ID_TOKEN' };
+      if (time >= claims.expiresAt) return { ok: false, refusal: 'TOKEN_EXPIRED' };
+      const state = accountState<TokenRefusal>(claims.uid);
+      if (!state.ok) return state;
+      // validSince has whole seconds, as the token's iat does.
+      if (claims.issuedAt < state.value.validSince) return { ok: false, refusal: 'TOKEN_EXPIRED' };
+      return { ok: true, value: { claims, account: state.value } };
+    },
+
+    refresh(refreshToken) {
+      const row = readRefresh.get(hashToken(refreshToken));
+      if (!row) return { ok: false, refusal: 'INVALID_REFRESH_TOKEN' };
+      const state = accountState<RefreshRefusal>(row.uid);
+      if (!state.ok) return state;
+      if (row.revoked) return { ok: false, refusal: 'TOKEN_EXPIRED' };
+      return {
+        ok: true,
+        value: { idToken: idToken(state.value, row.provider, row.auth_time), account: state.value },
+      };
+    },
+
+    revokeRefreshTokens(uid) {
+      revoke.run(uid);
+    },
+
+    createCustomToken(uid) {
+      const iat = seconds();
+      return signJwt(
+        {
+          iss: customIssuer,
+          sub: customIssuer,
+          aud: CUSTOM_TOKEN_AUDIENCE,
+          iat,
+          exp: iat + 3600,
+          uid,
+        },
+        key.privateKey,
+        key.kid,
+      );
+    },
+
+    checkCustomToken(token) {
+      if (typeof token !== 'string' || token.length > 8192) return null;
+      const payload = verifyJwt(token, key.publicKey, key.kid);
+      if (!payload || payload.iss !== customIssuer || payload.aud !== CUSTOM_TOKEN_AUDIENCE)
+        return null;
+      const { uid, exp } = payload;
+      if (typeof exp !== 'number' || seconds() >= exp) return null;
+      return isUid(uid) ? uid : null;
+    },
+  };
+}
+
+/** Uids are 1 to 128 characters without control characters. */
+export function isUid(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length > 0 &&
+    value.length <= 128 &&
+    // eslint-disable-next-line no-control-regex
+    !/[\u0000-\u001f\u007f]/.test(value)
+  );
+}
+
+function readIdClaims(payload: JwtPayload, issuer: string, audience: string): IdTokenClaims | null {
+  const { iss, aud, sub, iat, exp, auth_time: authTime, email, email_verified: verified } = payload;
+  if (iss !== issuer || aud !== audience || !isUid(sub)) return null;
+  if (typeof iat !== 'number' || typeof authTime !== 'number' || typeof exp !== 'number')
+    return null;
+  const provider = (payload.firebase as { sign_in_provider?: unknown } | undefined)
+    ?.sign_in_provider;
+  return {
+    uid: sub,
+    email: typeof email === 'string' ? email : null,
+    emailVerified: verified === true,
+    name: typeof payload.name === 'string' ? payload.name : null,
+    issuedAt: iat,
+    expiresAt: exp,
+    authTime,
+    provider: provider === 'custom' ? 'custom' : 'password',
+  };
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
