@@ -1,5 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { PlatformAdmin } from '@pelinta/platform';
+import { databaseOptions, openDatabase, type AppDatabase } from './db/connection.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { appRoutes, type RouteModule } from './http/app.ts';
+import { tokenCheck } from './http/auth.ts';
+import type { ServerDeps } from './http/deps.ts';
+import { localAdapter } from './platform/local.ts';
+import type { PlatformAdapter } from './platform/types.ts';
 import type { ServerSettings } from './settings.ts';
 
 export { readServerSettings } from './settings.ts';
@@ -11,14 +18,55 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
+/** Every route module, in registration order. */
+export const ROUTE_MODULES: readonly RouteModule[] = [];
+
+/**
+ * Opens the database (migrated to the latest version) and builds the routes. `platformAdmin` is
+ * the in-process platform with PLATFORM=local; with PLATFORM=firebase it is not used (pass null).
+ */
 export async function createAppServer(
-  _settings: ServerSettings,
-  _platform: PlatformAdmin,
+  settings: ServerSettings,
+  platformAdmin: PlatformAdmin | null,
 ): Promise<AppServer> {
-  return {
-    routes: async (http) => {
-      http.get('/health', async () => ({ ok: true }));
-    },
-    close: async () => {},
+  const { platform, closePlatform } = await choosePlatform(settings, platformAdmin);
+  let database: AppDatabase | undefined;
+  try {
+    database = await openDatabase(databaseOptions(settings));
+    await migrateToLatest(database.db);
+  } catch (error) {
+    await database?.close();
+    await closePlatform();
+    throw error;
+  }
+  const deps: ServerDeps = {
+    db: database.db,
+    dialect: database.dialect,
+    platform,
+    auth: tokenCheck(platform),
+    settings,
+    now: () => Date.now(),
   };
+  const opened = database;
+  return {
+    routes: appRoutes(deps, ROUTE_MODULES),
+    async close() {
+      await opened.close();
+      await closePlatform();
+    },
+  };
+}
+
+async function choosePlatform(
+  settings: ServerSettings,
+  platformAdmin: PlatformAdmin | null,
+): Promise<{ platform: PlatformAdapter; closePlatform: () => Promise<void> }> {
+  if (settings.platform === 'firebase') {
+    // Loaded only here: firebase-admin is large and the local set-up never needs it.
+    const { firebaseAdapter } = await import('./platform/firebase.ts');
+    const adapter = firebaseAdapter(settings.firebase);
+    return { platform: adapter, closePlatform: () => adapter.close() };
+  }
+  if (platformAdmin === null) throw new Error('PLATFORM=local needs the local platform');
+  return { platform: localAdapter(platformAdmin), closePlatform: async () => {} };
 }

@@ -9,6 +9,14 @@ export interface ServerSettings {
   platform: 'local' | 'firebase';
   /** The app's public address, for attachment addresses. */
   publicUrl: string;
+  /** Deleting the account needs a sign-in at most this many seconds old. */
+  recentLoginSeconds: number;
+  /** Used with PLATFORM=firebase. */
+  firebase: {
+    projectId: string;
+    databaseUrl: string;
+    storageBucket: string;
+  };
 }
 
 export function readServerSettings(env: NodeJS.ProcessEnv, publicUrl: string): ServerSettings {
@@ -16,10 +24,25 @@ export function readServerSettings(env: NodeJS.ProcessEnv, publicUrl: string): S
   if (platform !== 'local' && platform !== 'firebase') {
     throw new Error(`PLATFORM must be "local" or "firebase", not "${platform}"`);
   }
+  const projectId = env.FIREBASE_PROJECT_ID ?? 'pelinta-local';
   return {
     dataDir: resolve(env.DATA_DIR ?? 'data'),
     databaseUrl: env.DATABASE_URL ?? '',
     platform,
     publicUrl,
+    recentLoginSeconds: positiveInteger('RECENT_LOGIN_SECONDS', env.RECENT_LOGIN_SECONDS ?? '300'),
+    firebase: {
+      projectId,
+      databaseUrl: env.FIREBASE_DATABASE_URL ?? `https://${projectId}-default-rtdb.firebaseio.com`,
+      storageBucket: env.FIREBASE_STORAGE_BUCKET ?? `${projectId}.appspot.com`,
+    },
   };
+}
+
+function positiveInteger(name: string, text: string): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0) {
+    throw new Error(`${name} must be a positive whole number, not "${text}"`);
+  }
+  return value;
 }

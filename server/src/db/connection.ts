@@ -1,0 +1,82 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema.ts';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export type DatabaseOptions =
+  | { dialect: 'sqlite'; file: string }
+  | {
+      dialect: 'postgres';
+      url: string;
+      /** Tables live in this schema (created when missing); the connection's default otherwise. */
+      schema?: string;
+      poolSize?: number;
+    };
+
+export interface AppDatabase {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+const PG_INT8 = 20;
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** Opens the server's database; the tables are made by `migrateToLatest`. */
+export async function openDatabase(options: DatabaseOptions): Promise<AppDatabase> {
+  if (options.dialect === 'sqlite') {
+    if (options.file !== ':memory:') mkdirSync(dirname(options.file), { recursive: true });
+    const sqlite = new SQLite(options.file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    return { db, dialect: 'sqlite', close: () => db.destroy() };
+  }
+
+  const { schema } = options;
+  if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
+    throw new Error(`not a plain schema name: ${schema}`);
+  }
+  if (schema !== undefined) {
+    const client = new pg.Client({ connectionString: options.url });
+    await client.connect();
+    try {
+      await client.query(`create schema if not exists "${schema}"`);
+    } finally {
+      await client.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize ?? 10,
+    ...(schema === undefined ? {} : { options: `-c search_path="${schema}"` }),
+    // Millisecond times are bigint columns; they fit a JavaScript number.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === PG_INT8
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, dialect: 'postgres', close: () => db.destroy() };
+}
+
+/** The database the settings name: PostgreSQL for a postgres:// address, else SQLite in dataDir. */
+export function databaseOptions(settings: {
+  databaseUrl: string;
+  dataDir: string;
+}): DatabaseOptions {
+  if (settings.databaseUrl !== '') {
+    if (!/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
+      throw new Error('DATABASE_URL must be a postgres:// address or empty');
+    }
+    return { dialect: 'postgres', url: settings.databaseUrl };
+  }
+  return { dialect: 'sqlite', file: `${settings.dataDir}/server.sqlite` };
+}

@@ -1,0 +1,25 @@
+/**
+ * The server's tables, one interface each, collected in `Database`.
+ *
+ * Column types are kept portable between SQLite and PostgreSQL: text, integer (32-bit), bigint
+ * for millisecond times (read back as numbers on both), integer 0/1 for truth values and text
+ * holding JSON for structured data.
+ */
+
+/** A device push token registered by a signed-in user. One row per token. */
+export interface PushTokenTable {
+  token: string;
+  user_id: string;
+  app_version: string;
+  device_model: string;
+  device_platform: string;
+  device_version: string;
+  /** Milliseconds since 1970. */
+  created_at: number;
+  updated_at: number;
+}
+
+export interface Database {
+  push_token: PushTokenTable;
+  // Tables of the sync model follow (groups, members, rows, …).
+}

@@ -1,0 +1,64 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { HttpError, kebabCase } from './errors.ts';
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+/** The code of the first schema violation: "missing-<field>" or "invalid-<field>". */
+export function validationCode(issues: readonly ValidationIssue[], context: string): string {
+  const issue = issues[0];
+  if (issue === undefined) return `invalid-${context}`;
+  if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') {
+    return `missing-${kebabCase(issue.params.missingProperty)}`;
+  }
+  if (issue.keyword === 'additionalProperties') return `invalid-${context}`;
+  const field = issue.instancePath.split('/').filter((part) => part !== '' && !/^\d+$/.test(part));
+  const last = field.at(-1);
+  return last === undefined ? `invalid-${context}` : `invalid-${kebabCase(last)}`;
+}
+
+/** Every error answer is `{ "code": "<kebab-case>" }`; internal failures tell nothing more. */
+export function installErrorHandling(http: FastifyInstance): void {
+  http.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.statusCode).send({ code: error.code });
+    }
+    if (error.validation !== undefined) {
+      const context = error.validationContext ?? 'body';
+      return reply.status(400).send({ code: validationCode(error.validation, context) });
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.status(413).send({ code: 'body-too-large' });
+    if (status === 415) return reply.status(415).send({ code: 'unsupported-media-type' });
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ code: status === 400 ? 'malformed-body' : 'bad-request' });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ code: 'internal-error' });
+  });
+  http.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 'not-found' }));
+}
+
+/**
+ * JSON bodies; an empty body counts as none, since the app sends its JSON header also on calls
+ * without a body.
+ */
+export function installJsonParser(http: FastifyInstance): void {
+  // Fastify's own parser guards against prototype poisoning; it only refuses empty bodies.
+  const parse = http.getDefaultJsonParser('error', 'error');
+  http.removeContentTypeParser('application/json');
+  http.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parse(request, text, (error, value) => {
+      if (error !== null) done(new HttpError(400, 'malformed-json'), undefined);
+      else done(null, value);
+    });
+  });
+}

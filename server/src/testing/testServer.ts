@@ -1,0 +1,55 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { AppDatabase, DialectName } from '../db/connection.ts';
+import { appRoutes, type RouteModule } from '../http/app.ts';
+import { tokenCheck } from '../http/auth.ts';
+import type { ServerDeps } from '../http/deps.ts';
+import { ROUTE_MODULES } from '../index.ts';
+import { readServerSettings, type ServerSettings } from '../settings.ts';
+import { openTestDatabase } from './databases.ts';
+import { FakePlatform } from './fakePlatform.ts';
+
+export interface TestServer {
+  http: FastifyInstance;
+  platform: FakePlatform;
+  deps: ServerDeps;
+  database: AppDatabase;
+  /** The clock the server and the fake platform read; tests may move it. */
+  clock: { now: number };
+  close(): Promise<void>;
+}
+
+/**
+ * The server's routes on a fresh database of the given dialect with the fake platform, ready
+ * for `http.inject`. Routes sit at the root (the stack mounts them under /api).
+ */
+export async function startTestServer(
+  dialect: DialectName,
+  options: { modules?: readonly RouteModule[]; settings?: Partial<ServerSettings> } = {},
+): Promise<TestServer> {
+  const database = await openTestDatabase(dialect);
+  const clock = { now: Date.UTC(2026, 0, 5, 8, 0, 0) };
+  const platform = new FakePlatform(() => clock.now);
+  const settings = { ...readServerSettings({}, 'http://localhost'), ...options.settings };
+  const deps: ServerDeps = {
+    db: database.db,
+    dialect,
+    platform,
+    auth: tokenCheck(platform),
+    settings,
+    now: () => clock.now,
+  };
+  const http = Fastify({ logger: false });
+  await http.register(appRoutes(deps, options.modules ?? ROUTE_MODULES));
+  await http.ready();
+  return {
+    http,
+    platform,
+    deps,
+    database,
+    clock,
+    async close() {
+      await http.close();
+      await database.close();
+    },
+  };
+}
