@@ -1,0 +1,25 @@
+/** What the host page knows before anything else runs. */
+
+/** Version of the app's own files; appended to their addresses so a new version skips caches. */
+export const appVersion = '1.0.0';
+
+/** Prefix of local storage keys and name of the on-device database. */
+export const projectId = 'plover';
+
+/** Version of the Firebase client the build bundles. */
+export const firebaseVersion = '12.19.0';
+
+/** The phone shell marks its web view's user-agent string. */
+const phoneMarker = /\bPelintaApp\b/;
+
+/** True inside the phone shell. */
+export const isPhoneApp: boolean =
+  typeof navigator !== 'undefined' && phoneMarker.test(navigator.userAgent);
+
+/** True when the host page did not come over HTTPS (the phone package or a development server). */
+export const isLocal: boolean = typeof location === 'undefined' || location.protocol !== 'https:';
+
+/** The address with the app version as its query. */
+export function withVersion(address: string): string {
+  return `${address}?${appVersion}`;
+}
