@@ -1,7 +1,7 @@
 /**
  * The Firebase client set-up: the one module that knows whether the app talks to the cloud or to
- * the local platform. Everything else reaches auth, the realtime database and storage through the
- * accessors below, so tests can replace this module with a fake.
+ * the local platform. Everything else reaches auth, the realtime database and storage through this
+ * module, so tests can replace it with a fake.
  */
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
@@ -9,25 +9,40 @@ import {
   connectAuthEmulator,
   inMemoryPersistence,
   initializeAuth,
+  onAuthStateChanged,
+  signInWithCustomToken,
   type Auth,
+  type User,
 } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
   forceWebSockets,
   getDatabase,
+  onValue,
+  ref,
+  serverTimestamp,
+  set,
+  type DataSnapshot,
   type Database,
 } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import type { DeploymentConfig } from './deploymentTypes.ts';
 
-interface FirebaseHandles {
+/** One signed-in client of the Firebase services, with the few operations the app uses. */
+export interface FirebaseClient {
   app: FirebaseApp;
   auth: Auth;
   database: Database;
   storage: FirebaseStorage;
+  /** Reports the value at `path` now and on every change; the answer stops listening. */
+  listenValue(path: string, listener: (snapshot: DataSnapshot) => void): () => void;
+  /** Writes the server's timestamp at `path`; completes when the server acknowledged it. */
+  writeServerTimestamp(path: string): Promise<void>;
+  signInWithCustomToken(token: string): Promise<void>;
+  onAuthStateChanged(listener: (user: User | null) => void): () => void;
+  /** The current user's ID token, a newly issued one when `forceRefresh`; null when signed out. */
+  idToken(forceRefresh: boolean): Promise<string | null>;
 }
-
-let handles: FirebaseHandles | null = null;
 
 function originParts(origin: string): { host: string; port: number } {
   const url = new URL(origin);
@@ -36,13 +51,10 @@ function originParts(origin: string): { host: string; port: number } {
 }
 
 /**
- * Sets up the SDK once. `appName` lets several independent clients live in one process (tests that
- * play more than one device); the app itself always uses the default.
- *
- * @example await initFirebase(deploymentConfig());
+ * Builds a client. `appName` lets several independent clients live in one process (tools that
+ * play more than one device); the app itself uses the default one through `initFirebase`.
  */
-export function initFirebase(config: DeploymentConfig, appName?: string): Promise<void> {
-  if (handles) return Promise.resolve();
+export function createFirebaseClient(config: DeploymentConfig, appName?: string): FirebaseClient {
   const app =
     appName === undefined
       ? initializeApp(config.firebase)
@@ -57,38 +69,64 @@ export function initFirebase(config: DeploymentConfig, appName?: string): Promis
   const database = getDatabase(app, config.firebase.databaseURL);
   const storage = getStorage(app);
   if (config.localPlatformOrigin) {
-    const { host, port } = originParts(config.localPlatformOrigin);
-    connectAuthEmulator(auth, config.localPlatformOrigin.replace(/\/$/, ''), {
-      disableWarnings: true,
-    });
+    const origin = config.localPlatformOrigin.replace(/\/$/, '');
+    const { host, port } = originParts(origin);
+    connectAuthEmulator(auth, origin, { disableWarnings: true });
     connectDatabaseEmulator(database, host, port);
     connectStorageEmulator(storage, host, port);
   }
-  handles = { app, auth, database, storage };
+  return {
+    app,
+    auth,
+    database,
+    storage,
+    listenValue: (path, listener) => onValue(ref(database, path), listener),
+    writeServerTimestamp: (path) => set(ref(database, path), serverTimestamp()),
+    signInWithCustomToken: async (token) => {
+      await signInWithCustomToken(auth, token);
+    },
+    onAuthStateChanged: (listener) => onAuthStateChanged(auth, listener),
+    idToken: async (forceRefresh) => {
+      const user = auth.currentUser;
+      return user ? user.getIdToken(forceRefresh) : null;
+    },
+  };
+}
+
+let client: FirebaseClient | null = null;
+
+/**
+ * Sets up the SDK once for the app.
+ *
+ * @example await initFirebase(deploymentConfig());
+ */
+export function initFirebase(config: DeploymentConfig): Promise<void> {
+  client ??= createFirebaseClient(config);
   return Promise.resolve();
 }
 
-function need(): FirebaseHandles {
-  if (!handles) throw new Error('Firebase is not initialised yet');
-  return handles;
+export function isFirebaseReady(): boolean {
+  return client !== null;
 }
 
-export function isFirebaseReady(): boolean {
-  return handles !== null;
+/** The app's client; throws before `initFirebase`. */
+export function firebaseClient(): FirebaseClient {
+  if (!client) throw new Error('Firebase is not initialised yet');
+  return client;
 }
 
 export function firebaseApp(): FirebaseApp {
-  return need().app;
+  return firebaseClient().app;
 }
 
 export function firebaseAuth(): Auth {
-  return need().auth;
+  return firebaseClient().auth;
 }
 
 export function firebaseDatabase(): Database {
-  return need().database;
+  return firebaseClient().database;
 }
 
 export function firebaseStorage(): FirebaseStorage {
-  return need().storage;
+  return firebaseClient().storage;
 }
