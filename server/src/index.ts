@@ -7,6 +7,8 @@ import { tokenCheck } from './http/auth.ts';
 import type { ServerDeps } from './http/deps.ts';
 import { localAdapter } from './platform/local.ts';
 import type { PlatformAdapter } from './platform/types.ts';
+import { registerFcmTokenRoutes } from './routes/fcmToken.ts';
+import { registerUserRoutes } from './routes/user.ts';
 import type { ServerSettings } from './settings.ts';
 
 export { readServerSettings } from './settings.ts';
@@ -19,7 +21,7 @@ export interface AppServer {
 }
 
 /** Every route module, in registration order. */
-export const ROUTE_MODULES: readonly RouteModule[] = [];
+export const ROUTE_MODULES: readonly RouteModule[] = [registerUserRoutes, registerFcmTokenRoutes];
 
 /**
  * Opens the database (migrated to the latest version) and builds the routes. `platformAdmin` is
@@ -33,7 +35,7 @@ export async function createAppServer(
   let database: AppDatabase | undefined;
   try {
     database = await openDatabase(databaseOptions(settings));
-    await migrateToLatest(database.db);
+    await migrateToLatest(database.db, database.schema);
   } catch (error) {
     await database?.close();
     await closePlatform();

@@ -40,7 +40,7 @@ for (const dialect of DIALECTS) {
     });
 
     test('running the migrations again changes nothing', async () => {
-      await migrateToLatest(database.db);
+      await migrateToLatest(database.db, database.schema);
       const count = await database.db
         .selectFrom('push_token')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -100,11 +100,5 @@ describe('databaseOptions', () => {
     expect(() => databaseOptions({ databaseUrl: 'mysql://h/db', dataDir: '/d' })).toThrow(
       /postgres/,
     );
-  });
-
-  test('refuses a schema name that is not a plain identifier', async () => {
-    await expect(
-      openDatabase({ dialect: 'postgres', url: 'postgres://127.0.0.1:1/x', schema: 'a"; drop' }),
-    ).rejects.toThrow(/schema name/);
   });
 });

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 
@@ -12,19 +12,18 @@ export type DatabaseOptions =
   | {
       dialect: 'postgres';
       url: string;
-      /** Tables live in this schema (created when missing); the connection's default otherwise. */
-      schema?: string;
       poolSize?: number;
     };
 
 export interface AppDatabase {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** PostgreSQL: the schema the tables live in. */
+  schema?: string;
   close(): Promise<void>;
 }
 
 const PG_INT8 = 20;
-const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** Opens the server's database; the tables are made by `migrateToLatest`. */
 export async function openDatabase(options: DatabaseOptions): Promise<AppDatabase> {
@@ -38,23 +37,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<AppDatabas
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
 
-  const { schema } = options;
-  if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
-    throw new Error(`not a plain schema name: ${schema}`);
-  }
-  if (schema !== undefined) {
-    const client = new pg.Client({ connectionString: options.url });
-    await client.connect();
-    try {
-      await client.query(`create schema if not exists "${schema}"`);
-    } finally {
-      await client.end();
-    }
-  }
   const pool = new pg.Pool({
     connectionString: options.url,
     max: options.poolSize ?? 10,
-    ...(schema === undefined ? {} : { options: `-c search_path="${schema}"` }),
     // Millisecond times are bigint columns; they fit a JavaScript number.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -64,7 +49,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<AppDatabas
     },
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  try {
+    const current = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+    const inUse = current.rows[0]?.schema ?? 'public';
+    return { db, dialect: 'postgres', schema: inUse, close: () => db.destroy() };
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
 }
 
 /** The database the settings name: PostgreSQL for a postgres:// address, else SQLite in dataDir. */

@@ -12,8 +12,8 @@ export const DIALECTS: readonly DialectName[] =
   (process.env.TEST_DATABASE_URL ?? '') === '' ? ['sqlite'] : ['sqlite', 'postgres'];
 
 /**
- * A fresh, migrated database of its own: SQLite in memory, or a new PostgreSQL schema that
- * `close()` drops again, so test files running in parallel never share tables.
+ * A fresh, migrated database of its own: SQLite in memory, or a new PostgreSQL database that
+ * `close()` drops again, so test files running in parallel never see each other's tables.
  */
 export async function openTestDatabase(dialect: DialectName): Promise<AppDatabase> {
   if (dialect === 'sqlite') {
@@ -21,31 +21,37 @@ export async function openTestDatabase(dialect: DialectName): Promise<AppDatabas
     await migrateToLatest(database.db);
     return database;
   }
-  const url = process.env.TEST_DATABASE_URL;
-  if (url === undefined || url === '') throw new Error('TEST_DATABASE_URL is not set');
-  const schema = `test_${process.pid}_${randomBytes(6).toString('hex')}`;
-  const database = await openDatabase({ dialect: 'postgres', url, schema, poolSize: 4 });
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  if (adminUrl === undefined || adminUrl === '') throw new Error('TEST_DATABASE_URL is not set');
+  const name = `pelinta_test_${process.pid}_${randomBytes(6).toString('hex')}`;
+  await adminQuery(adminUrl, `create database "${name}"`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const drop = () => adminQuery(adminUrl, `drop database if exists "${name}" with (force)`);
+  let database: AppDatabase | undefined;
   try {
-    await migrateToLatest(database.db);
+    database = await openDatabase({ dialect: 'postgres', url: url.toString(), poolSize: 4 });
+    await migrateToLatest(database.db, database.schema);
   } catch (error) {
-    await database.close();
-    await dropSchema(url, schema);
+    await database?.close();
+    await drop();
     throw error;
   }
+  const opened = database;
   return {
-    ...database,
+    ...opened,
     async close() {
-      await database.close();
-      await dropSchema(url, schema);
+      await opened.close();
+      await drop();
     },
   };
 }
 
-async function dropSchema(url: string, schema: string): Promise<void> {
+async function adminQuery(url: string, text: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    await client.query(`drop schema if exists "${schema}" cascade`);
+    await client.query(text);
   } finally {
     await client.end();
   }

@@ -1,9 +1,11 @@
 import type { Migration } from 'kysely';
+import * as sync from './0001_sync.ts';
 import * as pushTokens from './0002_push_tokens.ts';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones here.
  */
 export const migrations: Record<string, Migration> = {
+  '0001_sync': sync,
   '0002_push_tokens': pushTokens,
 };

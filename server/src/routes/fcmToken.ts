@@ -1,0 +1,116 @@
+import type { RouteModule } from '../http/app.ts';
+import { HttpError, notFound } from '../http/errors.ts';
+import { pushToUsers } from '../platform/push.ts';
+
+const TOKEN = { type: 'string', minLength: 1, maxLength: 4096 } as const;
+const DEVICE_TEXT = { type: 'string', maxLength: 256 } as const;
+const EMPTY = { type: 'object', properties: {} } as const;
+
+interface Registration {
+  new: string;
+  old?: string;
+  appVersion?: string;
+  deviceModel?: string;
+  devicePlatform?: string;
+  deviceVersion?: string;
+}
+
+/** The test message the app status page asks for; the app reads only `notifType`. */
+export const TEST_PUSH = {
+  title: 'Pelinta',
+  body: 'Push notification test',
+  data: { notifType: 'test' },
+};
+
+/**
+ * Device push tokens: POST registers (replacing `old`), DELETE forgets one at sign-out,
+ * GET sends a test message to the user's devices.
+ */
+export const registerFcmTokenRoutes: RouteModule = (http, { db, platform, auth, now }) => {
+  http.post<{ Body: Registration }>(
+    '/fcmToken',
+    {
+      bodyLimit: 64 * 1024,
+      preHandler: auth.requireUser,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['new'],
+          properties: {
+            new: TOKEN,
+            old: { type: 'string', maxLength: 4096 },
+            appVersion: DEVICE_TEXT,
+            deviceModel: DEVICE_TEXT,
+            devicePlatform: DEVICE_TEXT,
+            deviceVersion: DEVICE_TEXT,
+          },
+        },
+        response: { 201: EMPTY },
+      },
+    },
+    async (request, reply) => {
+      const { uid } = auth.userOf(request);
+      const body = request.body;
+      const at = now();
+      const device = {
+        user_id: uid,
+        app_version: body.appVersion ?? '',
+        device_model: body.deviceModel ?? '',
+        device_platform: body.devicePlatform ?? '',
+        device_version: body.deviceVersion ?? '',
+        updated_at: at,
+      };
+      await db.transaction().execute(async (trx) => {
+        const old = body.old ?? '';
+        if (old !== '' && old !== body.new) {
+          // Only the user's own earlier token; someone else's device is not theirs to drop.
+          await trx
+            .deleteFrom('push_token')
+            .where('token', '=', old)
+            .where('user_id', '=', uid)
+            .execute();
+        }
+        // A token names a device: whoever registers it last receives its messages.
+        await trx
+          .insertInto('push_token')
+          .values({ token: body.new, ...device, created_at: at })
+          .onConflict((oc) => oc.column('token').doUpdateSet(device))
+          .execute();
+      });
+      return reply.status(201).send({});
+    },
+  );
+
+  http.delete<{ Body: { old: string } }>(
+    '/fcmToken',
+    {
+      bodyLimit: 64 * 1024,
+      schema: {
+        body: { type: 'object', required: ['old'], properties: { old: TOKEN } },
+        response: { 200: EMPTY },
+      },
+    },
+    async (request) => {
+      // Sent without an ID token while the user signs out; knowing the token is the proof.
+      await db.deleteFrom('push_token').where('token', '=', request.body.old).execute();
+      return {};
+    },
+  );
+
+  http.get(
+    '/fcmToken',
+    {
+      preHandler: auth.requireUser,
+      schema: {
+        response: { 200: { type: 'object', properties: { sent: { type: 'integer' } } } },
+      },
+    },
+    async (request) => {
+      const { uid } = auth.userOf(request);
+      const outcome = await pushToUsers(db, platform, [uid], TEST_PUSH, request.log);
+      if (outcome.sent > 0) return { sent: outcome.sent };
+      if (outcome.failed > 0) throw new HttpError(502, 'push-failed');
+      throw notFound('no-push-token');
+    },
+  );
+};

@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { DIALECTS } from '../testing/databases.ts';
+import { startTestServer, type TestServer } from '../testing/testServer.ts';
+
+for (const dialect of DIALECTS) {
+  describe(`/user on ${dialect}`, () => {
+    let server: TestServer;
+    beforeEach(async () => {
+      server = await startTestServer(dialect);
+    });
+    afterEach(() => server.close());
+
+    const signUp = (body: unknown) =>
+      server.http.inject({ method: 'POST', url: '/user', payload: body as object });
+
+    test('POST creates the account through the platform and answers 201 with its id', async () => {
+      const answer = await signUp({
+        name: 'Ana Putri',
+        password: '123456',
+        email: 'ana@example.com',
+      });
+      expect(answer.statusCode).toBe(201);
+      const { userId } = answer.json<{ userId: string }>();
+      expect(await server.platform.getUser(userId)).toEqual({
+        uid: userId,
+        email: 'ana@example.com',
+        displayName: 'Ana Putri',
+        emailVerified: false,
+      });
+    });
+
+    test('an address already in use is 409, whatever its case', async () => {
+      await signUp({ name: 'Ana', password: '123456', email: 'ana@example.com' });
+      const answer = await signUp({ name: 'Other', password: '654321', email: 'ANA@example.com' });
+      expect(answer.statusCode).toBe(409);
+      expect(answer.json()).toEqual({ code: 'email-already-in-use' });
+      expect(server.platform.accounts.size).toBe(1);
+    });
+
+    const ok = { name: 'Ana', password: '123456', email: 'ana@example.com' };
+    test.each([
+      ['an empty name', { ...ok, name: '' }, 'invalid-name'],
+      ['a 51-character name', { ...ok, name: 'n'.repeat(51) }, 'invalid-name'],
+      ['a 5-character password', { ...ok, password: '12345' }, 'invalid-password'],
+      ['a 33-character password', { ...ok, password: 'p'.repeat(33) }, 'invalid-password'],
+      [
+        'an address over 254 characters',
+        { ...ok, email: `${'a'.repeat(250)}@x.id` },
+        'invalid-email',
+      ],
+      ['an address the platform refuses', { ...ok, email: 'not-an-address' }, 'invalid-email'],
+      ['no password', { name: 'Ana', email: 'ana@example.com' }, 'missing-password'],
+    ])('%s is 400', async (_name, body, code) => {
+      const answer = await signUp(body);
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({ code });
+      expect(server.platform.accounts.size).toBe(0);
+    });
+
+    test.each([
+      ['50-character name, 6-character password', 'n'.repeat(50), '123456'],
+      ['1-character name, 32-character password', 'n', 'p'.repeat(32)],
+    ])('the bounds are accepted: %s', async (_name, name, password) => {
+      const answer = await signUp({ name, password, email: 'edge@example.com' });
+      expect(answer.statusCode).toBe(201);
+    });
+
+    test('an oversized body is 413', async () => {
+      const answer = await signUp({ ...ok, padding: 'x'.repeat(20_000) });
+      expect(answer.statusCode).toBe(413);
+      expect(answer.json()).toEqual({ code: 'body-too-large' });
+    });
+
+    describe('DELETE', () => {
+      const deleteUser = (token?: string) =>
+        server.http.inject({
+          method: 'DELETE',
+          url: '/user',
+          headers: token === undefined ? {} : { 'X-idToken': token },
+        });
+
+      test("removes the account, its push tokens and profile pictures, and keeps others'", async () => {
+        const ana = server.platform.addUser({ name: 'Ana' });
+        const bo = server.platform.addUser({ name: 'Bo' });
+        const register = (token: string, device: string) =>
+          server.http.inject({
+            method: 'POST',
+            url: '/fcmToken',
+            headers: { 'X-idToken': token },
+            payload: { new: device, old: '' },
+          });
+        await register(ana.token, 'ana-phone');
+        await register(bo.token, 'bo-phone');
+
+        const answer = await deleteUser(ana.token);
+        expect(answer.statusCode).toBe(200);
+        expect(answer.json()).toEqual({});
+        expect(await server.platform.getUser(ana.uid)).toBeNull();
+        expect(await server.platform.getUser(bo.uid)).not.toBeNull();
+        expect(server.platform.deletedFiles.sort()).toEqual([
+          `profile_pic/${ana.uid}.jpg`,
+          `profile_pic/${ana.uid}_small.jpg`,
+        ]);
+        const tokens = await server.database.db.selectFrom('push_token').select('token').execute();
+        expect(tokens).toEqual([{ token: 'bo-phone' }]);
+        // The token of the deleted account no longer opens anything.
+        expect((await deleteUser(ana.token)).statusCode).toBe(401);
+      });
+
+      test('needs a recent sign-in', async () => {
+        const { uid } = server.platform.addUser({ name: 'Ana' });
+        const stale = server.platform.signIn(uid, { signedInSecondsAgo: 301 });
+        const answer = await deleteUser(stale);
+        expect(answer.statusCode).toBe(401);
+        expect(answer.json()).toEqual({ code: 'recent-login-required' });
+        expect(await server.platform.getUser(uid)).not.toBeNull();
+        const fresh = server.platform.signIn(uid, { signedInSecondsAgo: 299 });
+        expect((await deleteUser(fresh)).statusCode).toBe(200);
+      });
+
+      test('without a token is 401', async () => {
+        const answer = await deleteUser();
+        expect(answer.statusCode).toBe(401);
+        expect(answer.json()).toEqual({ code: 'missing-token' });
+      });
+
+      test('a failing step leaves the account in place, so the user can try again', async () => {
+        const { uid, token } = server.platform.addUser({ name: 'Ana' });
+        const original = server.platform.deleteFile.bind(server.platform);
+        server.platform.deleteFile = async () => {
+          throw new Error('storage unavailable');
+        };
+        const failed = await deleteUser(token);
+        expect(failed.statusCode).toBe(500);
+        expect(failed.json()).toEqual({ code: 'internal-error' });
+        expect(await server.platform.getUser(uid)).not.toBeNull();
+
+        server.platform.deleteFile = original;
+        expect((await deleteUser(token)).statusCode).toBe(200);
+        expect(await server.platform.getUser(uid)).toBeNull();
+      });
+    });
+  });
+}

@@ -1,0 +1,62 @@
+import type { RouteModule } from '../http/app.ts';
+import { requireRecentLogin } from '../http/auth.ts';
+import { badRequest, conflict } from '../http/errors.ts';
+import { isAdapterError } from '../platform/types.ts';
+import { deleteAccount } from './deleteAccount.ts';
+
+interface NewUser {
+  name: string;
+  password: string;
+  email: string;
+}
+
+/** POST /user creates an account; DELETE /user deletes the signed-in user's account and data. */
+export const registerUserRoutes: RouteModule = (http, deps) => {
+  const { platform, auth, settings, now } = deps;
+
+  http.post<{ Body: NewUser }>(
+    '/user',
+    {
+      bodyLimit: 16 * 1024,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'password', 'email'],
+          properties: {
+            name: { type: 'string', minLength: 1, maxLength: 50 },
+            password: { type: 'string', minLength: 6, maxLength: 32 },
+            email: { type: 'string', minLength: 1, maxLength: 254 },
+          },
+        },
+        response: { 201: { type: 'object', properties: { userId: { type: 'string' } } } },
+      },
+    },
+    async (request, reply) => {
+      const { name, password, email } = request.body;
+      try {
+        const account = await platform.createUser({ email, password, displayName: name });
+        return await reply.status(201).send({ userId: account.uid });
+      } catch (error) {
+        if (isAdapterError(error, 'email-already-exists')) throw conflict('email-already-in-use');
+        if (isAdapterError(error, 'invalid-email')) throw badRequest('invalid-email');
+        if (isAdapterError(error, 'invalid-password')) throw badRequest('invalid-password');
+        throw error;
+      }
+    },
+  );
+
+  http.delete(
+    '/user',
+    {
+      preHandler: auth.requireUser,
+      schema: { response: { 200: { type: 'object', properties: {} } } },
+    },
+    async (request) => {
+      const user = auth.userOf(request);
+      // The app re-authenticates with the password right before; an old session may not delete.
+      requireRecentLogin(user, settings.recentLoginSeconds, now());
+      await deleteAccount(deps, user.uid, request.log);
+      return {};
+    },
+  );
+};
