@@ -75,8 +75,17 @@ function kindOf(address: string): Kind | null {
 
 function loadScript(address: string): Promise<unknown> {
   const loader = moduleTable.get(stripQuery(address));
-  if (!loader) return Promise.reject(new Error(`No module for "${address}"`));
-  return loader();
+  if (loader) return loader();
+  // Not bundled (the phone bridge's own script): a classic script element, as served.
+  return new Promise((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = address;
+    script.addEventListener('load', () => resolve(undefined), { once: true });
+    script.addEventListener('error', () => reject(new Error(`Script failed: ${address}`)), {
+      once: true,
+    });
+    document.body.appendChild(script);
+  });
 }
 
 function loadStyle(address: string): Promise<void> {
@@ -155,4 +164,9 @@ export function importAsync(list: ImportEntry | readonly ImportEntry[]): Promise
   return new Promise((resolve, reject) => {
     importResources(list, resolve, () => reject(new Error('importResources: a file failed')));
   });
+}
+
+/** The evaluated module behind a script address (its query ignored). */
+export function loadModule(address: string): Promise<unknown> {
+  return loadScript(address);
 }

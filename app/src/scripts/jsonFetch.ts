@@ -39,6 +39,16 @@ function describe(url: string, options: FetchOptions | undefined): string {
   return `${options?.method ?? 'GET'} ${url}`;
 }
 
+async function readIdToken(forceRefresh: boolean): Promise<string | null> {
+  if (!idTokenSource) return null;
+  try {
+    return await idTokenSource(forceRefresh);
+  } catch (error) {
+    console.error('jsonFetch: the ID token could not be read', error);
+    return null;
+  }
+}
+
 export const jsonFetch = {
   /** Sends one request; completes with `status`, the raw answer `r` and the decoded body `b`. */
   async do<B = unknown>(url: string, options?: FetchOptions): Promise<FetchResult<B>> {
@@ -80,12 +90,7 @@ export const jsonFetch = {
     options?: FetchOptions,
     forceNewToken?: boolean,
   ): Promise<FetchResult<B>> {
-    let token: string | null;
-    try {
-      token = idTokenSource ? await idTokenSource(forceNewToken === true) : null;
-    } catch (error) {
-      console.error('jsonFetch: the ID token could not be read', error);
-    }
+    const token = await readIdToken(forceNewToken === true);
     if (!token) return { status: 'connectionError', r: null, b: null };
     return this.do<B>(url, {
       ...options,

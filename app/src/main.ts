@@ -1,0 +1,25 @@
+/**
+ * The host page's module. The importer, the loading overlay and the key-value store come with it;
+ * everything else arrives through the boot's batches.
+ */
+import 'bowser';
+import './orbFramework/import.ts';
+import './orbFramework/loading.ts';
+import './orbFramework/loading.css';
+import './scripts/localJSON.ts';
+import { isPhoneApp } from './globals.ts';
+import { importResources } from './orbFramework/import.ts';
+import { loadStage1 } from './boot.ts';
+
+function start(): void {
+  if (isPhoneApp) {
+    // The bridge fires deviceready once its plugins are usable; nothing loads before that.
+    document.addEventListener('deviceready', loadStage1, { once: true });
+    importResources('cordova.js');
+    return;
+  }
+  loadStage1();
+}
+
+if (document.readyState === 'complete') start();
+else window.addEventListener('load', start, { once: true });
