@@ -1,0 +1,204 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { PlatformError } from '../adminApi.ts';
+import type { Clock } from '../context.ts';
+import type { PlatformDb } from '../db/platformDb.ts';
+import { Connection, type ConnectionHost } from './connection.ts';
+import { GroupMembers } from './groupMembers.ts';
+import { ListenIndex, type Listen } from './listenIndex.ts';
+import { isValidKey, isWithin, parsePath, pathText, type DbPath } from './path.ts';
+import { canRead, type Reader } from './rules.ts';
+import { toStoredValue, type DbValue } from './value.ts';
+import { ValueTree } from './valueTree.ts';
+
+/** What the database is built from; the platform's context fits. */
+export interface RealtimeContext {
+  db: PlatformDb;
+  now: Clock;
+  verifyIdToken(idToken: string): Promise<{ uid: string }>;
+}
+
+export interface RealtimeDatabaseOptions {
+  /** Longest message a client may send, split frames put together. */
+  maxMessageChars?: number;
+  /** How often idle sockets are pinged; one missed answer drops the socket. */
+  keepaliveMs?: number;
+}
+
+export interface RealtimeDatabase {
+  /** Takes the upgrade when its path is `/.ws`; answers false and leaves the socket alone otherwise. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Writes the server's time (ms) at `path` and tells every listener, e.g. `group/<id>/lastChange`. */
+  writeServerTimestamp(path: string): Promise<void>;
+  /** Replaces the groups whose `group/<id>` the user may read; listens that lose access are revoked. */
+  setUserGroups(uid: string, groupIds: readonly string[]): Promise<void>;
+  /** Writes any value in process, outside the rules. */
+  write(path: string, value: unknown): void;
+  read(path: string): DbValue | null;
+  close(): Promise<void>;
+}
+
+const MAX_FRAME_BYTES = 256 * 1024;
+
+/** The realtime database of the platform, reached by the client SDK over WebSocket at `/.ws`. */
+export function createRealtimeDatabase(
+  context: RealtimeContext,
+  options: RealtimeDatabaseOptions = {},
+): RealtimeDatabase {
+  const tree = new ValueTree(context.db);
+  const members = new GroupMembers(context.db);
+  const index = new ListenIndex<Connection>();
+  const connections = new Set<Connection>();
+  const connectionOptions = {
+    maxMessageChars: options.maxMessageChars ?? 1024 * 1024,
+    maxBufferedBytes: 16 * 1024 * 1024,
+  };
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  /** The server time for a write at `path`; always above the number already there, so every write is seen. */
+  function timestampFor(path: DbPath): number {
+    const now = context.now();
+    const current = tree.get(path);
+    return typeof current === 'number' && current >= now ? current + 1 : now;
+  }
+
+  function store(writes: readonly { path: DbPath; value: unknown }[]): void {
+    for (const { path, value } of writes) {
+      tree.set(path, toStoredValue(value, timestampFor(path)));
+    }
+  }
+
+  /** Pushes the new values to every listen they touch: above, at or below the written location. */
+  function announce(base: DbPath, changed: readonly DbPath[] | null): void {
+    const texts = new Map<string, string>();
+    const sent = new Set<string>();
+    const ids = new Map<Connection, number>();
+    const idOf = (connection: Connection): number => {
+      let id = ids.get(connection);
+      if (id === undefined) {
+        id = ids.size;
+        ids.set(connection, id);
+      }
+      return id;
+    };
+
+    for (const listen of index.atOrAbove(base)) {
+      const tagKey = String(listen.tag ?? '');
+      const sentKey = `${idOf(listen.owner)} ${tagKey}`;
+      if (sent.has(sentKey)) continue;
+      sent.add(sentKey);
+      let text = texts.get(tagKey);
+      if (text === undefined) {
+        text = changed ? mergeText(base, changed, listen.tag) : dataText(base, listen.tag);
+        texts.set(tagKey, text);
+      }
+      listen.owner.sendText(text);
+    }
+    for (const listen of index.below(base)) {
+      if (changed && !changed.some((path) => overlaps(path, listen.path))) continue;
+      listen.owner.sendText(dataText(listen.path, listen.tag));
+    }
+  }
+
+  function dataText(path: DbPath, tag: number | undefined): string {
+    const body: Record<string, unknown> = { p: pathText(path), d: tree.get(path) };
+    if (tag !== undefined) body.t = tag;
+    return JSON.stringify({ t: 'd', d: { a: 'd', b: body } });
+  }
+
+  function mergeText(base: DbPath, changed: readonly DbPath[], tag: number | undefined): string {
+    const children: Record<string, unknown> = {};
+    for (const path of changed) children[pathText(path.slice(base.length))] = tree.get(path);
+    const body: Record<string, unknown> = { p: pathText(base), d: children };
+    if (tag !== undefined) body.t = tag;
+    return JSON.stringify({ t: 'd', d: { a: 'm', b: body } });
+  }
+
+  const host: ConnectionHost = {
+    now: context.now,
+    verifyIdToken: (idToken) => context.verifyIdToken(idToken),
+    canRead: (uid: Reader, path: DbPath) => canRead(uid, path, members),
+    read: (path) => tree.get(path),
+    addListen: (listen: Listen<Connection>) => index.add(listen),
+    removeListen: (listen: Listen<Connection>) => index.remove(listen),
+    applyWrites(writes, base, merge) {
+      store(writes);
+      announce(base, merge ? writes.map((write) => write.path) : null);
+    },
+    forget: (connection) => connections.delete(connection),
+  };
+
+  const keepalive = setInterval(() => {
+    for (const connection of connections) {
+      if (!connection.alive) {
+        connection.terminate();
+        continue;
+      }
+      connection.alive = false;
+      connection.ping();
+    }
+  }, options.keepaliveMs ?? 30_000);
+  keepalive.unref();
+
+  function requirePath(text: string): DbPath {
+    const path = parsePath(text);
+    if (!path) throw new PlatformError('invalid-path', `Not a database path: "${text}"`);
+    return path;
+  }
+
+  return {
+    handleUpgrade(request, socket, head) {
+      const url = new URL(request.url ?? '/', 'http://localhost');
+      if (url.pathname !== '/.ws') return false;
+      sockets.handleUpgrade(request, socket, head, (ws) => {
+        const connection = new Connection(ws, host, connectionOptions, {
+          host: handshakeHost(request.headers.host),
+          sessionId: randomBytes(12).toString('base64url'),
+        });
+        connections.add(connection);
+      });
+      return true;
+    },
+
+    async writeServerTimestamp(path) {
+      const keys = requirePath(path);
+      store([{ path: keys, value: { '.sv': 'timestamp' } }]);
+      announce(keys, null);
+    },
+
+    async setUserGroups(uid, groupIds) {
+      if (!isValidKey(uid) || !groupIds.every(isValidKey)) {
+        throw new PlatformError('invalid-argument', 'User and group ids must be valid keys');
+      }
+      members.replace(uid, groupIds);
+      for (const connection of connections) {
+        if (connection.uid === uid) connection.revokeForbiddenListens();
+      }
+    },
+
+    write(path, value) {
+      const keys = requirePath(path);
+      store([{ path: keys, value }]);
+      announce(keys, null);
+    },
+
+    read: (path) => tree.get(requirePath(path)),
+
+    async close() {
+      clearInterval(keepalive);
+      for (const connection of [...connections]) connection.close(1001, 'Server shutting down');
+      await new Promise<void>((resolve) => sockets.close(() => resolve()));
+    },
+  };
+}
+
+function overlaps(a: DbPath, b: DbPath): boolean {
+  return isWithin(a, b) || isWithin(b, a);
+}
+
+/** The Host header the client used, which it takes as the address of later connections. */
+function handshakeHost(header: string | undefined): string {
+  return header && /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(header) ? header : 'localhost';
+}

@@ -1,0 +1,115 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import { openPlatformDb, type PlatformDb } from '../db/platformDb.ts';
+import { createRealtimeDatabase, type RealtimeDatabase } from './realtimeDatabase.ts';
+
+/**
+ * Token shaped like an ID token (the SDK looks for `iat`), valid only for the verifier that issued
+ * it, so tests do not depend on how accounts sign their tokens.
+ */
+export class TestTokens {
+  private readonly uids = new Map<string, string>();
+
+  issue(uid: string, expiresInSeconds = 3600): string {
+    const iat = Math.floor(Date.now() / 1000);
+    const part = (value: object): string =>
+      Buffer.from(JSON.stringify(value)).toString('base64url');
+    const token = [
+      part({ alg: 'none', typ: 'JWT' }),
+      part({ sub: uid, user_id: uid, iat, exp: iat + expiresInSeconds }),
+      randomBytes(16).toString('base64url'),
+    ].join('.');
+    this.uids.set(token, uid);
+    return token;
+  }
+
+  verify = async (token: string): Promise<{ uid: string }> => {
+    const uid = this.uids.get(token);
+    if (uid === undefined) throw new Error('invalid-token');
+    return { uid };
+  };
+}
+
+export interface RealtimeFixture {
+  port: number;
+  dataDir: string;
+  tokens: TestTokens;
+  database: RealtimeDatabase;
+  clock: { now: number };
+  /** A client SDK instance signed in as `uid` (or signed out when null). */
+  client(uid: string | null): Database;
+  /** Stops the database and starts it again on the same port and data folder. */
+  restart(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** The realtime database behind a plain HTTP server on a free loopback port. */
+export async function startRealtimeFixture(
+  options: { dataDir?: string; keepaliveMs?: number } = {},
+): Promise<RealtimeFixture> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'pelinta-rtdb-')));
+  const tokens = new TestTokens();
+  const clock = { now: 1_700_000_000_000 };
+  let db: PlatformDb;
+  let database: RealtimeDatabase;
+  const open = (): void => {
+    db = openPlatformDb(dataDir);
+    database = createRealtimeDatabase(
+      { db, now: () => clock.now, verifyIdToken: tokens.verify },
+      { keepaliveMs: options.keepaliveMs },
+    );
+  };
+  open();
+  const server: Server = createServer((_request, response) => response.writeHead(404).end());
+  server.on('upgrade', (request, socket, head) => {
+    if (!database.handleUpgrade(request, socket, head)) socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const apps: FirebaseApp[] = [];
+
+  const fixture: RealtimeFixture = {
+    port,
+    dataDir,
+    tokens,
+    clock,
+    get database() {
+      return database;
+    },
+    client(uid) {
+      const app = initializeApp(
+        { projectId: 'pelinta-test', databaseURL: `http://localhost:${port}?ns=pelinta-test` },
+        `rtdb-${randomBytes(6).toString('hex')}`,
+      );
+      apps.push(app);
+      const client = getDatabase(app);
+      connectDatabaseEmulator(
+        client,
+        'localhost',
+        port,
+        uid ? { mockUserToken: tokens.issue(uid) } : {},
+      );
+      return client;
+    },
+    async restart() {
+      await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+      await database.close();
+      db.close();
+      open();
+    },
+    async dispose() {
+      await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+      await database.close();
+      db.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return fixture;
+}
