@@ -1,0 +1,51 @@
+import { PloverDatabase } from './database.ts';
+import type { DatEnv } from './env.ts';
+
+export type IndexSlot = 'index1' | 'index2' | 'index3';
+
+/** Child tables whose rows go with a deleted parent row, found through one index slot. */
+export type DeleteConstraint = Record<string, { table: string; slot: IndexSlot }[]>;
+
+/** State shared by the store, the sync engine and the change listeners of one device. */
+export interface DatCore {
+  env: DatEnv;
+  db: PloverDatabase;
+  deleteConstraint: DeleteConstraint;
+  /**
+   * Bumped whenever the database is wiped; a sync run that began before stores nothing, so rows
+   * of a user who has signed out never land in the fresh database.
+   */
+  epoch: number;
+  /** Counter of local writes, and the counter value of each row's (or tombstone's) last write. */
+  writeSeq: number;
+  localWrites: Map<string, number>;
+}
+
+export function createCore(env: DatEnv): DatCore {
+  return {
+    env,
+    db: new PloverDatabase(env.indexedDB),
+    deleteConstraint: {},
+    epoch: 0,
+    writeSeq: 0,
+    localWrites: new Map(),
+  };
+}
+
+/** Notes a local write so that a sync page collected before it does not overwrite it. */
+export function noteLocalWrite(core: DatCore, rowIds: readonly string[]): void {
+  core.writeSeq += 1;
+  for (const id of rowIds) core.localWrites.set(id, core.writeSeq);
+}
+
+/** Fires an app-wide event on the current page's element, then on the window. */
+export function fire(core: DatCore, name: string): void {
+  const page = core.env.currentPage();
+  if (page) page.dispatchEvent(new Event(name));
+  core.env.events.dispatchEvent(new Event(name));
+}
+
+/** Whole seconds since 1970. */
+export function nowSeconds(): number {
+  return Math.trunc(Date.now() / 1000);
+}

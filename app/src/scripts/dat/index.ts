@@ -1,0 +1,80 @@
+/**
+ * The app's data layer, wired to the app's own modules: the row store "plover_data", the sync
+ * engine and the change listeners, as the one app-wide object `dat`.
+ */
+import { pagingState } from '../../orbFramework/pagingState.ts';
+import { appVersion, isLocal, projectId } from '../../globals.ts';
+import { app } from '../app.ts';
+import { globalUserId } from '../firebaseAuthState.ts';
+import type { FirebaseClient } from '../firebase.ts';
+import { jsonFetch } from '../jsonFetch.ts';
+import { localJSON, type JSONValue } from '../localJSON.ts';
+import { createDat } from './createDat.ts';
+import type { DatEnv, RemoteSignals, ThemeHost } from './env.ts';
+import type { ValueListener } from './types.ts';
+
+export type { Dat } from './createDat.ts';
+export type * from './types.ts';
+
+/** The SDK arrives in the boot's Firebase chain; until then remote calls wait for it. */
+function firebaseRemote(): RemoteSignals {
+  let client: Promise<FirebaseClient> | null = null;
+  const load = (): Promise<FirebaseClient> =>
+    (client ??= import('../firebase.ts').then((fb) => fb.firebaseClient()));
+  const stops = new Map<string, Map<ValueListener, Promise<() => void>>>();
+  return {
+    listen(path, listener) {
+      const byListener = stops.get(path) ?? new Map<ValueListener, Promise<() => void>>();
+      stops.set(path, byListener);
+      if (byListener.has(listener)) return;
+      const stop = load().then((c) => c.listenValue(path, listener));
+      stop.catch((error: unknown) => console.error('dat: listening failed at', path, error));
+      byListener.set(listener, stop);
+    },
+    stopListening(path, listener) {
+      const stop = stops.get(path)?.get(listener);
+      if (!stop) return;
+      stops.get(path)?.delete(listener);
+      stop.then((s) => s()).catch(() => undefined);
+    },
+    writeServerTimestamp: (path) => load().then((c) => c.writeServerTimestamp(path)),
+    signInWithCustomToken: (token) => load().then((c) => c.signInWithCustomToken(token)),
+  };
+}
+
+const themeKey = `${projectId}-theme`;
+
+const themeHost: ThemeHost = {
+  current: () => (localStorage.getItem(themeKey) === 'dark' ? 'dark' : 'light'),
+  apply(theme) {
+    localStorage.setItem(themeKey, theme);
+    for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
+      if (link.getAttribute('href')?.startsWith('ui/')) {
+        link.setAttribute('href', `ui/${theme}.css?${appVersion}`);
+      }
+    }
+  },
+};
+
+const env: DatEnv = {
+  kv: {
+    get: (file, id) => localJSON.get(file, id),
+    put: (file, id, value) => localJSON.put(file, id, value as JSONValue),
+    drop: (file) => localJSON.drop(file),
+  },
+  baseAPIAddress: () => app.baseAPIAddress,
+  userId: () => globalUserId,
+  currentPage: () => pagingState.pg.thisPage,
+  events: window,
+  document,
+  postWithIdToken: (url, body, forceNewToken) =>
+    jsonFetch.doWithIdToken(url, { method: 'POST', body }, forceNewToken),
+  remote: firebaseRemote(),
+  comparableDate: (i) => app.comparableDate(i),
+  leaveGuard: isLocal ? null : (on) => app.setLeavePageGuard(on),
+  theme: themeHost,
+  log: (...items) => console.log(...items),
+  logError: (...items) => console.error(...items),
+};
+
+export const dat = createDat(env);

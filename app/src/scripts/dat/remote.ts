@@ -1,0 +1,108 @@
+import type { DatCore } from './core.ts';
+import type { Sync } from './sync.ts';
+import type { GroupRecord, GroupRequestParam, ValueListener, ValueSnapshot } from './types.ts';
+
+export interface GroupChanges {
+  groups: string[];
+  ignoreFirstValue: string[];
+  pleaseTriggerChange: boolean;
+  listener(groups: readonly GroupRecord[]): boolean;
+  onChange: ValueListener;
+}
+
+export interface GroupRequest {
+  param: GroupRequestParam | null;
+  start(
+    param: GroupRequestParam,
+    callBack: () => void,
+    errorCallBack: (connectionError: boolean) => void,
+  ): void;
+}
+
+const groupPath = (id: string): string => `group/${id}/lastChange`;
+
+export function createGroupChanges(core: DatCore, sync: () => Sync): GroupChanges {
+  const gc: GroupChanges = {
+    groups: [],
+    ignoreFirstValue: [],
+    pleaseTriggerChange: false,
+    listener,
+    onChange,
+  };
+
+  function listener(groups: readonly GroupRecord[]): boolean {
+    const next = groups.map((g) => g.groupId);
+    const added = next.filter((id) => !gc.groups.includes(id));
+    const removed = gc.groups.filter((id) => !next.includes(id));
+    for (const id of added) {
+      gc.ignoreFirstValue.push(id);
+      core.env.remote.listen(groupPath(id), onChange);
+    }
+    for (const id of removed) {
+      core.env.remote.stopListening(groupPath(id), onChange);
+      // A first value that never came must not swallow a real change after a later re-listen.
+      gc.ignoreFirstValue = gc.ignoreFirstValue.filter((x) => x !== id);
+    }
+    gc.groups = next;
+    return added.length > 0 || removed.length > 0;
+  }
+
+  function onChange(snapshot: ValueSnapshot): void {
+    const id = snapshot.ref.parent?.key ?? null;
+    if (id === null) return;
+    const at = gc.ignoreFirstValue.indexOf(id);
+    if (at >= 0) {
+      gc.ignoreFirstValue.splice(at, 1);
+      return;
+    }
+    gc.pleaseTriggerChange = true;
+    sync().start();
+  }
+
+  return gc;
+}
+
+/** The value listener of the user change path. */
+export function createLastChangeListener(core: DatCore, sync: () => Sync): ValueListener {
+  return (snapshot) => {
+    const value = snapshot.val();
+    if (value === null || value === undefined) return;
+    if (value === core.env.kv.get('dat', 'rdbLastChange')) return;
+    // A signal during a busy run is only recorded: that run or the next one brings the rows.
+    if (sync().status <= 0) sync().start();
+    core.env.kv.put('dat', 'rdbLastChange', value);
+  };
+}
+
+export function createGroupRequest(core: DatCore, sync: () => Sync): GroupRequest {
+  const gr: GroupRequest = { param: null, start };
+
+  function start(
+    param: GroupRequestParam,
+    callBack: () => void,
+    errorCallBack: (connectionError: boolean) => void,
+  ): void {
+    const engine = sync();
+    if (engine.status !== 0) {
+      setTimeout(() => start(param, callBack, errorCallBack), 1000);
+      return;
+    }
+    gr.param = param;
+    engine.start(true, false, true);
+    const events = core.env.events;
+    const onStatus = (): void => {
+      const status = engine.status;
+      if (status > 0) return;
+      events.removeEventListener('dat-status-change', onStatus);
+      if (status < 0) {
+        engine.changeStatus(0);
+        errorCallBack(status === -3);
+      } else {
+        callBack();
+      }
+    };
+    events.addEventListener('dat-status-change', onStatus);
+  }
+
+  return gr;
+}

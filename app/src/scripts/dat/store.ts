@@ -1,0 +1,122 @@
+import { fire, noteLocalWrite, nowSeconds, type DatCore, type IndexSlot } from './core.ts';
+import { generateId } from './ids.ts';
+import type { GroupRecord, IndexNames, Row, Tombstone } from './types.ts';
+
+const SLOTS: readonly IndexSlot[] = ['index1', 'index2', 'index3'];
+
+function slotValue(data: unknown, field: string | null | undefined): Row['index1'] {
+  if (field === null || field === undefined) return null;
+  if (typeof data !== 'object' || data === null) return null;
+  const value = (data as Record<string, unknown>)[field];
+  return typeof value === 'string' || typeof value === 'number' ? value : null;
+}
+
+export interface Store {
+  put(
+    tableName: string,
+    rowId: string | null | undefined,
+    data: unknown,
+    index?: IndexNames | null,
+    forcePut?: boolean,
+    groupIdCache?: unknown,
+  ): Promise<string>;
+  delete(tableName: string, rowId: string): Promise<void>;
+  triggerChange(startSync: boolean): void;
+  attachListener(callBack: () => void): void;
+  cleanUpGroups(groups: readonly GroupRecord[]): Promise<true>;
+}
+
+/** `startSync` is the engine's `start`, late-bound because the engine is built after the store. */
+export function createStore(core: DatCore, startSync: () => void): Store {
+  function triggerChange(startAfter: boolean): void {
+    fire(core, 'dat-change');
+    if (startAfter) startSync();
+  }
+
+  async function put(
+    tableName: string,
+    rowId: string | null | undefined,
+    data: unknown,
+    index?: IndexNames | null,
+    forcePut?: boolean,
+    groupIdCache?: unknown,
+  ): Promise<string> {
+    const isCache = typeof groupIdCache === 'string';
+    const id = rowId ?? generateId(tableName);
+    const row: Row = {
+      rowId: id,
+      tableName,
+      updateTime: nowSeconds(),
+      synced: isCache ? 'true' : 'false',
+      index1: slotValue(data, index?.index1),
+      index2: slotValue(data, index?.index2),
+      index3: slotValue(data, index?.index3),
+      data,
+    };
+    if (isCache) row.groupId = groupIdCache;
+    if (!isCache) noteLocalWrite(core, [id]);
+
+    if (rowId === null || rowId === undefined || forcePut) {
+      await core.db.saved.put(row);
+      if (!isCache) triggerChange(true);
+      return id;
+    }
+    const changes: Partial<Row> = {
+      updateTime: row.updateTime,
+      synced: row.synced,
+      tableName,
+      data,
+    };
+    for (const slot of SLOTS) changes[slot] = row[slot];
+    if (isCache) changes.groupId = groupIdCache;
+    const updated = await core.db.saved.update(id, changes);
+    if (!isCache) triggerChange(true);
+    if (updated !== 1) throw 'NOT_FOUND';
+    return id;
+  }
+
+  async function remove(tableName: string, rowId: string): Promise<void> {
+    const { db } = core;
+    const children: string[] = [];
+    noteLocalWrite(core, [rowId]);
+    try {
+      await db.transaction('rw', db.saved, db.deleted, async () => {
+        await db.saved.where({ rowId, tableName }).delete();
+        const deleteTime = nowSeconds();
+        const tombstones: Tombstone[] = [{ rowId, tableName, deleteTime }];
+        for (const child of core.deleteConstraint[tableName] ?? []) {
+          const ids = (await db.saved
+            .where(`[tableName+${child.slot}]`)
+            .equals([child.table, rowId])
+            .primaryKeys()) as string[];
+          for (const childId of ids) {
+            tombstones.push({ rowId: childId, tableName: child.table, deleteTime });
+            children.push(childId);
+          }
+          await db.saved.bulkDelete(ids);
+        }
+        await db.deleted.bulkPut(tombstones);
+      });
+    } catch (error) {
+      core.env.logError('dat.delete failed', tableName, rowId, error);
+      throw error;
+    }
+    noteLocalWrite(core, children);
+    triggerChange(true);
+  }
+
+  function attachListener(callBack: () => void): void {
+    const page = core.env.currentPage();
+    // Listeners on the page element end with the page: the signal is only fired on the current one.
+    if (page) page.addEventListener('dat-change', () => callBack());
+    callBack();
+  }
+
+  async function cleanUpGroups(groups: readonly GroupRecord[]): Promise<true> {
+    const keep = ['private', ...groups.map((g) => g.groupId)];
+    await core.db.saved.where('groupId').noneOf(keep).delete();
+    return true;
+  }
+
+  return { put, delete: remove, triggerChange, attachListener, cleanUpGroups };
+}

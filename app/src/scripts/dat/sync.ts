@@ -1,0 +1,257 @@
+import type { CleanUps } from './cleanUps.ts';
+import { fire, type DatCore } from './core.ts';
+import type { Store } from './store.ts';
+import type { GroupRecord, GroupRequestParam, Row, SyncAnswer, SyncEntry } from './types.ts';
+
+/** A catch-up page of this many entries means more follow. */
+export const FULL_PAGE = 40;
+
+export interface SyncRequestBody {
+  lastTimeSynced: string;
+  saved: string;
+  groupRequest: string;
+}
+
+/** What the engine needs from the change listeners and the group requests. */
+export interface SyncHooks {
+  takeGroupRequest(): GroupRequestParam | null;
+  groupListener(groups: readonly GroupRecord[]): boolean;
+  takePleaseTriggerChange(): boolean;
+}
+
+export interface Sync {
+  status: number;
+  rdbPath: string;
+  baseAPIAddress: string;
+  retryCoolDown: number;
+  startup: number;
+  start(immediate?: boolean, forceNewToken?: boolean, noRetry?: boolean): void;
+  changeStatus(v: number): void;
+  listenStatus(callBack: (status: number) => void): void;
+  installIndicator(): void;
+  stepA(forceNewToken: boolean, noRetry: boolean): Promise<void>;
+  stepB(
+    data: SyncRequestBody,
+    deletedOnRequest: string[],
+    forceNewToken: boolean,
+    noRetry: boolean,
+  ): Promise<void>;
+  stepC(b: SyncAnswer, deletedOnRequest: string[]): Promise<void>;
+}
+
+function toRequestEntry(row: Row): SyncEntry {
+  const { synced: _synced, ...rest } = row;
+  return { ...rest, data: JSON.stringify(row.data) };
+}
+
+export function createSync(
+  core: DatCore,
+  store: Store,
+  cleanUps: CleanUps,
+  hooks: SyncHooks,
+): Sync {
+  const { env } = core;
+  // What the run in progress collected: the write counter and the database generation at collecting.
+  let collectSeq = 0;
+  let collectEpoch = 0;
+
+  const sync: Sync = {
+    status: 99,
+    rdbPath: '',
+    baseAPIAddress: '',
+    retryCoolDown: 10_000,
+    startup: 1000,
+    start,
+    changeStatus,
+    listenStatus,
+    installIndicator,
+    stepA,
+    stepB,
+    stepC,
+  };
+
+  function indicator(): HTMLElement | null {
+    return env.document?.getElementById('dat-syncIndicator') ?? null;
+  }
+
+  function changeStatus(v: number): void {
+    sync.status = v;
+    fire(core, 'dat-status-change');
+    indicator()?.setAttribute('data-active', v > 0 ? 'true' : 'false');
+    env.leaveGuard?.(v !== 0);
+  }
+
+  function listenStatus(callBack: (status: number) => void): void {
+    callBack(sync.status);
+    const page = env.currentPage();
+    if (page) page.addEventListener('dat-status-change', () => callBack(sync.status));
+  }
+
+  function installIndicator(): void {
+    const doc = env.document;
+    if (!doc || indicator()) return;
+    const bar = doc.createElement('div');
+    bar.id = 'dat-syncIndicator';
+    bar.setAttribute('data-active', sync.status > 0 && sync.status !== 99 ? 'true' : 'false');
+    bar.appendChild(doc.createElement('div'));
+    doc.body.appendChild(bar);
+  }
+
+  function start(immediate = false, forceNewToken = false, noRetry = false): void {
+    if (sync.status <= 0) {
+      changeStatus(1);
+      setTimeout(() => void stepA(forceNewToken, noRetry), immediate ? 0 : sync.startup);
+    } else if (sync.status !== 1) {
+      env.log('dat.sync: start rejected while status is', sync.status);
+    }
+  }
+
+  async function stepA(forceNewToken: boolean, noRetry: boolean): Promise<void> {
+    changeStatus(2);
+    const { db } = core;
+    collectSeq = core.writeSeq;
+    collectEpoch = core.epoch;
+    let entries: SyncEntry[];
+    let deletedOnRequest: string[];
+    try {
+      [entries, deletedOnRequest] = await db.transaction('r', db.saved, db.deleted, async () => {
+        const rows = await db.saved.where('synced').equals('false').toArray();
+        const tombstones = await db.deleted.toArray();
+        const out: SyncEntry[] = rows.map(toRequestEntry);
+        for (const t of tombstones) {
+          out.push({
+            tableName: t.tableName,
+            rowId: t.rowId,
+            updateTime: t.deleteTime,
+            data: null,
+          });
+        }
+        return [out, tombstones.map((t) => t.rowId)];
+      });
+    } catch (error) {
+      changeStatus(-2);
+      if (error instanceof Error && error.name === 'NotFoundError') {
+        env.logError('dat.sync: the table structure has changed', error);
+      } else {
+        env.logError('dat.sync: reading the local tables failed', error);
+      }
+      return;
+    }
+    const lastTimeSynced = env.kv.get('dat', 'lastTimeSynced') ?? {};
+    const body: SyncRequestBody = {
+      lastTimeSynced: JSON.stringify(lastTimeSynced),
+      saved: JSON.stringify(entries),
+      groupRequest: JSON.stringify(hooks.takeGroupRequest()),
+    };
+    await stepB(body, deletedOnRequest, forceNewToken, noRetry);
+  }
+
+  async function stepB(
+    data: SyncRequestBody,
+    deletedOnRequest: string[],
+    forceNewToken: boolean,
+    noRetry: boolean,
+  ): Promise<void> {
+    changeStatus(3);
+    const result = await env.postWithIdToken(
+      `${sync.baseAPIAddress}/sync`,
+      JSON.stringify(data),
+      forceNewToken,
+    );
+    if (result.status === 201) {
+      const b = result.b as SyncAnswer;
+      env.log('dat.sync: server processed in', b?.processTime);
+      if (Array.isArray(b?.accepted) && b.accepted.length > 0) {
+        try {
+          await env.remote.writeServerTimestamp(sync.rdbPath);
+        } catch (error) {
+          env.logError('dat.sync: writing the change signal failed', error);
+        }
+      }
+      await stepC(b, deletedOnRequest);
+      return;
+    }
+    env.logError('dat.sync: request failed with', result.status, result.b);
+    changeStatus(result.status === 'connectionError' ? -3 : -3.5);
+    if (!noRetry) setTimeout(() => start(false, forceNewToken), sync.retryCoolDown);
+  }
+
+  async function stepC(b: SyncAnswer, deletedOnRequest: string[]): Promise<void> {
+    changeStatus(4);
+    const { db } = core;
+    if (core.epoch !== collectEpoch) {
+      // The database was wiped while this run was out; its answer belongs to the old contents.
+      env.log('dat.sync: answer dropped, the local data was cleared meanwhile');
+      changeStatus(0);
+      return;
+    }
+    let catchUp: SyncEntry[];
+    let groups: GroupRecord[];
+    const rows: Row[] = [];
+    const deletions: string[] = [];
+    const map: Record<string, number> = {};
+    let pageText: string;
+    try {
+      if (!Array.isArray(b.catchUp) || !Array.isArray(b.groups)) {
+        throw new Error('the answer lacks catchUp or groups');
+      }
+      catchUp = b.catchUp;
+      groups = b.groups;
+      if (typeof b.customToken === 'string' && b.customToken !== '') {
+        env.remote.signInWithCustomToken(b.customToken).then(
+          () => env.log('dat.sync: signed in with the custom token'),
+          (error: unknown) => env.logError('dat.sync: custom token sign-in failed', error),
+        );
+      }
+      const prepared: unknown[] = [];
+      for (const entry of catchUp) {
+        if (typeof entry.data === 'string') {
+          const row = { ...entry, synced: 'true', data: JSON.parse(entry.data) as unknown } as Row;
+          rows.push(row);
+          prepared.push(row);
+        } else {
+          deletions.push(entry.rowId);
+          prepared.push(entry);
+        }
+        const key = String(entry.groupId);
+        if (entry.updateTime > (map[key] ?? 0)) map[key] = entry.updateTime;
+      }
+      pageText = JSON.stringify(prepared);
+    } catch (error) {
+      changeStatus(-4);
+      env.logError('dat.sync: the answer cannot be applied', error);
+      return;
+    }
+    const samePage = env.kv.get('dat', 'lastCatchUp') === pageText;
+    // Rows and tombstones written here after collecting are newer than what the page holds.
+    const newer = (id: string): boolean => (core.localWrites.get(id) ?? 0) > collectSeq;
+    try {
+      await db.transaction('rw', db.saved, db.deleted, async () => {
+        if (!samePage) await db.saved.bulkPut(rows.filter((r) => !newer(r.rowId)));
+        await db.saved.bulkDelete(deletions.filter((id) => !newer(id)));
+        await db.deleted.bulkDelete(deletedOnRequest.filter((id) => !newer(id)));
+        if (catchUp.length < FULL_PAGE) {
+          await store.cleanUpGroups(groups);
+          await cleanUps.cleanUpReminders();
+          await cleanUps.cleanUpNotifications();
+        }
+      });
+    } catch (error) {
+      changeStatus(-4);
+      env.logError('dat.sync: applying the answer failed', error);
+      return;
+    }
+    for (const [id, seq] of core.localWrites) {
+      if (seq <= collectSeq) core.localWrites.delete(id);
+    }
+    const groupsChanged = hooks.groupListener(groups);
+    const pleaseTrigger = hooks.takePleaseTriggerChange();
+    if (Object.keys(map).length > 0 || groupsChanged || pleaseTrigger) store.triggerChange(false);
+    env.kv.put('dat', 'lastTimeSynced', map);
+    env.kv.put('dat', 'lastCatchUp', pageText);
+    changeStatus(0);
+    if (catchUp.length === FULL_PAGE) start();
+  }
+
+  return sync;
+}
