@@ -12,10 +12,11 @@ export class MemoryFiles {
     return id === undefined || id === null ? record : record[id];
   }
   put(file: string, id: string, value: unknown): void {
-    const record = { ...(this.files.get(file) ?? {}) };
-    if (value === null || value === undefined) delete record[id];
-    else record[id] = JSON.parse(JSON.stringify(value)) as unknown;
-    this.files.set(file, record);
+    const record = Object.entries(this.files.get(file) ?? {}).filter(([key]) => key !== id);
+    if (value !== null && value !== undefined) {
+      record.push([id, JSON.parse(JSON.stringify(value)) as unknown]);
+    }
+    this.files.set(file, Object.fromEntries(record));
   }
   drop(file: string): void {
     this.files.delete(file);
