@@ -3,9 +3,18 @@ import type { Duplex } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import type { DeploymentConfig } from '../../app/src/scripts/deploymentTypes.ts';
 import type { PlatformAdmin } from './adminApi.ts';
+import { registerAccountRoutes } from './accounts/accountRoutes.ts';
+import { createAccountService } from './accounts/accountService.ts';
 import { createAccountStore } from './accounts/accountStore.ts';
+import { createActionCodes } from './accounts/actionCodes.ts';
+import { createFailureLimiter } from './accounts/failureLimiter.ts';
 import type { Clock, PlatformContext } from './context.ts';
 import { openPlatformDb } from './db/platformDb.ts';
+import { createOutbox } from './mail/outbox.ts';
+import { registerMailPages } from './mail/mailPages.ts';
+import { accountsAdmin } from './platformAdmin.ts';
+import { platformPlugin } from './platformRoutes.ts';
+import { createRealtimeDatabase } from './realtime/realtimeDatabase.ts';
 import type { PlatformSettings } from './settings.ts';
 import { loadOrCreateSigningKey } from './tokens/signingKey.ts';
 import { createTokenService } from './tokens/tokenService.ts';
@@ -39,33 +48,54 @@ export async function createPlatform(
 ): Promise<LocalPlatform> {
   const now = options.now ?? Date.now;
   const db = openPlatformDb(settings.dataDir);
-  const accounts = createAccountStore(db);
-  const key = loadOrCreateSigningKey(settings.dataDir);
-  const tokens = createTokenService(db, accounts, key, settings.projectId, now);
-  const context: PlatformContext = { settings, db, now, verifyIdToken: idTokenVerifier(tokens) };
+  try {
+    const accounts = createAccountStore(db);
+    const key = loadOrCreateSigningKey(settings.dataDir);
+    const tokens = createTokenService(db, accounts, key, settings.projectId, now);
+    const context: PlatformContext = { settings, db, now, verifyIdToken: idTokenVerifier(tokens) };
+    const outbox = createOutbox(db, now);
+    const service = createAccountService({
+      settings,
+      accounts,
+      tokens,
+      codes: createActionCodes(db, settings.actionCodeTtlSeconds, now),
+      outbox,
+      limiter: createFailureLimiter(
+        settings.signInMaxFailures,
+        settings.signInFailureWindowSeconds * 1000,
+        now,
+      ),
+      now,
+    });
+    const realtime = createRealtimeDatabase(context);
 
-  const notYet = (): never => {
-    throw new Error('not available yet');
-  };
-  return {
-    routes: async () => {},
-    handleUpgrade: () => false,
-    admin: {
-      verifyIdToken: context.verifyIdToken,
-      createUser: notYet,
-      getUser: notYet,
-      deleteUser: notYet,
-      createCustomToken: notYet,
-      writeServerTimestamp: notYet,
-      setUserGroups: notYet,
-      sendPush: notYet,
-      deleteFile: notYet,
-    },
-    clientConfig: clientConfigOf(settings),
-    close: async () => {
-      db.close();
-    },
-  };
+    const notYet = (): never => {
+      throw new Error('not available yet');
+    };
+    return {
+      routes: platformPlugin([
+        (app) => registerAccountRoutes(app, settings, service, tokens),
+        (app) => registerMailPages(app, outbox, service),
+      ]),
+      handleUpgrade: (request, socket, head) => realtime.handleUpgrade(request, socket, head),
+      admin: {
+        verifyIdToken: context.verifyIdToken,
+        ...accountsAdmin(service, accounts, tokens),
+        writeServerTimestamp: (path) => realtime.writeServerTimestamp(path),
+        setUserGroups: (uid, groupIds) => realtime.setUserGroups(uid, groupIds),
+        sendPush: notYet,
+        deleteFile: notYet,
+      },
+      clientConfig: clientConfigOf(settings),
+      close: async () => {
+        await realtime.close();
+        db.close();
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 }
 
 function clientConfigOf(settings: PlatformSettings): DeploymentConfig {

@@ -1,0 +1,473 @@
+import { randomBytes } from 'node:crypto';
+import type { Clock } from '../context.ts';
+import type { Outbox } from '../mail/outbox.ts';
+import type { PlatformSettings } from '../settings.ts';
+import type { Session, SignInProvider, TokenService } from '../tokens/tokenService.ts';
+import { isUid } from '../tokens/tokenService.ts';
+import type { Account, AccountChange, AccountStore } from './accountStore.ts';
+import type { ActionCode, ActionCodes, ActionKind } from './actionCodes.ts';
+import { AuthError } from './authError.ts';
+import type { FailureLimiter } from './failureLimiter.ts';
+import {
+  cleanText,
+  isEmail,
+  optionalBoolean,
+  optionalText,
+  optionalTextList,
+  requireEmail,
+  requireNewPassword,
+  requirePassword,
+  type Body,
+} from './fields.ts';
+import { hashPassword, passwordMatches } from './passwords.ts';
+
+export interface AccountServiceDeps {
+  settings: PlatformSettings;
+  accounts: AccountStore;
+  tokens: TokenService;
+  codes: ActionCodes;
+  outbox: Outbox;
+  limiter: FailureLimiter;
+  now: Clock;
+}
+
+/** Who is calling: the app's SDK with the API key, or an administrator with the admin token. */
+export interface Caller {
+  admin: boolean;
+}
+
+export type Handler = (body: Body, caller: Caller) => Promise<object>;
+
+const ACTION_MODES: Record<ActionKind, string> = {
+  PASSWORD_RESET: 'resetPassword',
+  VERIFY_EMAIL: 'verifyEmail',
+  VERIFY_AND_CHANGE_EMAIL: 'verifyAndChangeEmail',
+};
+
+/** The accounts operations, by the method names of the REST paths (`accounts:<method>`). */
+export function createAccountService(deps: AccountServiceDeps) {
+  const { settings, accounts, tokens, codes, outbox, limiter, now } = deps;
+  const seconds = () => Math.floor(now() / 1000);
+
+  function sessionFields(session: Session) {
+    return {
+      idToken: session.idToken,
+      refreshToken: session.refreshToken,
+      expiresIn: session.expiresIn,
+    };
+  }
+
+  function startSession(account: Account, provider: SignInProvider): Session {
+    const time = now();
+    accounts.update(account.uid, { lastLoginAt: time });
+    return tokens.startSession(
+      { ...account, lastLoginAt: time },
+      provider,
+      Math.floor(time / 1000),
+    );
+  }
+
+  /** The signed-in caller's account from the body's ID token. */
+  function caller(body: Body) {
+    const checked = tokens.checkIdToken(body.idToken);
+    if (!checked.ok) throw new AuthError(checked.refusal);
+    return checked.value;
+  }
+
+  function requireRecentLogin(authTime: number): void {
+    if (seconds() - authTime > settings.recentLoginSeconds) {
+      throw new AuthError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+    }
+  }
+
+  function userInfo(account: Account) {
+    const info: Record<string, unknown> = {
+      localId: account.uid,
+      emailVerified: account.emailVerified,
+      disabled: account.disabled,
+      validSince: String(account.validSince),
+      createdAt: String(account.createdAt),
+      providerUserInfo: [] as object[],
+    };
+    if (account.email !== null) info.email = account.email;
+    if (account.displayName !== null) info.displayName = account.displayName;
+    if (account.photoUrl !== null) info.photoUrl = account.photoUrl;
+    if (account.lastLoginAt !== null) info.lastLoginAt = String(account.lastLoginAt);
+    if (account.email !== null && account.passwordHash !== null) {
+      // The hash itself never leaves the platform.
+      info.passwordUpdatedAt = account.validSince * 1000;
+      info.providerUserInfo = [
+        {
+          providerId: 'password',
+          rawId: account.email,
+          federatedId: account.email,
+          email: account.email,
+          ...(account.displayName !== null ? { displayName: account.displayName } : {}),
+          ...(account.photoUrl !== null ? { photoUrl: account.photoUrl } : {}),
+        },
+      ];
+    }
+    return info;
+  }
+
+  /** Applies a change that invalidates earlier sign-ins: older tokens of the account stop working. */
+  function changeCredentials(uid: string, change: AccountChange): Account {
+    if (!accounts.update(uid, { ...change, validSince: seconds() }))
+      throw new AuthError('EMAIL_EXISTS');
+    tokens.revokeRefreshTokens(uid);
+    return accounts.get(uid) as Account;
+  }
+
+  function sendCode(
+    kind: ActionKind,
+    account: Account,
+    email: string,
+    newEmail: string | null,
+  ): void {
+    const code = codes.issue({ kind, uid: account.uid, email: account.email ?? email, newEmail });
+    const query = new URLSearchParams({
+      mode: ACTION_MODES[kind],
+      oobCode: code,
+      apiKey: settings.apiKey,
+      lang: 'en',
+    });
+    const link = `${settings.publicUrl}/__/auth/action?${query.toString()}`;
+    const project = settings.projectId;
+    const mail = {
+      PASSWORD_RESET: {
+        subject: `Reset your password for ${project}`,
+        text: `Follow this link to reset the password of ${email}: ${link}\nIf you did not ask for it, ignore this mail.`,
+      },
+      VERIFY_EMAIL: {
+        subject: `Verify your email for ${project}`,
+        text: `Follow this link to verify your address ${email}: ${link}`,
+      },
+      VERIFY_AND_CHANGE_EMAIL: {
+        subject: `Verify your new email for ${project}`,
+        text: `Follow this link to make ${email} the address of your account: ${link}`,
+      },
+    }[kind];
+    outbox.send({ recipient: email, subject: mail.subject, text: mail.text, link });
+  }
+
+  /** Looks a code up for applying it; void when the account or its address changed since. */
+  function usableCode(body: Body): { text: string; code: ActionCode; account: Account } {
+    const text = optionalText(body, 'oobCode');
+    if (text === undefined || text === '') throw new AuthError('MISSING_OOB_CODE');
+    const code = codes.peek(text);
+    if (code === 'expired') throw new AuthError('EXPIRED_OOB_CODE');
+    const account = code && accounts.get(code.uid);
+    if (!code || !account || account.email !== code.email) throw new AuthError('INVALID_OOB_CODE');
+    if (account.disabled) throw new AuthError('USER_DISABLED');
+    return { text, code, account };
+  }
+
+  async function createAccount(body: Body, admin: boolean): Promise<Account> {
+    const email = requireEmail(optionalText(body, 'email'));
+    const password = requireNewPassword(optionalText(body, 'password'));
+    const displayName = optionalText(body, 'displayName');
+    const requestedUid = admin ? optionalText(body, 'localId') : undefined;
+    if (requestedUid !== undefined && !isUid(requestedUid)) throw new AuthError('INVALID_LOCAL_ID');
+    if (accounts.getByEmail(email)) throw new AuthError('EMAIL_EXISTS');
+    const account: Account = {
+      uid: requestedUid ?? newUid(),
+      email,
+      emailVerified: (admin && optionalBoolean(body, 'emailVerified')) || false,
+      displayName:
+        displayName === undefined ? null : cleanText(displayName, 'INVALID_DISPLAY_NAME'),
+      photoUrl: null,
+      passwordHash: await hashPassword(password),
+      disabled: (admin && optionalBoolean(body, 'disabled')) || false,
+      createdAt: now(),
+      lastLoginAt: null,
+      validSince: seconds(),
+    };
+    if (!accounts.insert(account)) {
+      throw new AuthError(accounts.get(account.uid) ? 'DUPLICATE_LOCAL_ID' : 'EMAIL_EXISTS');
+    }
+    return account;
+  }
+
+  const handlers = {
+    async createAuthUri(body) {
+      const identifier = requireEmail(optionalText(body, 'identifier'), 'MISSING_IDENTIFIER');
+      const account = accounts.getByEmail(identifier);
+      const methods = account?.passwordHash ? ['password'] : [];
+      return {
+        kind: 'identitytoolkit#CreateAuthUriResponse',
+        registered: account !== null,
+        sessionId: randomBytes(12).toString('base64url'),
+        allProviders: methods,
+        signinMethods: methods,
+      };
+    },
+
+    async signInWithPassword(body) {
+      const email = requireEmail(optionalText(body, 'email'));
+      const password = requirePassword(optionalText(body, 'password'));
+      if (limiter.isLocked(email)) {
+        throw new AuthError(
+          'TOO_MANY_ATTEMPTS_TRY_LATER',
+          'Too many failed sign-ins; try again later',
+        );
+      }
+      const account = accounts.getByEmail(email);
+      if (!account?.passwordHash) {
+        limiter.recordFailure(email);
+        throw new AuthError('EMAIL_NOT_FOUND');
+      }
+      if (account.disabled) throw new AuthError('USER_DISABLED');
+      if (!(await passwordMatches(password, account.passwordHash))) {
+        limiter.recordFailure(email);
+        throw new AuthError('INVALID_PASSWORD');
+      }
+      limiter.clear(email);
+      const session = startSession(account, 'password');
+      return {
+        kind: 'identitytoolkit#VerifyPasswordResponse',
+        localId: account.uid,
+        email: account.email,
+        displayName: account.displayName ?? '',
+        registered: true,
+        ...sessionFields(session),
+      };
+    },
+
+    async signUp(body, { admin }) {
+      const account = await createAccount(body, admin);
+      if (admin) return { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.uid };
+      return {
+        kind: 'identitytoolkit#SignupNewUserResponse',
+        localId: account.uid,
+        email: account.email,
+        ...sessionFields(startSession(account, 'password')),
+      };
+    },
+
+    async signInWithCustomToken(body) {
+      const token = optionalText(body, 'token');
+      if (token === undefined || token === '') throw new AuthError('MISSING_CUSTOM_TOKEN');
+      const uid = tokens.checkCustomToken(token);
+      if (uid === null) throw new AuthError('INVALID_CUSTOM_TOKEN');
+      let account = accounts.get(uid);
+      if (!account) {
+        // A custom token may name a uid the platform has not seen: it becomes a new account.
+        account = {
+          uid,
+          email: null,
+          emailVerified: false,
+          displayName: null,
+          photoUrl: null,
+          passwordHash: null,
+          disabled: false,
+          createdAt: now(),
+          lastLoginAt: null,
+          validSince: seconds(),
+        };
+        if (!accounts.insert(account)) account = accounts.get(uid) as Account;
+      }
+      if (account.disabled) throw new AuthError('USER_DISABLED');
+      const session = startSession(account, 'custom');
+      return {
+        kind: 'identitytoolkit#VerifyCustomTokenResponse',
+        isNewUser: false,
+        ...sessionFields(session),
+      };
+    },
+
+    async lookup(body, { admin }) {
+      if (!admin || body.idToken !== undefined) {
+        return {
+          kind: 'identitytoolkit#GetAccountInfoResponse',
+          users: [userInfo(caller(body).account)],
+        };
+      }
+      const found = new Map<string, Account>();
+      for (const uid of optionalTextList(body, 'localId') ?? []) {
+        const account = accounts.get(uid);
+        if (account) found.set(account.uid, account);
+      }
+      for (const email of optionalTextList(body, 'email') ?? []) {
+        const account = isEmail(email) ? accounts.getByEmail(email.toLowerCase()) : null;
+        if (account) found.set(account.uid, account);
+      }
+      const users = [...found.values()].map(userInfo);
+      return { kind: 'identitytoolkit#GetAccountInfoResponse', ...(users.length ? { users } : {}) };
+    },
+
+    async update(body, caller_) {
+      if (body.oobCode !== undefined) return applyCode(body);
+      if (caller_.admin && body.idToken === undefined) return adminUpdate(body);
+      const { claims, account } = caller(body);
+      const password = optionalText(body, 'password');
+      const email = optionalText(body, 'email');
+      const displayName = optionalText(body, 'displayName');
+      const photoUrl = optionalText(body, 'photoUrl');
+      const deleted = optionalTextList(body, 'deleteAttribute') ?? [];
+      const change: AccountChange = {};
+      if (displayName !== undefined)
+        change.displayName = cleanText(displayName, 'INVALID_DISPLAY_NAME');
+      if (photoUrl !== undefined) change.photoUrl = cleanText(photoUrl, 'INVALID_PHOTO_URL');
+      if (deleted.includes('DISPLAY_NAME')) change.displayName = null;
+      if (deleted.includes('PHOTO_URL')) change.photoUrl = null;
+      const newEmail = email === undefined ? undefined : requireEmail(email);
+      const newPassword = password === undefined ? undefined : requireNewPassword(password);
+      let updated: Account;
+      if (newEmail !== undefined || newPassword !== undefined) {
+        requireRecentLogin(claims.authTime);
+        if (newEmail !== undefined && newEmail !== account.email) {
+          const holder = accounts.getByEmail(newEmail);
+          if (holder) throw new AuthError('EMAIL_EXISTS');
+          change.email = newEmail;
+          change.emailVerified = false;
+        }
+        if (newPassword !== undefined) change.passwordHash = await hashPassword(newPassword);
+        updated = changeCredentials(account.uid, change);
+      } else {
+        accounts.update(account.uid, change);
+        updated = accounts.get(account.uid) as Account;
+      }
+      const info = userInfo(updated);
+      const answer: Record<string, unknown> = {
+        kind: 'identitytoolkit#SetAccountInfoResponse',
+        localId: updated.uid,
+        email: info.email,
+        displayName: info.displayName,
+        photoUrl: info.photoUrl,
+        emailVerified: updated.emailVerified,
+        providerUserInfo: info.providerUserInfo,
+      };
+      if (body.returnSecureToken === true) {
+        Object.assign(
+          answer,
+          sessionFields(tokens.startSession(updated, claims.provider, claims.authTime)),
+        );
+      }
+      return answer;
+    },
+
+    async sendOobCode(body) {
+      const requestType = optionalText(body, 'requestType');
+      if (requestType === 'PASSWORD_RESET') {
+        const email = requireEmail(optionalText(body, 'email'));
+        const account = accounts.getByEmail(email);
+        if (!account) throw new AuthError('EMAIL_NOT_FOUND');
+        if (account.disabled) throw new AuthError('USER_DISABLED');
+        sendCode('PASSWORD_RESET', account, email, null);
+        return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
+      }
+      if (requestType === 'VERIFY_EMAIL') {
+        const { account } = caller(body);
+        if (account.email === null) throw new AuthError('MISSING_EMAIL');
+        sendCode('VERIFY_EMAIL', account, account.email, null);
+        return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
+      }
+      if (requestType === 'VERIFY_AND_CHANGE_EMAIL') {
+        const { claims, account } = caller(body);
+        const newEmail = requireEmail(optionalText(body, 'newEmail'), 'MISSING_NEW_EMAIL');
+        requireRecentLogin(claims.authTime);
+        if (accounts.getByEmail(newEmail)) throw new AuthError('EMAIL_EXISTS');
+        sendCode('VERIFY_AND_CHANGE_EMAIL', account, newEmail, newEmail);
+        return {
+          kind: 'identitytoolkit#GetOobConfirmationCodeResponse',
+          email: account.email ?? newEmail,
+        };
+      }
+      throw new AuthError(
+        'INVALID_REQ_TYPE',
+        requestType === undefined ? 'requestType is missing' : undefined,
+      );
+    },
+
+    async resetPassword(body) {
+      const { text, code, account } = usableCode(body);
+      const newPassword = optionalText(body, 'newPassword');
+      const info = {
+        kind: 'identitytoolkit#ResetPasswordResponse',
+        email: code.email,
+        requestType: code.kind,
+        ...(code.newEmail !== null ? { newEmail: code.newEmail } : {}),
+      };
+      // Without a new password this only tells what the code is for.
+      if (newPassword === undefined) return info;
+      if (code.kind !== 'PASSWORD_RESET') throw new AuthError('INVALID_OOB_CODE');
+      const passwordHash = await hashPassword(requireNewPassword(newPassword));
+      changeCredentials(account.uid, { passwordHash });
+      codes.consume(text);
+      limiter.clear(code.email);
+      return info;
+    },
+
+    async delete(body, { admin }) {
+      if (admin && body.idToken === undefined) {
+        const uid = optionalText(body, 'localId');
+        if (uid === undefined || !accounts.delete(uid)) throw new AuthError('USER_NOT_FOUND');
+        return { kind: 'identitytoolkit#DeleteAccountResponse' };
+      }
+      const { claims, account } = caller(body);
+      requireRecentLogin(claims.authTime);
+      accounts.delete(account.uid);
+      return { kind: 'identitytoolkit#DeleteAccountResponse' };
+    },
+  } satisfies Record<string, Handler>;
+
+  function applyCode(body: Body): object {
+    const { text, code, account } = usableCode(body);
+    if (code.kind === 'VERIFY_EMAIL') {
+      accounts.update(account.uid, { emailVerified: true });
+    } else if (code.kind === 'VERIFY_AND_CHANGE_EMAIL' && code.newEmail !== null) {
+      const holder = accounts.getByEmail(code.newEmail);
+      if (holder && holder.uid !== account.uid) throw new AuthError('EMAIL_EXISTS');
+      changeCredentials(account.uid, { email: code.newEmail, emailVerified: true });
+    } else {
+      throw new AuthError('INVALID_OOB_CODE');
+    }
+    codes.consume(text);
+    const updated = accounts.get(account.uid) as Account;
+    return {
+      kind: 'identitytoolkit#SetAccountInfoResponse',
+      localId: updated.uid,
+      email: updated.email,
+      emailVerified: true,
+      requestType: code.kind,
+      ...(code.newEmail !== null ? { newEmail: code.newEmail } : {}),
+    };
+  }
+
+  async function adminUpdate(body: Body): Promise<object> {
+    const uid = optionalText(body, 'localId');
+    const account = uid === undefined ? null : accounts.get(uid);
+    if (!account) throw new AuthError('USER_NOT_FOUND');
+    const change: AccountChange = {};
+    const disabled = optionalBoolean(body, 'disableUser');
+    const emailVerified = optionalBoolean(body, 'emailVerified');
+    const displayName = optionalText(body, 'displayName');
+    const email = optionalText(body, 'email');
+    const password = optionalText(body, 'password');
+    if (disabled !== undefined) change.disabled = disabled;
+    if (emailVerified !== undefined) change.emailVerified = emailVerified;
+    if (displayName !== undefined)
+      change.displayName = cleanText(displayName, 'INVALID_DISPLAY_NAME');
+    if (email !== undefined) change.email = requireEmail(email);
+    if (password !== undefined)
+      change.passwordHash = await hashPassword(requireNewPassword(password));
+    if (change.email !== undefined || change.passwordHash !== undefined || disabled === true) {
+      changeCredentials(account.uid, change);
+    } else if (!accounts.update(account.uid, change)) {
+      throw new AuthError('EMAIL_EXISTS');
+    }
+    return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: account.uid };
+  }
+
+  return {
+    handlers,
+    createAccount,
+    userInfo,
+  };
+}
+
+export type AccountService = ReturnType<typeof createAccountService>;
+
+function newUid(): string {
+  return randomBytes(21).toString('base64url').replace(/[-_]/g, 'x').slice(0, 28);
+}

@@ -1,0 +1,106 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
+import { createPlatform, type LocalPlatform } from '../index.ts';
+import { readPlatformSettings, type PlatformSettings } from '../settings.ts';
+
+/** A clock the test moves by hand; starts at the real time. */
+export class TestClock {
+  private offset = 0;
+  now = (): number => Date.now() + this.offset;
+  advance(ms: number): void {
+    this.offset += ms;
+  }
+}
+
+export interface PlatformFixture {
+  origin: string;
+  platform: LocalPlatform;
+  settings: PlatformSettings;
+  clock: TestClock;
+  /** Stops the platform and starts it again on the same port and data folder. */
+  restart(): Promise<void>;
+  /** A fresh SDK instance (its own app and in-memory sign-in) pointed at the platform. */
+  client(): Auth;
+  post(path: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
+  close(): Promise<void>;
+}
+
+let apps = 0;
+
+/** The platform alone behind Fastify on a free port, with a fresh data folder. */
+export async function startPlatformFixture(env: NodeJS.ProcessEnv = {}): Promise<PlatformFixture> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'pelinta-platform-'));
+  const clock = new TestClock();
+  const clients: FirebaseApp[] = [];
+  let port = 0;
+  let settings = readPlatformSettings({ ...env, DATA_DIR: dataDir }, 'http://127.0.0.1:0');
+  let http: FastifyInstance;
+  let platform: LocalPlatform;
+
+  async function start(): Promise<void> {
+    http = Fastify({ logger: false, bodyLimit: 32 * 1024 * 1024 });
+    await http.listen({ port, host: '127.0.0.1' });
+    port = (http.server.address() as AddressInfo).port;
+    settings = readPlatformSettings({ ...env, DATA_DIR: dataDir }, `http://127.0.0.1:${port}`);
+    platform = await createPlatform(settings, { now: clock.now });
+    // Routes can only be added before listening, so the platform goes into a child server.
+    await http.close();
+    http = Fastify({ logger: false, bodyLimit: 32 * 1024 * 1024 });
+    await http.register(platform.routes);
+    http.server.on('upgrade', (request, socket, head) => {
+      if (!platform.handleUpgrade(request, socket, head)) socket.destroy();
+    });
+    await http.listen({ port, host: '127.0.0.1' });
+  }
+
+  async function stop(): Promise<void> {
+    await http.close();
+    await platform.close();
+  }
+
+  await start();
+  const fixture: PlatformFixture = {
+    get origin() {
+      return `http://127.0.0.1:${port}`;
+    },
+    get platform() {
+      return platform;
+    },
+    get settings() {
+      return settings;
+    },
+    clock,
+    async restart() {
+      await stop();
+      await start();
+    },
+    client() {
+      const app = initializeApp(
+        { apiKey: settings.apiKey, projectId: settings.projectId, authDomain: `127.0.0.1:${port}` },
+        `platform-test-${++apps}`,
+      );
+      clients.push(app);
+      const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+      connectAuthEmulator(auth, fixture.origin, { disableWarnings: true });
+      return auth;
+    },
+    post(path, body, headers = {}) {
+      return fetch(`${fixture.origin}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+    },
+    async close() {
+      await Promise.all(clients.map((app) => deleteApp(app)));
+      await stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return fixture;
+}
