@@ -46,8 +46,11 @@ export const popUpHost = {
           if (!fastCallBack) callBack?.(value);
         },
       });
-      backdrop.style.opacity = '0';
-      popUp.style.opacity = '0';
+      for (const element of [backdrop, popUp]) {
+        // A fading pop-up takes no more taps, so a second tap cannot move the history again.
+        element.style.pointerEvents = 'none';
+        element.style.opacity = '0';
+      }
     };
     this.closeProcedure[id] = closeStep;
     window.addEventListener(backEvent(id), closeStep);
