@@ -16,8 +16,10 @@ import { createRealtimeDatabase, type RealtimeDatabase } from './realtimeDatabas
 export class TestTokens {
   private readonly uids = new Map<string, string>();
 
+  constructor(private readonly now: () => number = Date.now) {}
+
   issue(uid: string, expiresInSeconds = 3600): string {
-    const iat = Math.floor(Date.now() / 1000);
+    const iat = Math.floor(this.now() / 1000);
     const part = (value: object): string =>
       Buffer.from(JSON.stringify(value)).toString('base64url');
     const token = [
@@ -54,8 +56,8 @@ export async function startRealtimeFixture(
   options: { dataDir?: string; keepaliveMs?: number } = {},
 ): Promise<RealtimeFixture> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'pelinta-rtdb-')));
-  const tokens = new TestTokens();
   const clock = { now: 1_700_000_000_000 };
+  const tokens = new TestTokens(() => clock.now);
   let db: PlatformDb;
   let database: RealtimeDatabase;
   const open = (): void => {
