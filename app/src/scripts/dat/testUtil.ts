@@ -3,7 +3,7 @@
 const realSetImmediate = globalThis.setImmediate;
 
 /** Lets pending database work finish: fake-indexeddb schedules on setImmediate, left real. */
-export async function settle(rounds = 30): Promise<void> {
+export async function settle(rounds = 300): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise<void>((r) => realSetImmediate(r));
 }
 
