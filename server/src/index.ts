@@ -2,12 +2,15 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { PlatformAdmin } from '@pelinta/platform';
 import { databaseOptions, openDatabase, type AppDatabase } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { userProfiles, type UserProfiles } from './db/userProfiles.ts';
 import { appRoutes, type RouteModule } from './http/app.ts';
 import { tokenCheck } from './http/auth.ts';
 import type { ServerDeps } from './http/deps.ts';
 import { localAdapter } from './platform/local.ts';
-import type { PlatformAdapter } from './platform/types.ts';
+import type { PlatformAdapter, VerifiedUser } from './platform/types.ts';
 import { registerFcmTokenRoutes } from './routes/fcmToken.ts';
+import { registerGroupRoutes } from './routes/group.ts';
+import { registerMemberRoutes } from './routes/member.ts';
 import { registerUserRoutes } from './routes/user.ts';
 import type { ServerSettings } from './settings.ts';
 
@@ -21,7 +24,12 @@ export interface AppServer {
 }
 
 /** Every route module, in registration order. */
-export const ROUTE_MODULES: readonly RouteModule[] = [registerUserRoutes, registerFcmTokenRoutes];
+export const ROUTE_MODULES: readonly RouteModule[] = [
+  registerUserRoutes,
+  registerGroupRoutes,
+  registerMemberRoutes,
+  registerFcmTokenRoutes,
+];
 
 /**
  * Opens the database (migrated to the latest version) and builds the routes. `platformAdmin` is
@@ -41,13 +49,16 @@ export async function createAppServer(
     await closePlatform();
     throw error;
   }
+  const now = () => Date.now();
+  const profiles = userProfiles(database.db, platform, now);
   const deps: ServerDeps = {
     db: database.db,
     dialect: database.dialect,
     platform,
-    auth: tokenCheck(platform),
+    auth: tokenCheck(platform, (user) => rememberName(profiles, user)),
+    profiles,
     settings,
-    now: () => Date.now(),
+    now,
   };
   const opened = database;
   return {
@@ -71,4 +82,9 @@ async function choosePlatform(
   }
   if (platformAdmin === null) throw new Error('PLATFORM=local needs the local platform');
   return { platform: localAdapter(platformAdmin), closePlatform: async () => {} };
+}
+
+/** Keeps the display name of every user who sends a token, for other members' lists. */
+export async function rememberName(profiles: UserProfiles, user: VerifiedUser): Promise<void> {
+  if (user.name !== null) await profiles.remember(user.uid, user.name);
 }

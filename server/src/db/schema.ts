@@ -19,7 +19,16 @@ export interface PushTokenTable {
   updated_at: number;
 }
 
+/** A user's display name as last seen in an ID token (or given at sign-up). */
+export interface UserProfileTable {
+  user_id: string;
+  name: string;
+  /** Milliseconds since 1970. */
+  updated_at: number;
+}
+
 export interface Database {
   push_token: PushTokenTable;
-  // Tables of the sync model follow (groups, members, rows, …).
+  user_profile: UserProfileTable;
+  // The sync model's tables are typed in src/sync/tables.ts.
 }

@@ -24,18 +24,24 @@ export interface TokenCheck {
  * @example http.post('/sync', { preHandler: auth.requireUser, schema }, async (request) => {
  *   const { uid } = auth.userOf(request); … })
  */
-export function tokenCheck(platform: PlatformAdapter): TokenCheck {
+export function tokenCheck(
+  platform: PlatformAdapter,
+  onVerified: (user: VerifiedUser) => Promise<void> = async () => {},
+): TokenCheck {
   return {
     async requireUser(request) {
       const header = request.headers[ID_TOKEN_HEADER];
       const token = Array.isArray(header) ? header[0] : header;
       if (token === undefined || token === '') throw unauthorized('missing-token');
+      let user: VerifiedUser;
       try {
-        request.user = await platform.verifyIdToken(token);
+        user = await platform.verifyIdToken(token);
       } catch (error) {
         if (isAdapterError(error, 'invalid-token')) throw unauthorized('invalid-token');
         throw error;
       }
+      await onVerified(user);
+      request.user = user;
     },
     userOf(request) {
       if (request.user === null) throw new HttpError(500, 'internal-error');

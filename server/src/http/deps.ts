@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DialectName } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
+import type { UserProfiles } from '../db/userProfiles.ts';
 import type { PlatformAdapter } from '../platform/types.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { TokenCheck } from './auth.ts';
@@ -11,6 +12,8 @@ export interface ServerDeps {
   dialect: DialectName;
   platform: PlatformAdapter;
   auth: TokenCheck;
+  /** Display names of users, learnt from their ID tokens. */
+  profiles: UserProfiles;
   settings: ServerSettings;
   /** Milliseconds since 1970; replaced in tests. */
   now(): number;

@@ -21,6 +21,7 @@ const ERROR_CODES: Readonly<Record<string, AdapterErrorCode>> = {
   'auth/email-already-exists': 'email-already-exists',
   'auth/invalid-email': 'invalid-email',
   'auth/invalid-password': 'invalid-password',
+  'auth/invalid-display-name': 'invalid-display-name',
   'auth/user-not-found': 'user-not-found',
   'messaging/registration-token-not-registered': 'unregistered-token',
   'messaging/invalid-registration-token': 'unregistered-token',

@@ -6,6 +6,7 @@ const KNOWN_CODES: ReadonlySet<string> = new Set<AdapterErrorCode>([
   'email-already-exists',
   'invalid-email',
   'invalid-password',
+  'invalid-display-name',
   'user-not-found',
   'unregistered-token',
 ]);

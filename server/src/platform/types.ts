@@ -30,7 +30,8 @@ export interface PushMessage {
 /**
  * Refusals the routes act on. Anything else a service throws is an internal error.
  * - invalid-token: the ID token is malformed, expired, revoked or not ours
- * - email-already-exists, invalid-email, invalid-password: refused account creation
+ * - email-already-exists, invalid-email, invalid-password, invalid-display-name: refused account
+ *   creation
  * - user-not-found: no such account
  * - unregistered-token: the push token is no longer valid and should be forgotten
  */
@@ -39,6 +40,7 @@ export type AdapterErrorCode =
   | 'email-already-exists'
   | 'invalid-email'
   | 'invalid-password'
+  | 'invalid-display-name'
   | 'user-not-found'
   | 'unregistered-token';
 

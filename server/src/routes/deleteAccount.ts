@@ -17,6 +17,7 @@ export async function deleteAccount(
   _log: FastifyBaseLogger,
 ): Promise<void> {
   await deps.db.deleteFrom('push_token').where('user_id', '=', uid).execute();
+  await deps.profiles.forget(uid);
   await Promise.all(profilePictures(uid).map((path) => deps.platform.deleteFile(path)));
   await deps.platform.deleteUser(uid);
 }

@@ -35,11 +35,13 @@ export const registerUserRoutes: RouteModule = (http, deps) => {
       const { name, password, email } = request.body;
       try {
         const account = await platform.createUser({ email, password, displayName: name });
+        await deps.profiles.remember(account.uid, name);
         return await reply.status(201).send({ userId: account.uid });
       } catch (error) {
         if (isAdapterError(error, 'email-already-exists')) throw conflict('email-already-in-use');
         if (isAdapterError(error, 'invalid-email')) throw badRequest('invalid-email');
         if (isAdapterError(error, 'invalid-password')) throw badRequest('invalid-password');
+        if (isAdapterError(error, 'invalid-display-name')) throw badRequest('invalid-name');
         throw error;
       }
     },

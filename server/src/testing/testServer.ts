@@ -3,7 +3,8 @@ import type { AppDatabase, DialectName } from '../db/connection.ts';
 import { appRoutes, type RouteModule } from '../http/app.ts';
 import { tokenCheck } from '../http/auth.ts';
 import type { ServerDeps } from '../http/deps.ts';
-import { ROUTE_MODULES } from '../index.ts';
+import { rememberName, ROUTE_MODULES } from '../index.ts';
+import { userProfiles } from '../db/userProfiles.ts';
 import { readServerSettings, type ServerSettings } from '../settings.ts';
 import { openTestDatabase } from './databases.ts';
 import { FakePlatform } from './fakePlatform.ts';
@@ -30,13 +31,16 @@ export async function startTestServer(
   const clock = { now: Date.UTC(2026, 0, 5, 8, 0, 0) };
   const platform = new FakePlatform(() => clock.now);
   const settings = { ...readServerSettings({}, 'http://localhost'), ...options.settings };
+  const now = () => clock.now;
+  const profiles = userProfiles(database.db, platform, now);
   const deps: ServerDeps = {
     db: database.db,
     dialect,
     platform,
-    auth: tokenCheck(platform),
+    auth: tokenCheck(platform, (user) => rememberName(profiles, user)),
+    profiles,
     settings,
-    now: () => clock.now,
+    now,
   };
   const http = Fastify({ logger: false });
   await http.register(appRoutes(deps, options.modules ?? ROUTE_MODULES));

@@ -1,0 +1,47 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { RouteModule } from '../http/app.ts';
+import { notFound } from '../http/errors.ts';
+import type { GroupMemberTable, SyncGroupTable } from '../sync/tables.ts';
+
+/** The group tables of the sync model that these routes read. */
+type GroupTables = { sync_group: SyncGroupTable; group_member: GroupMemberTable };
+
+export function groupDb(db: Kysely<Database>): Kysely<Database & GroupTables> {
+  return db.withTables<GroupTables>();
+}
+
+export const GROUP_ID_PARAMS = {
+  type: 'object',
+  required: ['groupId'],
+  properties: { groupId: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
+
+/** GET /group/<groupId>: the group's name, for anyone with its link (signed in or not). */
+export const registerGroupRoutes: RouteModule = (http, { db }) => {
+  http.get<{ Params: { groupId: string } }>(
+    '/group/:groupId',
+    {
+      schema: {
+        params: GROUP_ID_PARAMS,
+        response: {
+          200: {
+            type: 'object',
+            required: ['name'],
+            properties: { groupId: { type: 'string' }, name: { type: 'string' } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { groupId } = request.params;
+      const group = await groupDb(db)
+        .selectFrom('sync_group')
+        .select(['group_id', 'name'])
+        .where('group_id', '=', groupId)
+        .executeTakeFirst();
+      if (group === undefined) throw notFound('group-not-found');
+      return { groupId: group.group_id, name: group.name };
+    },
+  );
+};
