@@ -1,0 +1,22 @@
+/**
+ * Runs every benchmark module in turn and prints its figures as lines. A module exports a
+ * `Benchmark`; add it to the list below.
+ */
+import type { Benchmark } from './benchmark.ts';
+import { startupBenchmark } from './startup.ts';
+
+const benchmarks: Benchmark[] = [startupBenchmark];
+
+const only = process.argv.slice(2);
+let failed = false;
+for (const benchmark of benchmarks) {
+  if (only.length > 0 && !only.includes(benchmark.name)) continue;
+  console.log(`# ${benchmark.name}`);
+  try {
+    for (const line of await benchmark.run()) console.log(line);
+  } catch (error) {
+    failed = true;
+    console.error(`${benchmark.name} failed:`, error);
+  }
+}
+process.exit(failed ? 1 : 0);

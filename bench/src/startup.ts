@@ -1,0 +1,132 @@
+/**
+ * Start-up: time from the host page's request to the first page built and to the splash screen
+ * lifted, in Chromium over loopback, and the JavaScript and CSS the host page loads before its
+ * first page (raw and gzip).
+ */
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import { startTestStack } from '@pelinta/stack/testStack';
+import { launchChromium } from '../../e2e/src/browser.ts';
+import { median, type Benchmark } from './benchmark.ts';
+
+const runs = 7;
+const timeoutMs = 20000;
+
+interface StartTimes {
+  firstPage: number;
+  splashLifted: number;
+}
+
+// Runs in the page before its scripts: notes when the first page element appears and when the
+// splash screen (the overlay's `initial` state) gives way, in ms since the navigation started.
+const probe = `(() => {
+  const marks = (window.__startMarks = {});
+  new MutationObserver(() => {
+    if (marks.firstPage === undefined && document.querySelector('.orbPaging-page')) {
+      marks.firstPage = performance.now();
+    }
+    const overlay = document.getElementById('orbLoading');
+    if (marks.splashLifted === undefined && overlay && overlay.dataset.active === 'false') {
+      marks.splashLifted = performance.now();
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
+
+async function measureOnce(browser: Browser, address: string): Promise<StartTimes> {
+  // A fresh context each time: nothing cached, nothing stored.
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(probe);
+    await page.goto(address);
+    await page.waitForFunction(
+      () => {
+        const marks = (window as unknown as { __startMarks?: Partial<StartTimes> }).__startMarks;
+        return marks?.splashLifted !== undefined;
+      },
+      undefined,
+      { timeout: timeoutMs },
+    );
+    return await page.evaluate(
+      () => (window as unknown as { __startMarks: StartTimes }).__startMarks,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+interface Transfer {
+  kind: 'js' | 'css';
+  raw: number;
+  gzip: number;
+}
+
+/** The scripts and style sheets that finished loading before the first page was built. */
+async function loadedBeforeFirstPage(browser: Browser, address: string): Promise<Transfer[]> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(probe);
+    await page.goto(address);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __startMarks?: Partial<StartTimes> }).__startMarks?.firstPage !==
+        undefined,
+      undefined,
+      { timeout: timeoutMs },
+    );
+    const urls = await page.evaluate(() => {
+      const first = (window as unknown as { __startMarks: StartTimes }).__startMarks.firstPage;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= first)
+        .map((entry) => entry.name);
+    });
+    const transfers: Transfer[] = [];
+    for (const url of urls) {
+      const path = new URL(url).pathname;
+      const kind = path.endsWith('.js') ? 'js' : path.endsWith('.css') ? 'css' : null;
+      if (!kind) continue;
+      const body = await (await fetch(url)).arrayBuffer();
+      const bytes = Buffer.from(body);
+      transfers.push({ kind, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length });
+    }
+    return transfers;
+  } finally {
+    await context.close();
+  }
+}
+
+function kib(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KiB`;
+}
+
+export const startupBenchmark: Benchmark = {
+  name: 'startup',
+  async run() {
+    const stack = await startTestStack();
+    const browser = await launchChromium();
+    try {
+      // One warm-up load so the stack's first-request work is not counted.
+      await measureOnce(browser, stack.address);
+      const samples: StartTimes[] = [];
+      for (let i = 0; i < runs; i += 1) samples.push(await measureOnce(browser, stack.address));
+      const transfers = await loadedBeforeFirstPage(browser, stack.address);
+      const sum = (kind: Transfer['kind'], field: 'raw' | 'gzip'): number =>
+        transfers.filter((t) => t.kind === kind).reduce((total, t) => total + t[field], 0);
+      const count = (kind: Transfer['kind']): number =>
+        transfers.filter((t) => t.kind === kind).length;
+      const firstPage = samples.map((s) => s.firstPage);
+      const lifted = samples.map((s) => s.splashLifted);
+      return [
+        `startup: first page built, median of ${runs}: ${median(firstPage).toFixed(0)} ms (min ${Math.min(...firstPage).toFixed(0)}, max ${Math.max(...firstPage).toFixed(0)})`,
+        `startup: splash lifted, median of ${runs}: ${median(lifted).toFixed(0)} ms (min ${Math.min(...lifted).toFixed(0)}, max ${Math.max(...lifted).toFixed(0)})`,
+        `startup: JavaScript before the first page: ${count('js')} files, ${kib(sum('js', 'raw'))} raw, ${kib(sum('js', 'gzip'))} gzip`,
+        `startup: CSS before the first page: ${count('css')} files, ${kib(sum('css', 'raw'))} raw, ${kib(sum('css', 'gzip'))} gzip`,
+      ];
+    } finally {
+      await browser.close();
+      await stack.dispose();
+    }
+  },
+};
