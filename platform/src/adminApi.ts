@@ -39,7 +39,11 @@ export interface PushMessage {
 export interface PlatformAdmin {
   /** Checks signature, issuer, audience and expiry; throws PlatformError("invalid-token") otherwise. */
   verifyIdToken(idToken: string): Promise<VerifiedIdToken>;
-  createUser(input: { email: string; password: string; displayName: string }): Promise<PlatformUser>;
+  createUser(input: {
+    email: string;
+    password: string;
+    displayName: string;
+  }): Promise<PlatformUser>;
   getUser(uid: string): Promise<PlatformUser | null>;
   deleteUser(uid: string): Promise<void>;
   createCustomToken(uid: string): Promise<string>;
