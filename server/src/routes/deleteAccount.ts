@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerDeps } from '../http/deps.ts';
+import { removeUserData } from './removeUserData.ts';
 
 /** The profile pictures of a user in file storage. */
 export const profilePictures = (uid: string): string[] => [
@@ -14,10 +15,21 @@ export const profilePictures = (uid: string): string[] => [
 export async function deleteAccount(
   deps: ServerDeps,
   uid: string,
-  _log: FastifyBaseLogger,
+  log: FastifyBaseLogger,
 ): Promise<void> {
+  const { leftGroups, removedGroups } = await removeUserData(deps.db, uid, deps.now());
   await deps.db.deleteFrom('push_token').where('user_id', '=', uid).execute();
   await deps.profiles.forget(uid);
   await Promise.all(profilePictures(uid).map((path) => deps.platform.deleteFile(path)));
+
+  // Wake the other members' devices; a lost signal only delays their next sync.
+  const signals = [...leftGroups, ...removedGroups].map((groupId) =>
+    deps.platform.writeServerTimestamp(`group/${groupId}/lastChange`),
+  );
+  signals.push(deps.platform.setUserGroups(uid, []));
+  for (const outcome of await Promise.allSettled(signals)) {
+    if (outcome.status === 'rejected') log.warn({ err: outcome.reason }, 'change signal not sent');
+  }
+
   await deps.platform.deleteUser(uid);
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DIALECTS } from '../testing/databases.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
+import type { MemberLevel } from '../sync/tables.ts';
+import { removeUserData } from './removeUserData.ts';
 
 for (const dialect of DIALECTS) {
   describe(`/user on ${dialect}`, () => {
@@ -105,6 +107,126 @@ for (const dialect of DIALECTS) {
         expect(tokens).toEqual([{ token: 'bo-phone' }]);
         // The token of the deleted account no longer opens anything.
         expect((await deleteUser(ana.token)).statusCode).toBe(401);
+      });
+
+      test('hands over, keeps or removes groups and removes the private rows', async () => {
+        const ana = server.platform.addUser({ name: 'Ana' });
+        const db = server.database.db.withTables<{
+          sync_group: { group_id: string; name: string; created_by: string; created_at: number };
+          group_member: { group_id: string; user_id: string; level: MemberLevel; since: number };
+          sync_row: {
+            scope: string;
+            row_id: string;
+            table_name: string;
+            stamp: number;
+            index1: string | null;
+            data: string | null;
+            owner: string | null;
+            edit_time: number;
+            restricted: number;
+            due: number | null;
+          };
+          sync_row_audience: { scope: string; row_id: string; user_id: string };
+        }>();
+        const groups: Record<string, [string, MemberLevel, number][]> = {
+          // Sole admin with members: the longest-standing member (cy) takes over.
+          g1: [
+            [ana.uid, 'admin', 1000],
+            ['bo', 'member', 2000],
+            ['cy', 'member', 1500],
+            ['pat', 'pending', 1100],
+          ],
+          // Another admin remains.
+          g2: [
+            [ana.uid, 'admin', 1000],
+            ['dee', 'admin', 3000],
+          ],
+          // Only a pending request remains: the group goes.
+          g3: [
+            [ana.uid, 'admin', 1000],
+            ['eve', 'pending', 2000],
+          ],
+          g4: [
+            ['fay', 'admin', 1000],
+            [ana.uid, 'member', 2000],
+          ],
+        };
+        for (const [groupId, members] of Object.entries(groups)) {
+          await db
+            .insertInto('sync_group')
+            .values({ group_id: groupId, name: groupId, created_by: 'x', created_at: 1 })
+            .execute();
+          for (const [userId, level, since] of members) {
+            await db
+              .insertInto('group_member')
+              .values({ group_id: groupId, user_id: userId, level, since })
+              .execute();
+          }
+        }
+        const row = (scope: string, rowId: string) => ({
+          scope,
+          row_id: rowId,
+          table_name: 'reminder',
+          stamp: 1,
+          index1: null,
+          data: '{}',
+          owner: null,
+          edit_time: 1,
+          restricted: 0,
+          due: null,
+        });
+        await db
+          .insertInto('sync_row')
+          .values([
+            row(`u:${ana.uid}`, 'reminderA'),
+            row('u:bo', 'reminderB'),
+            row('g:g1', 'r1'),
+            row('g:g3', 'r3'),
+          ])
+          .execute();
+        await db
+          .insertInto('sync_row_audience')
+          .values([
+            { scope: 'g:g1', row_id: 'n1', user_id: ana.uid },
+            { scope: 'g:g1', row_id: 'n1', user_id: 'bo' },
+          ])
+          .execute();
+
+        expect((await deleteUser(ana.token)).statusCode).toBe(200);
+
+        const members = await db
+          .selectFrom('group_member')
+          .select(['group_id', 'user_id', 'level'])
+          .orderBy('group_id')
+          .orderBy('user_id')
+          .execute();
+        expect(members).toEqual([
+          { group_id: 'g1', user_id: 'bo', level: 'member' },
+          { group_id: 'g1', user_id: 'cy', level: 'admin' },
+          { group_id: 'g1', user_id: 'pat', level: 'pending' },
+          { group_id: 'g2', user_id: 'dee', level: 'admin' },
+          { group_id: 'g4', user_id: 'fay', level: 'admin' },
+        ]);
+        const left = await db
+          .selectFrom('sync_group')
+          .select('group_id')
+          .orderBy('group_id')
+          .execute();
+        expect(left.map((g) => g.group_id)).toEqual(['g1', 'g2', 'g4']);
+        const rows = await db.selectFrom('sync_row').select('row_id').orderBy('row_id').execute();
+        expect(rows.map((r) => r.row_id)).toEqual(['r1', 'reminderB']);
+        const audience = await db.selectFrom('sync_row_audience').select('user_id').execute();
+        expect(audience).toEqual([{ user_id: 'bo' }]);
+        expect([...server.platform.timestamps].sort()).toEqual(
+          ['g1', 'g2', 'g3', 'g4'].map((g) => `group/${g}/lastChange`),
+        );
+        expect(server.platform.userGroups.get(ana.uid)).toEqual([]);
+
+        // Running it again (a retried deletion) finds nothing more to do.
+        expect(await removeUserData(server.database.db, ana.uid, 0)).toEqual({
+          leftGroups: [],
+          removedGroups: [],
+        });
       });
 
       test('needs a recent sign-in', async () => {
