@@ -9,8 +9,20 @@ export interface PhoneCamera {
   pickFromGallery(limit: number): Promise<Blob[]>;
 }
 
+/** The phone's persistent file system; paths are relative to its root, folders made as needed. */
+export interface PhoneFiles {
+  /** The root folder's address, which the web view can load pictures from; ends in "/". */
+  root(): Promise<string>;
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** A missing file is no error. */
+  removeFile(path: string): Promise<void>;
+  /** Removes the folder with everything in it; a missing folder is no error. */
+  removeFolder(path: string): Promise<void>;
+}
+
 export interface PhoneBridge {
   camera: PhoneCamera;
+  files: PhoneFiles;
 }
 
 let installed: PhoneBridge | null = null;

@@ -1,0 +1,113 @@
+/**
+ * The phone's storage shadow: keeps a copy of each cloud file in the phone's file system and
+ * answers from it at once, so pictures show at start-up before the network answers; then checks
+ * the cloud file and downloads it again only when its `updated` time has changed.
+ */
+import { getDownloadURL, getMetadata, ref } from 'firebase/storage';
+import { firebaseStorage } from './firebase.ts';
+import { waitFirebaseAuthStated } from './firebaseAuthState.ts';
+import { localJSON } from './localJSON.ts';
+import { phoneBridge } from './phoneBridge.ts';
+import type { PictureAddressCallback, StorageShadow } from './storageShadowTypes.ts';
+
+/** Name of both the key-value record and the folder that hold the copies. */
+const shadowDir = 'fss';
+const blank = 'blank';
+
+export interface CloudFile {
+  updated: string;
+  downloadAddress: string;
+}
+
+export interface PhoneStorageShadow extends StorageShadow {
+  shadowDir: string;
+  /** Asks the cloud for the file's `updated` time and download address; replaced in tests. */
+  cloudFile(path: string): [Promise<string>, Promise<string>];
+  /** Fetches the bytes of a download address; replaced in tests. */
+  download(address: string): Promise<Uint8Array>;
+}
+
+function copyPath(path: string): string {
+  return `${shadowDir}/${path}`;
+}
+
+async function copyAddress(path: string): Promise<string> {
+  const root = await phoneBridge().files.root();
+  return `${root}${copyPath(path)}?${Date.now()}`;
+}
+
+function recorded(path: string): string | undefined {
+  const entry = localJSON.get(shadowDir, path);
+  return typeof entry === 'string' ? entry : undefined;
+}
+
+export const fss: PhoneStorageShadow = {
+  shadowDir,
+
+  cloudFile(path) {
+    const file = ref(firebaseStorage(), path);
+    return [getMetadata(file).then((metadata) => metadata.updated), getDownloadURL(file)];
+  },
+
+  async download(address) {
+    const response = await fetch(address);
+    if (!response.ok) throw new Error(`Download failed with ${response.status}`);
+    return new Uint8Array(await response.arrayBuffer());
+  },
+
+  get(path: string, callBack: PictureAddressCallback): void {
+    void (async () => {
+      await waitFirebaseAuthStated();
+      const held = recorded(path);
+      if (held === blank) callBack(null);
+      else if (held !== undefined) callBack(await copyAddress(path));
+
+      const [updatedRequest, addressRequest] = this.cloudFile(path);
+      let failed = false;
+      const fail = (error: unknown): void => {
+        failed = true;
+        console.error('fss', path, error);
+        callBack(null);
+        this.delete(path, true);
+      };
+      const [updated, address] = await Promise.all([
+        updatedRequest.catch((error: unknown) => fail(error)),
+        addressRequest.catch((error: unknown) => fail(error)),
+      ]);
+      if (failed || typeof updated !== 'string' || typeof address !== 'string') return;
+      if (updated === held) return;
+
+      try {
+        const bytes = await this.download(address);
+        if (bytes.byteLength === 0) {
+          console.error('fss', path, 'the download was empty');
+          return;
+        }
+        await phoneBridge().files.writeFile(copyPath(path), bytes);
+        callBack(await copyAddress(path));
+        localJSON.put(shadowDir, path, updated);
+      } catch (error) {
+        // The holder keeps what it showed.
+        console.error('fss', path, error);
+      }
+    })();
+  },
+
+  delete(path: string, markBlank?: boolean): void {
+    if (markBlank) localJSON.put(shadowDir, path, blank);
+    else localJSON.delete(shadowDir, path);
+    phoneBridge()
+      .files.removeFile(copyPath(path))
+      .catch((error: unknown) => console.error('fss', path, error));
+  },
+};
+
+window.addEventListener('firebase-signout', () => {
+  localJSON.drop(shadowDir);
+  phoneBridge()
+    .files.removeFolder(shadowDir)
+    .then(
+      () => console.log('fss: shadow folder removed'),
+      (error: unknown) => console.error('fss: shadow folder not removed', error),
+    );
+});
