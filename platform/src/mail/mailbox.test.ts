@@ -1,0 +1,264 @@
+import {
+  applyActionCode,
+  checkActionCode,
+  confirmPasswordReset,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  verifyBeforeUpdateEmail,
+  verifyPasswordResetCode,
+  type User,
+} from 'firebase/auth';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startPlatformFixture, type PlatformFixture } from '../testing/platformFixture.ts';
+import type { Mail } from './outbox.ts';
+
+let fixture: PlatformFixture;
+let counter = 0;
+
+beforeAll(async () => {
+  fixture = await startPlatformFixture({ ACTION_CODE_TTL_SECONDS: '600' });
+});
+
+afterAll(() => fixture.close());
+
+async function signedIn(email = `mail${++counter}@example.com`): Promise<User> {
+  await fixture.platform.admin.createUser({ email, password: 'first-password', displayName: 'M' });
+  return (await signInWithEmailAndPassword(fixture.client(), email, 'first-password')).user;
+}
+
+async function latestMail(recipient: string): Promise<Mail> {
+  const { mails } = (await (await fetch(`${fixture.origin}/__/mailbox.json`)).json()) as {
+    mails: Mail[];
+  };
+  const mail = mails.find((candidate) => candidate.recipient === recipient);
+  if (!mail) throw new Error(`no mail to ${recipient}`);
+  return mail;
+}
+
+function codeOf(mail: Mail): string {
+  return new URL(mail.link).searchParams.get('oobCode') ?? '';
+}
+
+async function open(link: string, init?: RequestInit): Promise<{ status: number; html: string }> {
+  const response = await fetch(link, init);
+  return { status: response.status, html: await response.text() };
+}
+
+function submitReset(code: string, newPassword: string) {
+  return open(`${fixture.origin}/__/auth/action`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mode: 'resetPassword', oobCode: code, newPassword }).toString(),
+  });
+}
+
+describe('the mailbox page', () => {
+  test('lists every mail newest first with recipient, subject, time and its link', async () => {
+    const first = await signedIn();
+    const second = await signedIn();
+    await sendEmailVerification(first);
+    await sendPasswordResetEmail(fixture.client(), second.email as string);
+    const { status, html } = await open(`${fixture.origin}/__/mailbox`);
+    expect(status).toBe(200);
+    const reset = await latestMail(second.email as string);
+    const verify = await latestMail(first.email as string);
+    expect(html.indexOf(second.email as string)).toBeLessThan(html.indexOf(first.email as string));
+    expect(html).toContain(`href="${reset.link.replaceAll('&', '&amp;')}"`);
+    expect(html).toContain(verify.subject);
+    expect(html).toContain(new Date(verify.sentAt).toISOString());
+  });
+
+  test('addresses are shown escaped', async () => {
+    const user = await signedIn('<img/src=x/onerror=alert(1)>@example.com');
+    await sendEmailVerification(user);
+    const { html } = await open(`${fixture.origin}/__/mailbox`);
+    expect(html).not.toContain('<img');
+    expect(html).toContain('&lt;img/src=x/onerror=alert(1)&gt;@example.com');
+  });
+});
+
+describe('verification mails', () => {
+  test('the link marks the address verified, once', async () => {
+    const user = await signedIn();
+    await sendEmailVerification(user);
+    const mail = await latestMail(user.email as string);
+    expect(new URL(mail.link).searchParams.get('mode')).toBe('verifyEmail');
+
+    const opened = await open(mail.link);
+    expect(opened.status).toBe(200);
+    expect(opened.html).toContain('is now verified');
+    await user.reload();
+    expect(user.emailVerified).toBe(true);
+    expect((await user.getIdTokenResult(true)).claims.email_verified).toBe(true);
+
+    const again = await open(mail.link);
+    expect(again.status).toBe(400);
+    expect(again.html).toContain('not valid');
+  });
+
+  test('the SDK applies a code too', async () => {
+    const user = await signedIn();
+    await sendEmailVerification(user);
+    const code = codeOf(await latestMail(user.email as string));
+    const info = await checkActionCode(fixture.client(), code);
+    expect(info).toMatchObject({ operation: 'VERIFY_EMAIL', data: { email: user.email } });
+    await applyActionCode(fixture.client(), code);
+    await user.reload();
+    expect(user.emailVerified).toBe(true);
+    await expect(applyActionCode(fixture.client(), code)).rejects.toMatchObject({
+      code: 'auth/invalid-action-code',
+    });
+  });
+
+  test('an expired link verifies nothing', async () => {
+    const user = await signedIn();
+    await sendEmailVerification(user);
+    const mail = await latestMail(user.email as string);
+    fixture.clock.advance(601_000);
+    const opened = await open(mail.link);
+    expect(opened.status).toBe(400);
+    expect(opened.html).toContain('expired');
+    await expect(applyActionCode(fixture.client(), codeOf(mail))).rejects.toMatchObject({
+      code: 'auth/expired-action-code',
+    });
+    await user.reload();
+    expect(user.emailVerified).toBe(false);
+  });
+
+  test('a verification sent to an old address does not verify the new one', async () => {
+    const user = await signedIn();
+    const oldEmail = user.email as string;
+    await sendEmailVerification(user);
+    const mail = await latestMail(oldEmail);
+    await fixture.post(
+      `/identitytoolkit.googleapis.com/v1/accounts:update?key=${fixture.settings.apiKey}`,
+      { idToken: await user.getIdToken(), email: `new-${oldEmail}` },
+    );
+    expect((await open(mail.link)).status).toBe(400);
+    expect((await fixture.platform.admin.getUser(user.uid))?.emailVerified).toBe(false);
+  });
+});
+
+describe('password reset mails', () => {
+  test('the link opens a form that sets the new password', async () => {
+    const user = await signedIn();
+    const email = user.email as string;
+    await sendPasswordResetEmail(fixture.client(), email);
+    const mail = await latestMail(email);
+    expect(mail.subject).toContain('Reset your password');
+
+    const form = await open(mail.link);
+    expect(form.status).toBe(200);
+    expect(form.html).toContain('name="newPassword"');
+    expect(form.html).toContain(`value="${codeOf(mail)}"`);
+
+    const weak = await submitReset(codeOf(mail), '12345');
+    expect(weak.status).toBe(400);
+    expect(weak.html).toContain('at least 6 characters');
+
+    const done = await submitReset(codeOf(mail), 'reset-password');
+    expect(done.status).toBe(200);
+    expect(done.html).toContain('has been changed');
+    await expect(
+      signInWithEmailAndPassword(fixture.client(), email, 'first-password'),
+    ).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    await expect(
+      signInWithEmailAndPassword(fixture.client(), email, 'reset-password'),
+    ).resolves.toBeDefined();
+    // The old session is over and the code is used up.
+    await expect(user.getIdToken(true)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
+    expect((await submitReset(codeOf(mail), 'another-password')).status).toBe(400);
+  });
+
+  test('through the SDK', async () => {
+    const user = await signedIn();
+    const email = user.email as string;
+    await sendPasswordResetEmail(fixture.client(), email);
+    const code = codeOf(await latestMail(email));
+    const auth = fixture.client();
+    expect(await verifyPasswordResetCode(auth, code)).toBe(email);
+    await expect(confirmPasswordReset(auth, code, 'short')).rejects.toMatchObject({
+      code: 'auth/weak-password',
+    });
+    await confirmPasswordReset(auth, code, 'sdk-reset-password');
+    await expect(
+      signInWithEmailAndPassword(auth, email, 'sdk-reset-password'),
+    ).resolves.toBeDefined();
+    await expect(confirmPasswordReset(auth, code, 'again-password')).rejects.toMatchObject({
+      code: 'auth/invalid-action-code',
+    });
+  });
+
+  test.each([
+    ['nobody@example.com', 'auth/user-not-found'],
+    ['not an address', 'auth/invalid-email'],
+    ['', 'auth/missing-email'],
+  ])('to %j fails with %s and sends nothing', async (email, code) => {
+    const before = (await (await fetch(`${fixture.origin}/__/mailbox.json`)).json()) as {
+      mails: Mail[];
+    };
+    await expect(sendPasswordResetEmail(fixture.client(), email)).rejects.toMatchObject({ code });
+    const after = (await (await fetch(`${fixture.origin}/__/mailbox.json`)).json()) as {
+      mails: Mail[];
+    };
+    expect(after.mails.length).toBe(before.mails.length);
+  });
+
+  test('a verification code cannot reset a password', async () => {
+    const user = await signedIn();
+    await sendEmailVerification(user);
+    const code = codeOf(await latestMail(user.email as string));
+    await expect(
+      confirmPasswordReset(fixture.client(), code, 'other-password'),
+    ).rejects.toMatchObject({
+      code: 'auth/invalid-action-code',
+    });
+    const form = await open(`${fixture.origin}/__/auth/action?mode=resetPassword&oobCode=${code}`);
+    expect(form.status).toBe(400);
+  });
+});
+
+describe('changing the address through a verification mail', () => {
+  test('the account takes the new address once the link is opened', async () => {
+    const user = await signedIn();
+    const oldEmail = user.email as string;
+    await verifyBeforeUpdateEmail(user, 'Changed@Example.com');
+    // Nothing changes before the link is opened.
+    expect((await fixture.platform.admin.getUser(user.uid))?.email).toBe(oldEmail);
+    const mail = await latestMail('changed@example.com');
+    expect(new URL(mail.link).searchParams.get('mode')).toBe('verifyAndChangeEmail');
+
+    const opened = await open(mail.link);
+    expect(opened.status).toBe(200);
+    expect(await fixture.platform.admin.getUser(user.uid)).toMatchObject({
+      email: 'changed@example.com',
+      emailVerified: true,
+    });
+    await expect(
+      signInWithEmailAndPassword(fixture.client(), 'changed@example.com', 'first-password'),
+    ).resolves.toBeDefined();
+  });
+
+  test('an address taken meanwhile is not given to a second account', async () => {
+    const user = await signedIn();
+    await verifyBeforeUpdateEmail(user, 'contested@example.com');
+    const mail = await latestMail('contested@example.com');
+    await fixture.platform.admin.createUser({
+      email: 'contested@example.com',
+      password: 'other-password',
+      displayName: 'Other',
+    });
+    const opened = await open(mail.link);
+    expect(opened.status).toBe(400);
+    expect(opened.html).toContain('Another account already uses this address');
+    expect((await fixture.platform.admin.getUser(user.uid))?.email).toBe(user.email);
+  });
+
+  test('an address in use is refused at once', async () => {
+    const user = await signedIn();
+    await expect(verifyBeforeUpdateEmail(user, 'changed@example.com')).rejects.toMatchObject({
+      code: 'auth/email-already-in-use',
+    });
+  });
+});
