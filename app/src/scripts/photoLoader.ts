@@ -7,13 +7,14 @@ import { importAsync } from '../orbFramework/import.ts';
 import { orbLoading } from '../orbFramework/loading.ts';
 import { pagingState } from '../orbFramework/pagingState.ts';
 import { popUp } from '../ui/popUp.ts';
+import type { pictureViewer } from './pictureViewer.ts';
 import { storageShadow } from './storageShadow.ts';
 
 type Holders =
   HTMLElement | readonly HTMLElement[] | NodeListOf<HTMLElement> | HTMLCollectionOf<HTMLElement>;
 
 const tapActions = new WeakMap<HTMLElement, () => void>();
-let viewerModule: typeof import('./pictureViewer.ts') | null = null;
+let viewerModule: { pictureViewer: typeof pictureViewer } | null = null;
 
 function icon(holder: HTMLElement): HTMLElement | null {
   return holder.querySelector<HTMLElement>('i');
