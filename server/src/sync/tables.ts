@@ -56,7 +56,8 @@ export interface RowAttachmentTable {
   attachment_id: string;
 }
 
-export interface SyncTables {
+// A type, not an interface: Kysely's withTables wants an index signature.
+export type SyncTables = {
   sync_group: SyncGroupTable;
   group_member: GroupMemberTable;
   sync_scope: SyncScopeTable;
@@ -64,4 +65,4 @@ export interface SyncTables {
   sync_row_audience: SyncRowAudienceTable;
   attachment: AttachmentTable;
   row_attachment: RowAttachmentTable;
-}
+};

@@ -1,0 +1,44 @@
+import type { RouteModule } from '../http/app.ts';
+import { syncDb } from '../sync/db.ts';
+
+/** Stored pictures never change under one address, so caches may keep them for a year. */
+const CACHE_CONTROL = 'public, max-age=31536000, immutable';
+
+/**
+ * GET /attachment/<sha-256>.jpg: a picture of a reminder. No token: an <img> cannot send one;
+ * the address is the hash of the picture, known only to those who were given the row.
+ */
+export const registerAttachmentRoutes: RouteModule = (http, deps) => {
+  const db = syncDb(deps.db);
+  http.get<{ Params: { file: string } }>(
+    '/attachment/:file',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['file'],
+          properties: { file: { type: 'string', pattern: '^[0-9a-f]{64}\\.jpg$' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const id = request.params.file.slice(0, 64);
+      const etag = `"${id}"`;
+      if (request.headers['if-none-match'] === etag) {
+        return reply.status(304).header('etag', etag).header('cache-control', CACHE_CONTROL).send();
+      }
+      const row = await db
+        .selectFrom('attachment')
+        .select('content')
+        .where('attachment_id', '=', id)
+        .executeTakeFirst();
+      if (row === undefined) return reply.status(404).send({ code: 'attachment-not-found' });
+      return reply
+        .status(200)
+        .header('content-type', 'image/jpeg')
+        .header('cache-control', CACHE_CONTROL)
+        .header('etag', etag)
+        .send(Buffer.from(row.content));
+    },
+  );
+};

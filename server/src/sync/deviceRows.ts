@@ -1,0 +1,139 @@
+import { takeAttachments } from '../attachments/store.ts';
+import type { CursorState } from './cursor.ts';
+import type { SyncTrx } from './db.ts';
+import { PRIVATE, isDeviceRowId, privateScope } from './ids.ts';
+import { readRow, touchRow, writeRow, type RowWrite } from './rows.ts';
+import type { Stamper } from './stamps.ts';
+import { dueDay, opinionFields, reminderFields, settingFields } from './validate.ts';
+
+/** The tables a device writes itself; everything else reaches the server as group requests. */
+const DEVICE_TABLES = new Set(['reminder', 'reminderOpinion', 'setting']);
+
+export interface AcceptedChange {
+  rowId: string;
+  tableName: string;
+}
+
+export interface DeviceRowsOutcome {
+  accepted: AcceptedChange[];
+  /** Entries that were malformed or not the device's to write. */
+  ignored: number;
+}
+
+export interface DeviceRowsContext {
+  trx: SyncTrx;
+  stamper: Stamper;
+  uid: string;
+  nowMs: number;
+  cursor: CursorState;
+  attachmentBase: string;
+}
+
+/**
+ * Applies the rows and deletions a device sent to the user's private rows.
+ *
+ * Conflicts between the user's devices: a change made on the version the server holds (the
+ * entry's `serverTime` equals the stored stamp) applies. Otherwise the later device time wins
+ * (the entry's `updateTime`, capped at the server's clock so that a device set in the future
+ * cannot pin a row); on a tie the change that arrives later wins. A change that loses is sent
+ * back, so the device replaces its copy with the server's.
+ */
+export async function applyDeviceRows(
+  ctx: DeviceRowsContext,
+  entries: readonly unknown[],
+): Promise<DeviceRowsOutcome> {
+  const outcome: DeviceRowsOutcome = { accepted: [], ignored: 0 };
+  if (entries.length === 0) return outcome;
+  const scope = privateScope(ctx.uid);
+  await ctx.stamper.lock(scope);
+  for (const entry of entries) {
+    const taken = await applyOne(ctx, scope, entry);
+    if (taken === 'ignored') outcome.ignored++;
+    else if (taken !== null) outcome.accepted.push(taken);
+  }
+  return outcome;
+}
+
+async function applyOne(
+  ctx: DeviceRowsContext,
+  scope: string,
+  entry: unknown,
+): Promise<AcceptedChange | 'ignored' | null> {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return 'ignored';
+  const e = entry as Record<string, unknown>;
+  const { rowId, tableName } = e;
+  if (!isDeviceRowId(rowId) || typeof tableName !== 'string' || !DEVICE_TABLES.has(tableName)) {
+    return 'ignored';
+  }
+  if (e.groupId !== undefined && e.groupId !== null && e.groupId !== PRIVATE) return 'ignored';
+  const nowSeconds = Math.floor(ctx.nowMs / 1000);
+  const editTime =
+    typeof e.updateTime === 'number' && Number.isFinite(e.updateTime)
+      ? Math.min(Math.max(Math.floor(e.updateTime), 0), nowSeconds)
+      : nowSeconds;
+
+  const stored = await readRow(ctx.trx, scope, rowId);
+  if (stored !== undefined && stored.table_name !== tableName) return 'ignored';
+
+  let write: RowWrite;
+  if (typeof e.data === 'string') {
+    const prepared = await prepareData(ctx, tableName, e.data);
+    if (prepared === null) return 'ignored';
+    write = { scope, rowId, tableName, owner: ctx.uid, editTime, ...prepared };
+  } else {
+    // A deletion; one of a row the server does not hold (made and deleted offline) is moot.
+    if (stored === undefined || stored.data === null) return null;
+    write = { scope, rowId, tableName, owner: ctx.uid, editTime, data: null, index1: null, due: null };
+  }
+
+  const onCurrentVersion =
+    stored !== undefined && typeof e.serverTime === 'number' && e.serverTime === Number(stored.stamp);
+  const wins = stored === undefined || onCurrentVersion || editTime >= Number(stored.edit_time);
+  const sameAsStored =
+    stored !== undefined &&
+    (write.data === null ? stored.data === null : stored.data === JSON.stringify(write.data));
+
+  if (wins && !sameAsStored) {
+    await writeRow(ctx.trx, ctx.stamper, write);
+    return { rowId, tableName };
+  }
+  // Nothing changes; the device still needs the server's version to mark its copy synced.
+  // One stamped after the device's cursor reaches it anyway.
+  if (stored !== undefined && Number(stored.stamp) <= (ctx.cursor.get(PRIVATE) ?? 0)) {
+    await touchRow(ctx.trx, ctx.stamper, scope, rowId);
+  }
+  return null;
+}
+
+async function prepareData(
+  ctx: DeviceRowsContext,
+  tableName: string,
+  json: string,
+): Promise<Pick<RowWrite, 'data' | 'index1' | 'due' | 'pictures'> | null> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const data = parsed as Record<string, unknown>;
+  if (tableName === 'reminder') {
+    const fields = reminderFields(data);
+    if (fields === null) return null;
+    const pictures = await takeAttachments(ctx.trx, fields.attachment, ctx.attachmentBase, ctx.nowMs);
+    if (pictures === null) return null;
+    return {
+      data: { ...fields, attachment: pictures },
+      index1: fields.date,
+      due: dueDay(fields.date),
+      pictures,
+    };
+  }
+  if (tableName === 'reminderOpinion') {
+    const opinion = opinionFields(data);
+    return opinion === null ? null : { data: opinion, index1: opinion.reminderId as string, due: null };
+  }
+  const setting = settingFields(data);
+  return setting === null ? null : { data: setting, index1: null, due: null };
+}

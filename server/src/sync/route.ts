@@ -1,0 +1,182 @@
+import type { RouteModule } from '../http/app.ts';
+import { badRequest } from '../http/errors.ts';
+import { carryOut, type GroupRequestResult } from '../groups/requests.ts';
+import { groupsOfUser } from '../groups/membership.ts';
+import { attachmentBase } from '../attachments/store.ts';
+import { buildPage } from './catchUp.ts';
+import { decodeCursor } from './cursor.ts';
+import { inTransaction, syncDb } from './db.ts';
+import { applyDeviceRows, type AcceptedChange } from './deviceRows.ts';
+import { noEffects, signal, type Effects } from './effects.ts';
+import { Stamper } from './stamps.ts';
+import { startPurge } from './purge.ts';
+
+/**
+ * Ten pictures of 1 MiB travel inline as base64 inside a JSON text inside the JSON body, and a
+ * device that was offline sends every unsynced reminder in the same request.
+ */
+export const SYNC_BODY_LIMIT = 64 * 1024 * 1024;
+
+interface SyncBody {
+  lastTimeSynced: string;
+  saved: string;
+  groupRequest: string;
+}
+
+const entrySchema = {
+  type: 'object',
+  properties: {
+    rowId: { type: 'string' },
+    tableName: { type: 'string' },
+    updateTime: { type: 'number' },
+    groupId: { type: 'string' },
+    index1: { type: ['string', 'null'] },
+    index2: { type: 'null' },
+    index3: { type: 'null' },
+    data: { type: ['string', 'null'] },
+    serverTime: { type: 'number' },
+  },
+} as const;
+
+const syncSchema = {
+  body: {
+    type: 'object',
+    required: ['lastTimeSynced', 'saved', 'groupRequest'],
+    properties: {
+      lastTimeSynced: { type: 'string' },
+      saved: { type: 'string' },
+      groupRequest: { type: 'string' },
+    },
+  },
+  response: {
+    201: {
+      type: 'object',
+      properties: {
+        processTime: { type: 'number' },
+        accepted: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              rowId: { type: 'string' },
+              tableName: { type: 'string' },
+              groupRequest: { type: 'string' },
+            },
+          },
+        },
+        catchUp: { type: 'array', items: entrySchema },
+        groups: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              groupId: { type: 'string' },
+              name: { type: 'string' },
+              level: { type: 'string' },
+            },
+          },
+        },
+        customToken: { type: 'string' },
+        ignored: { type: 'integer' },
+        groupRequest: {
+          type: ['object', 'null'],
+          properties: {
+            type: { type: 'string' },
+            done: { type: 'boolean' },
+            code: { type: 'string' },
+            groupId: { type: 'string' },
+            reminderId: { type: 'string' },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+function parseJsonText(text: string, code: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw badRequest(code);
+  }
+}
+
+/** POST /sync: the device's changes and group request in, one catch-up page out. */
+export const registerSyncRoutes: RouteModule = (http, deps) => {
+  const db = syncDb(deps.db);
+  const base = attachmentBase(deps.settings.publicUrl);
+  startPurge(http, db, deps.now);
+
+  http.post<{ Body: SyncBody }>(
+    '/sync',
+    { schema: syncSchema, bodyLimit: SYNC_BODY_LIMIT, preHandler: deps.auth.requireUser },
+    async (request, reply) => {
+      const started = performance.now();
+      const user = deps.auth.userOf(request);
+      const times = parseJsonText(request.body.lastTimeSynced, 'invalid-last-time-synced');
+      if (typeof times !== 'object' || times === null || Array.isArray(times)) {
+        throw badRequest('invalid-last-time-synced');
+      }
+      const saved = parseJsonText(request.body.saved, 'invalid-saved');
+      if (!Array.isArray(saved)) throw badRequest('invalid-saved');
+      const groupRequest = parseJsonText(request.body.groupRequest, 'invalid-group-request');
+      if (groupRequest !== null && (typeof groupRequest !== 'object' || Array.isArray(groupRequest))) {
+        throw badRequest('invalid-group-request');
+      }
+      const cursor = decodeCursor(times as Record<string, unknown>);
+
+      // Names for notifications, looked up before any lock is held.
+      let names = new Map<string, string>();
+      if (groupRequest !== null) {
+        const target = (groupRequest as { userId?: unknown }).userId;
+        const named = typeof target === 'string' && target.length <= 128 ? [target] : [];
+        names = await deps.profiles.names([...new Set([user.uid, ...named])]);
+        if (user.name !== null) names.set(user.uid, user.name);
+      }
+
+      let effects: Effects = noEffects();
+      const outcome = await inTransaction(db, async (trx) => {
+        effects = noEffects();
+        const nowMs = deps.now();
+        const stamper = new Stamper(trx, Math.floor(nowMs / 1000));
+        const rows = await applyDeviceRows(
+          { trx, stamper, uid: user.uid, nowMs, cursor, attachmentBase: base },
+          saved,
+        );
+        const accepted: (AcceptedChange | { groupRequest: string })[] = rows.accepted;
+        let result: GroupRequestResult | null = null;
+        if (groupRequest !== null) {
+          result = await carryOut(
+            {
+              trx,
+              stamper,
+              actor: { uid: user.uid, name: names.get(user.uid) ?? '' },
+              names,
+              nowMs,
+              attachmentBase: base,
+              effects,
+            },
+            groupRequest as Record<string, unknown>,
+          );
+          if (result.done) accepted.push({ groupRequest: result.type });
+        }
+        await stamper.flush();
+        const groups = await groupsOfUser(trx, user.uid);
+        const page = await buildPage(trx, user.uid, groups, cursor, base);
+        return { accepted, ignored: rows.ignored, result, groups, page };
+      });
+
+      await signal(db, deps.platform, effects, request.log);
+      if (outcome.ignored > 0) request.log.info({ ignored: outcome.ignored }, 'sync entries ignored');
+      return reply.status(201).send({
+        processTime: Math.round(performance.now() - started),
+        accepted: outcome.accepted,
+        catchUp: outcome.page.entries,
+        groups: outcome.groups,
+        customToken: '',
+        ignored: outcome.ignored,
+        groupRequest: outcome.result,
+      });
+    },
+  );
+};

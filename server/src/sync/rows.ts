@@ -1,0 +1,128 @@
+import { attachmentAddress, linkAttachments, type StoredPicture } from '../attachments/store.ts';
+import type { SyncTrx } from './db.ts';
+import { PRIVATE } from './ids.ts';
+import type { Stamper } from './stamps.ts';
+import type { SyncRowTable } from './tables.ts';
+
+/** One entry of a catch-up page, as the device stores it. */
+export interface CatchUpEntry {
+  rowId: string;
+  tableName: string;
+  /** Server stamp, seconds. */
+  updateTime: number;
+  groupId: string;
+  index1: string | null;
+  index2: null;
+  index3: null;
+  /** JSON text of the data record; null for a deletion. */
+  data: string | null;
+  /**
+   * The stamp again: the device keeps it on the row when it edits it (it rewrites `updateTime`),
+   * so a later edit tells which version it was made on.
+   */
+  serverTime: number;
+}
+
+export interface RowWrite {
+  scope: string;
+  rowId: string;
+  tableName: string;
+  index1: string | null;
+  /** Null writes a deletion. */
+  data: Record<string, unknown> | null;
+  owner: string | null;
+  editTime: number;
+  due: number | null;
+  /** Only these users see the row; undefined: everyone who reads the scope. */
+  audience?: readonly string[];
+  pictures?: readonly StoredPicture[];
+}
+
+export async function readRow(
+  trx: SyncTrx,
+  scope: string,
+  rowId: string,
+): Promise<SyncRowTable | undefined> {
+  return trx
+    .selectFrom('sync_row')
+    .selectAll()
+    .where('scope', '=', scope)
+    .where('row_id', '=', rowId)
+    .executeTakeFirst();
+}
+
+/** Stores a change under a new stamp, replacing the row's previous state. */
+export async function writeRow(trx: SyncTrx, stamper: Stamper, row: RowWrite): Promise<number> {
+  const stamp = await stamper.next(row.scope);
+  const values = {
+    table_name: row.tableName,
+    stamp,
+    index1: row.index1,
+    data: row.data === null ? null : JSON.stringify(row.data),
+    owner: row.owner,
+    edit_time: row.editTime,
+    restricted: row.audience === undefined ? 0 : 1,
+    due: row.due,
+  };
+  await trx
+    .insertInto('sync_row')
+    .values({ scope: row.scope, row_id: row.rowId, ...values })
+    .onConflict((oc) => oc.columns(['scope', 'row_id']).doUpdateSet(values))
+    .execute();
+  if (row.audience !== undefined && row.audience.length > 0) {
+    await trx
+      .insertInto('sync_row_audience')
+      .values(row.audience.map((user_id) => ({ scope: row.scope, row_id: row.rowId, user_id })))
+      .onConflict((oc) => oc.columns(['scope', 'row_id', 'user_id']).doNothing())
+      .execute();
+  }
+  await linkAttachments(trx, row.scope, row.rowId, row.data === null ? [] : (row.pictures ?? []));
+  return stamp;
+}
+
+/** Gives a row a new stamp without changing it, so that it travels once more. */
+export async function touchRow(
+  trx: SyncTrx,
+  stamper: Stamper,
+  scope: string,
+  rowId: string,
+): Promise<void> {
+  const stamp = await stamper.next(scope);
+  await trx
+    .updateTable('sync_row')
+    .set({ stamp })
+    .where('scope', '=', scope)
+    .where('row_id', '=', rowId)
+    .execute();
+}
+
+/** The `groupId` a scope's rows carry on the wire. */
+export function wireGroupId(scope: string): string {
+  return scope.startsWith('g:') ? scope.slice(2) : PRIVATE;
+}
+
+/** A stored row as a catch-up entry; pictures become addresses under `attachmentBase`. */
+export function toEntry(row: SyncRowTable, attachmentBase: string): CatchUpEntry {
+  return {
+    rowId: row.row_id,
+    tableName: row.table_name,
+    updateTime: Number(row.stamp),
+    groupId: wireGroupId(row.scope),
+    index1: row.index1,
+    index2: null,
+    index3: null,
+    data: row.data === null ? null : withAddresses(row.data, attachmentBase),
+    serverTime: Number(row.stamp),
+  };
+}
+
+function withAddresses(json: string, base: string): string {
+  if (!json.includes('"attachment"')) return json;
+  const data = JSON.parse(json) as { attachment?: unknown };
+  if (!Array.isArray(data.attachment)) return json;
+  data.attachment = (data.attachment as StoredPicture[]).map((p) => ({
+    type: p.type,
+    base64: attachmentAddress(base, p.id),
+  }));
+  return JSON.stringify(data);
+}

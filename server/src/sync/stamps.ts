@@ -1,0 +1,55 @@
+import { sql } from 'kysely';
+import type { SyncTrx } from './db.ts';
+
+/**
+ * Gives out stamps (seconds) unique and rising within a scope: the current second, or one past
+ * the last stamp when that is already taken. The scope's row stays locked until the transaction
+ * ends, so stamps of one scope are committed in the order they are given and a reader never
+ * sees a later stamp before an earlier one.
+ */
+export class Stamper {
+  private readonly last = new Map<string, number>();
+  private readonly dirty = new Set<string>();
+
+  constructor(
+    private readonly trx: SyncTrx,
+    private readonly nowSeconds: number,
+  ) {}
+
+  /** Locks the scope; call before reading rows that a decision depends on. */
+  async lock(scope: string): Promise<void> {
+    if (this.last.has(scope)) return;
+    await this.trx
+      .insertInto('sync_scope')
+      .values({ scope, last_stamp: 0 })
+      .onConflict((oc) => oc.column('scope').doNothing())
+      .execute();
+    const row = await this.trx
+      .updateTable('sync_scope')
+      .set({ last_stamp: sql`last_stamp` })
+      .where('scope', '=', scope)
+      .returning('last_stamp')
+      .executeTakeFirstOrThrow();
+    this.last.set(scope, Number(row.last_stamp));
+  }
+
+  async next(scope: string): Promise<number> {
+    await this.lock(scope);
+    const stamp = Math.max((this.last.get(scope) ?? 0) + 1, this.nowSeconds);
+    this.last.set(scope, stamp);
+    this.dirty.add(scope);
+    return stamp;
+  }
+
+  /** Writes the last stamps back; call once before the transaction commits. */
+  async flush(): Promise<void> {
+    for (const scope of this.dirty) {
+      await this.trx
+        .updateTable('sync_scope')
+        .set({ last_stamp: this.last.get(scope) ?? 0 })
+        .where('scope', '=', scope)
+        .execute();
+    }
+    this.dirty.clear();
+  }
+}
