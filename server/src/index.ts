@@ -12,6 +12,8 @@ import { registerFcmTokenRoutes } from './routes/fcmToken.ts';
 import { registerGroupRoutes } from './routes/group.ts';
 import { registerMemberRoutes } from './routes/member.ts';
 import { registerUserRoutes } from './routes/user.ts';
+import { registerAttachmentRoutes } from './attachments/route.ts';
+import { registerSyncRoutes } from './sync/route.ts';
 import type { ServerSettings } from './settings.ts';
 
 export { readServerSettings } from './settings.ts';
@@ -29,6 +31,8 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   registerGroupRoutes,
   registerMemberRoutes,
   registerFcmTokenRoutes,
+  registerSyncRoutes,
+  registerAttachmentRoutes,
 ];
 
 /**
@@ -88,3 +92,5 @@ async function choosePlatform(
 export async function rememberName(profiles: UserProfiles, user: VerifiedUser): Promise<void> {
   if (user.name !== null) await profiles.remember(user.uid, user.name);
 }
+
+export { firebaseClientConfig } from './platform/clientConfig.ts';

@@ -7,13 +7,7 @@ import { readRow, writeRow } from '../sync/rows.ts';
 import type { Stamper } from '../sync/stamps.ts';
 import type { MemberLevel } from '../sync/tables.ts';
 import { dueDay, groupName, reminderFields } from '../sync/validate.ts';
-import {
-  MAX_GROUPS_PER_USER,
-  isInsider,
-  levelOf,
-  membersOf,
-  type MemberEntry,
-} from './membership.ts';
+import { MAX_GROUPS_PER_USER, isInsider, membersOf, type MemberEntry } from './membership.ts';
 
 export interface GroupRequestContext {
   trx: SyncTrx;
@@ -37,9 +31,9 @@ class Refusal extends Error {
   }
 }
 
-const refuse = (code: string): never => {
+function refuse(code: string): never {
   throw new Refusal(code);
-};
+}
 
 type Request = Record<string, unknown>;
 
@@ -56,7 +50,7 @@ export async function carryOut(
   const handler = HANDLERS[type];
   if (handler === undefined) return { type, done: false, code: 'unknown-request-type' };
   try {
-    const made = await handler(ctx, request);
+    const made = (await handler(ctx, request)) as Made | undefined;
     return { type, done: true, ...made };
   } catch (error) {
     if (error instanceof Refusal) return { type, done: false, code: error.code };
@@ -64,10 +58,13 @@ export async function carryOut(
   }
 }
 
-type Handler = (
-  ctx: GroupRequestContext,
-  request: Request,
-) => Promise<{ groupId?: string; reminderId?: string } | void>;
+interface Made {
+  groupId?: string;
+  reminderId?: string;
+}
+
+/** Handlers answer what they made, when the device may want to know (a new group's id). */
+type Handler = (ctx: GroupRequestContext, request: Request) => Promise<unknown>;
 
 const HANDLERS: Record<string, Handler> = {
   newGroup,
@@ -129,7 +126,9 @@ async function setLevel(
     await ctx.trx
       .insertInto('group_member')
       .values({ group_id: groupId, user_id: uid, level, since: ctx.nowMs })
-      .onConflict((oc) => oc.columns(['group_id', 'user_id']).doUpdateSet({ level, since: ctx.nowMs }))
+      .onConflict((oc) =>
+        oc.columns(['group_id', 'user_id']).doUpdateSet({ level, since: ctx.nowMs }),
+      )
       .execute();
   }
   ctx.effects.groups.add(groupId);
@@ -137,7 +136,11 @@ async function setLevel(
   if (uid !== ctx.actor.uid) ctx.effects.wake.add(uid);
 }
 
-async function writeGroupRow(ctx: GroupRequestContext, groupId: string, name: string): Promise<void> {
+async function writeGroupRow(
+  ctx: GroupRequestContext,
+  groupId: string,
+  name: string,
+): Promise<void> {
   await writeRow(ctx.trx, ctx.stamper, {
     scope: groupScope(groupId),
     rowId: groupId,
@@ -229,7 +232,7 @@ async function deletePending(ctx: GroupRequestContext, request: Request) {
   const target = group.members.find((m) => m.userId === request.userId);
   if (target?.level !== 'pending') refuse('not-pending');
   if (request.userId !== ctx.actor.uid && group.level !== 'admin') refuse('not-admin');
-  await setLevel(ctx, group.groupId, target!.userId, null);
+  await setLevel(ctx, group.groupId, target.userId, null);
 }
 
 async function newMember(ctx: GroupRequestContext, request: Request) {
@@ -237,7 +240,7 @@ async function newMember(ctx: GroupRequestContext, request: Request) {
   if (group.level !== 'admin') refuse('not-admin');
   const target = group.members.find((m) => m.userId === request.userId);
   if (target?.level !== 'pending') refuse('not-pending');
-  const uid = target!.userId;
+  const uid = target.userId;
   await setLevel(ctx, group.groupId, uid, 'member');
   await tell(ctx, group, { kind: 'newMemberTarget', audience: [uid] });
   await tell(ctx, group, {
@@ -254,7 +257,7 @@ async function deleteMember(ctx: GroupRequestContext, request: Request) {
   if (group.level !== 'admin') refuse('not-admin');
   const target = group.members.find((m) => m.userId === request.userId);
   if (target?.level !== 'member') refuse('not-member');
-  const uid = target!.userId;
+  const uid = target.userId;
   await setLevel(ctx, group.groupId, uid, null);
   await tell(ctx, group, {
     kind: 'deleteMember',
@@ -298,7 +301,7 @@ async function newAdmin(ctx: GroupRequestContext, request: Request) {
   if (group.level !== 'admin') refuse('not-admin');
   const target = group.members.find((m) => m.userId === request.userId);
   if (target?.level !== 'member') refuse('not-member');
-  const uid = target!.userId;
+  const uid = target.userId;
   await setLevel(ctx, group.groupId, uid, 'admin');
   await tell(ctx, group, { kind: 'newAdminTarget', audience: [uid] });
   await tell(ctx, group, {

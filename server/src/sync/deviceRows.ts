@@ -83,11 +83,22 @@ async function applyOne(
   } else {
     // A deletion; one of a row the server does not hold (made and deleted offline) is moot.
     if (stored === undefined || stored.data === null) return null;
-    write = { scope, rowId, tableName, owner: ctx.uid, editTime, data: null, index1: null, due: null };
+    write = {
+      scope,
+      rowId,
+      tableName,
+      owner: ctx.uid,
+      editTime,
+      data: null,
+      index1: null,
+      due: null,
+    };
   }
 
   const onCurrentVersion =
-    stored !== undefined && typeof e.serverTime === 'number' && e.serverTime === Number(stored.stamp);
+    stored !== undefined &&
+    typeof e.serverTime === 'number' &&
+    e.serverTime === Number(stored.stamp);
   const wins = stored === undefined || onCurrentVersion || editTime >= Number(stored.edit_time);
   const sameAsStored =
     stored !== undefined &&
@@ -121,7 +132,12 @@ async function prepareData(
   if (tableName === 'reminder') {
     const fields = reminderFields(data);
     if (fields === null) return null;
-    const pictures = await takeAttachments(ctx.trx, fields.attachment, ctx.attachmentBase, ctx.nowMs);
+    const pictures = await takeAttachments(
+      ctx.trx,
+      fields.attachment,
+      ctx.attachmentBase,
+      ctx.nowMs,
+    );
     if (pictures === null) return null;
     return {
       data: { ...fields, attachment: pictures },
@@ -132,7 +148,9 @@ async function prepareData(
   }
   if (tableName === 'reminderOpinion') {
     const opinion = opinionFields(data);
-    return opinion === null ? null : { data: opinion, index1: opinion.reminderId as string, due: null };
+    return opinion === null
+      ? null
+      : { data: opinion, index1: opinion.reminderId as string, due: null };
   }
   const setting = settingFields(data);
   return setting === null ? null : { data: setting, index1: null, due: null };

@@ -120,7 +120,10 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
       const saved = parseJsonText(request.body.saved, 'invalid-saved');
       if (!Array.isArray(saved)) throw badRequest('invalid-saved');
       const groupRequest = parseJsonText(request.body.groupRequest, 'invalid-group-request');
-      if (groupRequest !== null && (typeof groupRequest !== 'object' || Array.isArray(groupRequest))) {
+      if (
+        groupRequest !== null &&
+        (typeof groupRequest !== 'object' || Array.isArray(groupRequest))
+      ) {
         throw badRequest('invalid-group-request');
       }
       const cursor = decodeCursor(times as Record<string, unknown>);
@@ -167,7 +170,8 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
       });
 
       await signal(db, deps.platform, effects, request.log);
-      if (outcome.ignored > 0) request.log.info({ ignored: outcome.ignored }, 'sync entries ignored');
+      if (outcome.ignored > 0)
+        request.log.info({ ignored: outcome.ignored }, 'sync entries ignored');
       return reply.status(201).send({
         processTime: Math.round(performance.now() - started),
         accepted: outcome.accepted,

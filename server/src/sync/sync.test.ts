@@ -42,7 +42,11 @@ for (const dialect of DIALECTS) {
       ]);
       expect(first.answer.body.customToken).toBe('');
       expect(phone.unsyncedCount()).toBe(0);
-      expect(phone.rows.get(id)).toMatchObject({ groupId: 'private', synced: 'true', index1: '2026-02-01' });
+      expect(phone.rows.get(id)).toMatchObject({
+        groupId: 'private',
+        synced: 'true',
+        index1: '2026-02-01',
+      });
       await bobs.run(sender(server, bob.token));
 
       const laptop = device('laptop');
@@ -130,7 +134,12 @@ for (const dialect of DIALECTS) {
       const id = phone.put('reminder', undefined, reminder('Maths'), { index1: 'date' });
       await phone.run(send);
       await laptop.run(send);
-      laptop.put('reminderOpinion', undefined, { reminderId: id, checked: true }, { index1: 'reminderId' });
+      laptop.put(
+        'reminderOpinion',
+        undefined,
+        { reminderId: id, checked: true },
+        { index1: 'reminderId' },
+      );
       await laptop.run(send);
       await phone.run(send);
       expect(phone.view()).toEqual(laptop.view());
@@ -140,7 +149,9 @@ for (const dialect of DIALECTS) {
       const answer = await phone.run(send);
       expect(answer.answer.body.accepted).toHaveLength(2);
       const seen = await laptop.run(send);
-      const deleted = (seen.answer.body.catchUp ?? []).filter((e) => e.data === null && e.groupId === 'private');
+      const deleted = (seen.answer.body.catchUp ?? []).filter(
+        (e) => e.data === null && e.groupId === 'private',
+      );
       expect(deleted.map((e) => e.tableName).sort()).toEqual(['reminder', 'reminderOpinion']);
       expect(laptop.view()).toEqual({});
       expect(phone.view()).toEqual({});
@@ -191,21 +202,47 @@ for (const dialect of DIALECTS) {
 
     test('entries that are malformed or not the device’s to write are ignored and counted', async () => {
       const ann = server.platform.addUser({ name: 'Ann' });
-      const good = { rowId: 'reminderabc', tableName: 'reminder', updateTime: 1, data: JSON.stringify(reminder('ok')) };
+      const good = {
+        rowId: 'reminderabc',
+        tableName: 'reminder',
+        updateTime: 1,
+        data: JSON.stringify(reminder('ok')),
+      };
       const bad = [
         { ...good, rowId: 'reminder_1' },
         { ...good, rowId: 'x'.repeat(101) },
         { ...good, tableName: 'group', rowId: 'g1', data: JSON.stringify({ name: 'Mine' }) },
-        { ...good, tableName: 'notification', rowId: 'n1', data: JSON.stringify({ notifType: 'x' }) },
+        {
+          ...good,
+          tableName: 'notification',
+          rowId: 'n1',
+          data: JSON.stringify({ notifType: 'x' }),
+        },
         { ...good, tableName: 'member', rowId: 'm1', data: JSON.stringify([]) },
         { ...good, rowId: 'r1', groupId: 'group_000000000000000000000000' },
         { ...good, rowId: 'r2', data: '{not json' },
         { ...good, rowId: 'r3', data: JSON.stringify([1, 2]) },
         { ...good, rowId: 'r4', data: JSON.stringify({ ...reminder(''), subject: '' }) },
         { ...good, rowId: 'r5', data: JSON.stringify({ ...reminder('x'), date: '2026-02-30' }) },
-        { ...good, rowId: 'r6', data: JSON.stringify({ ...reminder('x'), note: 'n'.repeat(2001) }) },
-        { ...good, rowId: 'r7', data: JSON.stringify({ ...reminder('x'), attachment: [{ type: 'image', base64: 'https://elsewhere.example/a.jpg' }] }) },
-        { ...good, rowId: 'r8', tableName: 'reminderOpinion', data: JSON.stringify({ reminderId: 'a', checked: 'yes' }) },
+        {
+          ...good,
+          rowId: 'r6',
+          data: JSON.stringify({ ...reminder('x'), note: 'n'.repeat(2001) }),
+        },
+        {
+          ...good,
+          rowId: 'r7',
+          data: JSON.stringify({
+            ...reminder('x'),
+            attachment: [{ type: 'image', base64: 'https://elsewhere.example/a.jpg' }],
+          }),
+        },
+        {
+          ...good,
+          rowId: 'r8',
+          tableName: 'reminderOpinion',
+          data: JSON.stringify({ reminderId: 'a', checked: 'yes' }),
+        },
         { ...good, rowId: 'r9', tableName: 'setting', data: JSON.stringify({ value: 5 }) },
         'not an entry',
         null,
@@ -223,26 +260,79 @@ for (const dialect of DIALECTS) {
     test('a row id already used for another table keeps its table', async () => {
       const ann = server.platform.addUser({ name: 'Ann' });
       await syncOnce(server, ann.token, {
-        saved: [{ rowId: 'theme', tableName: 'setting', updateTime: 1, data: JSON.stringify({ value: 'dark' }) }],
+        saved: [
+          {
+            rowId: 'theme',
+            tableName: 'setting',
+            updateTime: 1,
+            data: JSON.stringify({ value: 'dark' }),
+          },
+        ],
       });
       const answer = await syncOnce(server, ann.token, {
-        saved: [{ rowId: 'theme', tableName: 'reminder', updateTime: 2, data: JSON.stringify(reminder('x')) }],
+        saved: [
+          {
+            rowId: 'theme',
+            tableName: 'reminder',
+            updateTime: 2,
+            data: JSON.stringify(reminder('x')),
+          },
+        ],
       });
       expect(answer.body.ignored).toBe(1);
       const theme = (answer.body.catchUp ?? []).find((e) => e.rowId === 'theme');
-      expect(theme).toMatchObject({ tableName: 'setting', data: JSON.stringify({ value: 'dark' }) });
+      expect(theme).toMatchObject({
+        tableName: 'setting',
+        data: JSON.stringify({ value: 'dark' }),
+      });
     });
 
     describe('refusals', () => {
       const body = { lastTimeSynced: '{}', saved: '[]', groupRequest: 'null' };
       test.each([
         { case: 'no token', headers: {}, payload: body, status: 401, code: 'missing-token' },
-        { case: 'a bad token', headers: { 'x-idtoken': 'nope' }, payload: body, status: 401, code: 'invalid-token' },
-        { case: 'a missing member', token: true, payload: { saved: '[]', groupRequest: 'null' }, status: 400, code: 'missing-last-time-synced' },
-        { case: 'saved not JSON', token: true, payload: { ...body, saved: '[' }, status: 400, code: 'invalid-saved' },
-        { case: 'saved not a list', token: true, payload: { ...body, saved: '{}' }, status: 400, code: 'invalid-saved' },
-        { case: 'times not a record', token: true, payload: { ...body, lastTimeSynced: '[]' }, status: 400, code: 'invalid-last-time-synced' },
-        { case: 'a request that is not a record', token: true, payload: { ...body, groupRequest: '"newGroup"' }, status: 400, code: 'invalid-group-request' },
+        {
+          case: 'a bad token',
+          headers: { 'x-idtoken': 'nope' },
+          payload: body,
+          status: 401,
+          code: 'invalid-token',
+        },
+        {
+          case: 'a missing member',
+          token: true,
+          payload: { saved: '[]', groupRequest: 'null' },
+          status: 400,
+          code: 'missing-last-time-synced',
+        },
+        {
+          case: 'saved not JSON',
+          token: true,
+          payload: { ...body, saved: '[' },
+          status: 400,
+          code: 'invalid-saved',
+        },
+        {
+          case: 'saved not a list',
+          token: true,
+          payload: { ...body, saved: '{}' },
+          status: 400,
+          code: 'invalid-saved',
+        },
+        {
+          case: 'times not a record',
+          token: true,
+          payload: { ...body, lastTimeSynced: '[]' },
+          status: 400,
+          code: 'invalid-last-time-synced',
+        },
+        {
+          case: 'a request that is not a record',
+          token: true,
+          payload: { ...body, groupRequest: '"newGroup"' },
+          status: 400,
+          code: 'invalid-group-request',
+        },
       ])('$case: $status $code', async ({ headers, token, payload, status, code }) => {
         const ann = server.platform.addUser({ name: 'Ann' });
         const response = await server.http.inject({
@@ -261,7 +351,10 @@ for (const dialect of DIALECTS) {
           method: 'POST',
           url: '/sync',
           headers: { 'x-idtoken': ann.token, 'content-type': 'application/json' },
-          payload: JSON.stringify({ ...body, saved: JSON.stringify(['x'.repeat(65 * 1024 * 1024)]) }),
+          payload: JSON.stringify({
+            ...body,
+            saved: JSON.stringify(['x'.repeat(65 * 1024 * 1024)]),
+          }),
         });
         expect(response.statusCode).toBe(413);
         expect(response.json()).toEqual({ code: 'body-too-large' });

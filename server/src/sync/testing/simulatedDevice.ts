@@ -26,7 +26,13 @@ interface Tombstone {
 export interface SyncAnswer {
   status: number;
   body: {
-    catchUp?: { rowId: string; tableName: string; updateTime: number; groupId: string; data: unknown }[];
+    catchUp?: {
+      rowId: string;
+      tableName: string;
+      updateTime: number;
+      groupId: string;
+      data: unknown;
+    }[];
     groups?: { groupId: string }[];
     accepted?: unknown[];
     groupRequest?: { type: string; done: boolean; code?: string } | null;
@@ -118,11 +124,16 @@ export class SimulatedDevice {
   }
 
   unsyncedCount(): number {
-    return [...this.rows.values()].filter((r) => r.synced === 'false').length + this.tombstones.size;
+    return (
+      [...this.rows.values()].filter((r) => r.synced === 'false').length + this.tombstones.size
+    );
   }
 
   /** One sync run: collect, send, apply. */
-  async run(send: SendSync, groupRequest: Record<string, unknown> | null = null): Promise<RunResult> {
+  async run(
+    send: SendSync,
+    groupRequest: Record<string, unknown> | null = null,
+  ): Promise<RunResult> {
     const byId = (a: { rowId: string }, b: { rowId: string }) =>
       a.rowId < b.rowId ? -1 : a.rowId > b.rowId ? 1 : 0;
     const saved: unknown[] = [];

@@ -18,9 +18,16 @@ export function sender(server: TestServer, token: string): SendSync {
 export async function syncOnce(
   server: TestServer,
   token: string,
-  members: { lastTimeSynced?: Record<string, number>; saved?: unknown[]; groupRequest?: unknown } = {},
+  members: {
+    lastTimeSynced?: Record<string, number>;
+    saved?: unknown[];
+    groupRequest?: unknown;
+  } = {},
 ): Promise<SyncAnswer> {
-  return sender(server, token)({
+  return sender(
+    server,
+    token,
+  )({
     lastTimeSynced: JSON.stringify(members.lastTimeSynced ?? {}),
     saved: JSON.stringify(members.saved ?? []),
     groupRequest: JSON.stringify(members.groupRequest ?? null),
