@@ -127,7 +127,8 @@ export const orbHistory = {
 
   /** Takes over the platform history; sends the first "orbHistoryNavigated" and "orbHistoryInit". */
   init(): void {
-    window.addEventListener('popstate', (event) => this.moved(event.state));
+    window.removeEventListener('popstate', onPopState);
+    window.addEventListener('popstate', onPopState);
     const state = entryState(history.state);
     if (state?.role === 'main') {
       this.stack = state.stack;
@@ -298,6 +299,10 @@ export const orbHistory = {
     fire('orbHistoryNavigated', { pageId, direction, action } satisfies NavigationDetail);
   },
 };
+
+function onPopState(event: PopStateEvent): void {
+  orbHistory.moved(event.state);
+}
 
 window.addEventListener('orbHistoryNavigated', (event) => {
   const detail = (event as CustomEvent<NavigationDetail>).detail;
