@@ -19,9 +19,14 @@ function bodiesTop(page: HTMLElement): number {
   const pageTop = page.getBoundingClientRect().top;
   let top = Infinity;
   for (const body of page.querySelectorAll('.body')) {
+    if (body.getClientRects().length === 0) continue; // a hidden tab's body has no place yet
     top = Math.min(top, body.getBoundingClientRect().top - pageTop);
   }
   return Number.isFinite(top) ? Math.max(0, top) : 0;
+}
+
+function existing(el: Element | null, className: string): HTMLElement | null {
+  return has(el, className) ? el : null;
 }
 
 function create(className: string, side: MenuSide): HTMLElement {
@@ -38,49 +43,36 @@ function tapCloses(area: HTMLElement): void {
 
 /**
  * Finds the open strips and close areas of a page with side menus, creating those its markup
- * lacks. Child order: left menu, left strip, left area, layout, right area, right strip, right menu.
- * A page rebuilt from its saved markup already has them and gets no second set.
+ * lacks. Child order: left menu, left strip, left area, ... right area, right strip, right menu;
+ * each is looked for right beside the one before it, so tabs among the page's children do not
+ * matter. A page rebuilt from its saved markup already has them and gets no second set.
  */
 export function ensureMenuStrips(page: HTMLElement): MenuStrips[] {
-  const layout = Array.from(page.children).find((el) => el.classList.contains('orbPaging-vLayout'));
   const found: MenuStrips[] = [];
   let top: number | undefined;
-  const stripTop = (): number => (top ??= bodiesTop(page));
+  const newStrip = (side: MenuSide): HTMLElement => {
+    const strip = create(openClass, side);
+    top ??= bodiesTop(page);
+    strip.style.marginTop = `${top}px`;
+    return strip;
+  };
 
   const first = page.firstElementChild;
   if (has(first, 'orbPaging-menu')) {
-    const nextToMenu = first.nextElementSibling;
-    let strip = has(nextToMenu, openClass) ? nextToMenu : null;
-    const afterStrip = strip?.nextElementSibling;
-    let area = has(afterStrip, closeClass) ? afterStrip : null;
-    if (!area) {
-      area = create(closeClass, 'left');
-      page.insertBefore(area, layout ?? first.nextSibling);
-    }
-    if (!strip) {
-      strip = create(openClass, 'left');
-      strip.style.marginTop = `${stripTop()}px`;
-      page.insertBefore(strip, area);
-    }
+    const strip = existing(first.nextElementSibling, openClass) ?? newStrip('left');
+    first.after(strip);
+    const area = existing(strip.nextElementSibling, closeClass) ?? create(closeClass, 'left');
+    strip.after(area);
     tapCloses(area);
     found.push({ side: 'left', menu: first, strip, area });
   }
 
   const last = page.lastElementChild;
   if (has(last, 'orbPaging-menu') && last !== first) {
-    const afterLayout = layout?.nextElementSibling;
-    let area = has(afterLayout, closeClass) ? afterLayout : null;
-    const afterArea = area?.nextElementSibling;
-    let strip = has(afterArea, openClass) ? afterArea : null;
-    if (!strip) {
-      strip = create(openClass, 'right');
-      strip.style.marginTop = `${stripTop()}px`;
-      page.insertBefore(strip, last);
-    }
-    if (!area) {
-      area = create(closeClass, 'right');
-      page.insertBefore(area, strip);
-    }
+    const strip = existing(last.previousElementSibling, openClass) ?? newStrip('right');
+    last.before(strip);
+    const area = existing(strip.previousElementSibling, closeClass) ?? create(closeClass, 'right');
+    strip.before(area);
     tapCloses(area);
     found.push({ side: 'right', menu: last, strip, area });
   }
