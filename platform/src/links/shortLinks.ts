@@ -1,0 +1,176 @@
+import { randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Clock } from '../context.ts';
+import type { PlatformDb } from '../db/platformDb.ts';
+import type { PlatformSettings } from '../settings.ts';
+
+/** What the short-link service is built from; the platform's context fits. */
+export interface ShortLinkContext {
+  db: PlatformDb;
+  now: Clock;
+  settings: Pick<PlatformSettings, 'publicUrl' | 'apiKey'>;
+}
+
+export interface ShortLinks {
+  /** Adds `POST /v1/shortLinks`, the short links `/link/<code>` and long links `/link/?link=`. */
+  register(app: FastifyInstance): void;
+}
+
+const MIGRATIONS = [
+  `CREATE TABLE short_links (
+    code TEXT PRIMARY KEY,
+    long_link TEXT NOT NULL,
+    target TEXT NOT NULL,
+    created INTEGER NOT NULL
+  ) WITHOUT ROWID`,
+  'CREATE INDEX short_links_by_long_link ON short_links (long_link)',
+];
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const MAX_LONG_LINK = 7168;
+const CODE = /^[A-Za-z0-9]{1,32}$/;
+
+class LinkRefusal extends Error {}
+
+/** A short-link service like the cloud's, that only ever leads to the app's own origin. */
+export function createShortLinks(context: ShortLinkContext): ShortLinks {
+  const { db, settings } = context;
+  db.migrate('links', MIGRATIONS);
+  const appOrigin = new URL(settings.publicUrl).origin;
+  const linkDomain = `${settings.publicUrl}/link`;
+  const findByLongLink = db.sql.prepare<[string], { code: string }>(
+    'SELECT code FROM short_links WHERE long_link = ? AND length(code) < 17 ORDER BY created LIMIT 1',
+  );
+  const findByCode = db.sql.prepare<[string], { target: string }>(
+    'SELECT target FROM short_links WHERE code = ?',
+  );
+  const insert = db.sql.prepare(
+    'INSERT OR IGNORE INTO short_links (code, long_link, target, created) VALUES (?, ?, ?, ?)',
+  );
+
+  /** The `link` target of a long dynamic link, when both are on this deployment's addresses. */
+  function targetOf(longLink: string): string {
+    let url: URL;
+    try {
+      url = new URL(longLink);
+    } catch {
+      throw new LinkRefusal('Long link is not parsable');
+    }
+    const base = `${url.origin}${url.pathname.replace(/\/$/, '')}`;
+    if (base !== linkDomain) throw new LinkRefusal('Long link is not on the dynamic-link domain');
+    return ownTarget(url.searchParams.get('link'));
+  }
+
+  /** The target itself, refused unless it leads to the app's own origin (no open redirect). */
+  function ownTarget(link: string | null): string {
+    if (!link) throw new LinkRefusal('The long link has no link parameter');
+    let target: URL;
+    try {
+      target = new URL(link);
+    } catch {
+      throw new LinkRefusal('The link parameter is not an address');
+    }
+    if (target.origin !== appOrigin) throw new LinkRefusal('The link leads away from the app');
+    return target.href;
+  }
+
+  function shorten(longLink: string, unguessable: boolean): string {
+    const target = targetOf(longLink);
+    if (!unguessable) {
+      const existing = findByLongLink.get(longLink);
+      if (existing) return existing.code;
+    }
+    for (let length = unguessable ? 17 : 4; ; length++) {
+      const code = randomCode(length);
+      if (insert.run(code, longLink, target, context.now()).changes === 1) return code;
+    }
+  }
+
+  function refuse(reply: FastifyReply, message: string): FastifyReply {
+    return reply.code(400).send({ error: { code: 400, message, status: 'INVALID_ARGUMENT' } });
+  }
+
+  return {
+    register(app) {
+      app.post('/v1/shortLinks', async (request, reply) => {
+        const key = (request.query as Record<string, unknown>).key;
+        if (typeof key !== 'string' || !sameText(key, settings.apiKey)) {
+          return refuse(reply, 'API key not valid. Please pass a valid API key.');
+        }
+        const body = jsonBody(request.body);
+        const longLink = body?.longDynamicLink;
+        const suffix = body?.suffix;
+        if (typeof longLink !== 'string' || longLink.length > MAX_LONG_LINK) {
+          return refuse(reply, 'longDynamicLink is missing or too long');
+        }
+        let unguessable = false;
+        if (suffix !== undefined) {
+          const option = isRecord(suffix) ? suffix.option : undefined;
+          if (option !== 'SHORT' && option !== 'UNGUESSABLE') {
+            return refuse(reply, 'suffix.option must be SHORT or UNGUESSABLE');
+          }
+          unguessable = option === 'UNGUESSABLE';
+        }
+        try {
+          const shortLink = `${linkDomain}/${shorten(longLink, unguessable)}`;
+          return { shortLink, previewLink: `${shortLink}?d=1`, warning: [] };
+        } catch (error) {
+          if (error instanceof LinkRefusal) return refuse(reply, error.message);
+          throw error;
+        }
+      });
+
+      app.get('/link/:code', async (request, reply) => {
+        const { code } = request.params as { code: string };
+        const found = CODE.test(code) ? findByCode.get(code) : undefined;
+        if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Link not found');
+        try {
+          return reply.redirect(ownTarget(found.target), 302);
+        } catch {
+          return reply.code(404).type('text/plain; charset=utf-8').send('Link not found');
+        }
+      });
+
+      const followLongLink = async (request: { query: unknown }, reply: FastifyReply) => {
+        try {
+          const link = (request.query as Record<string, unknown>).link;
+          return reply.redirect(ownTarget(typeof link === 'string' ? link : null), 302);
+        } catch (error) {
+          if (!(error instanceof LinkRefusal)) throw error;
+          return reply.code(400).type('text/plain; charset=utf-8').send(error.message);
+        }
+      };
+      app.get('/link', followLongLink);
+      app.get('/link/', followLongLink);
+    },
+  };
+}
+
+function randomCode(length: number): string {
+  let code = '';
+  for (let i = 0; i < length; i++) code += ALPHABET[randomInt(ALPHABET.length)];
+  return code;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The body as an object, also when it came without a JSON content type. */
+function jsonBody(body: unknown): Record<string, unknown> | null {
+  if (Buffer.isBuffer(body) || typeof body === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(body.toString());
+      return isRecord(parsed) ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+  return isRecord(body) ? body : null;
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
