@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { createPlatform, readPlatformSettings } from '@pelinta/platform';
-import { createAppServer, readServerSettings } from '@pelinta/server';
+import { createAppServer, firebaseClientConfig, readServerSettings } from '@pelinta/server';
 import type { StackSettings } from './settings.ts';
 import { registerAppFiles } from './appFiles.ts';
 
@@ -23,20 +23,31 @@ export async function startStack(
   await mkdir(settings.dataDir, { recursive: true });
   const http = Fastify({ logger: false, bodyLimit: 32 * 1024 * 1024 });
 
-  const platform = await createPlatform(
-    readPlatformSettings({ ...env, DATA_DIR: settings.dataDir }, settings.publicUrl),
+  const serverSettings = readServerSettings(
+    { ...env, DATA_DIR: settings.dataDir },
+    settings.publicUrl,
   );
-  const appServer = await createAppServer(
-    readServerSettings({ ...env, DATA_DIR: settings.dataDir }, settings.publicUrl),
-    platform.admin,
+  // With PLATFORM=firebase the cloud services stand in for the local platform.
+  const platform =
+    serverSettings.platform === 'local'
+      ? await createPlatform(
+          readPlatformSettings({ ...env, DATA_DIR: settings.dataDir }, settings.publicUrl),
+        )
+      : null;
+  const clientConfig = platform?.clientConfig ?? firebaseClientConfig(env, settings.publicUrl);
+  const appServer = await createAppServer(serverSettings, platform?.admin ?? null).catch(
+    async (error: unknown) => {
+      await platform?.close();
+      throw error;
+    },
   );
 
-  await http.register(platform.routes);
+  if (platform !== null) await http.register(platform.routes);
   await http.register(appServer.routes, { prefix: '/api' });
-  await registerAppFiles(http, settings, platform.clientConfig);
+  await registerAppFiles(http, settings, clientConfig);
 
   http.server.on('upgrade', (request, socket, head) => {
-    if (!platform.handleUpgrade(request, socket, head)) socket.destroy();
+    if (platform === null || !platform.handleUpgrade(request, socket, head)) socket.destroy();
   });
 
   await http.listen({ port: settings.port, host: settings.host });
@@ -48,7 +59,7 @@ export async function startStack(
     async close() {
       await http.close();
       await appServer.close();
-      await platform.close();
+      await platform?.close();
     },
   };
 }
