@@ -1,0 +1,216 @@
+// @vitest-environment node
+import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { DeploymentConfig } from '../deploymentTypes.ts';
+import { createNodeDevice, fetchDeploymentConfig, type NodeDevice } from './nodeDevice.ts';
+import type { GroupRequestParam, Row } from './types.ts';
+
+// Two devices of Ana, one of Budi, each with its own store, against the real server and platform.
+let stack: TestStack;
+let config: DeploymentConfig;
+let ana1: NodeDevice;
+let ana2: NodeDevice;
+let budi: NodeDevice;
+let budiId: string;
+
+async function createUser(name: string, email: string): Promise<void> {
+  const response = await fetch(`${config.baseAPIAddress}/user`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name, email, password: 'secret12' }),
+  });
+  expect(response.status).toBe(201);
+}
+
+/** Polls until `check` answers something other than undefined/false, or fails after `ms`. */
+async function eventually<T>(check: () => Promise<T> | T, ms = 15_000): Promise<NonNullable<T>> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== null && value !== false) return value;
+    if (Date.now() > until) throw new Error(`not reached within ${String(ms)} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const idle = (d: NodeDevice) => eventually(() => d.dat.sync.status === 0);
+
+function groupRequest(device: NodeDevice, param: GroupRequestParam): Promise<void> {
+  return new Promise((resolve, reject) => {
+    device.dat.groupRequest.start(param, resolve, (connectionError) =>
+      reject(new Error(`group request failed (connection error: ${String(connectionError)})`)),
+    );
+  });
+}
+
+const inFuture = (days: number): string => {
+  const d = new Date(Date.now() + days * 86_400_000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${String(d.getFullYear())}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+};
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  config = await fetchDeploymentConfig(stack.address);
+  await createUser('Ana', 'ana@pelinta.test');
+  await createUser('Budi', 'budi@pelinta.test');
+  ana1 = await createNodeDevice(config);
+  ana2 = await createNodeDevice(config);
+  budi = await createNodeDevice(config);
+  await ana1.signIn('ana@pelinta.test', 'secret12');
+  await ana2.signIn('ana@pelinta.test', 'secret12');
+  budiId = await budi.signIn('budi@pelinta.test', 'secret12');
+  await Promise.all([idle(ana1), idle(ana2), idle(budi)]);
+}, 60_000);
+
+afterAll(async () => {
+  for (const d of [ana1, ana2, budi]) await d?.close();
+  await stack?.dispose();
+});
+
+describe('private rows', () => {
+  let reminderId: string;
+
+  test('a reminder written on one device appears on the other, on no one else', async () => {
+    const started = Date.now();
+    reminderId = await ana1.dat.put(
+      'reminder',
+      null,
+      { type: 'homework', subject: 'Biologi', date: inFuture(2), note: '', attachment: [] },
+      { index1: 'date' },
+    );
+    const arrived = await eventually(() => ana2.dat.query.row('reminder', reminderId));
+    // one start delay on each device before its run
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
+    expect(arrived).toMatchObject({ synced: 'true', groupId: 'private', index1: inFuture(2) });
+    expect(arrived.data).toMatchObject({ subject: 'Biologi' });
+    await eventually(
+      async () => (await ana1.dat.query.row('reminder', reminderId))?.synced === 'true',
+    );
+    expect(await ana1.dat.query.row('reminder', reminderId)).toMatchObject({ groupId: 'private' });
+    await idle(budi);
+    expect(await budi.dat.query.table('reminder')).toEqual([]);
+  }, 30_000);
+
+  const settledOpinion = (d: NodeDevice, checked: boolean) =>
+    eventually(async () => {
+      const row = await d.dat.query.firstByIndex1('reminderOpinion', reminderId);
+      return row?.synced === 'true' && (row.data as { checked: boolean }).checked === checked
+        ? row
+        : undefined;
+    });
+
+  test('an opinion toggled twice quickly ends in the second state everywhere', async () => {
+    const opinionId = await ana1.dat.put(
+      'reminderOpinion',
+      null,
+      { reminderId, checked: true },
+      { index1: 'reminderId' },
+    );
+    await ana1.dat.put(
+      'reminderOpinion',
+      opinionId,
+      { reminderId, checked: false },
+      {
+        index1: 'reminderId',
+      },
+    );
+    const [mine, theirs] = await Promise.all([
+      settledOpinion(ana1, false),
+      settledOpinion(ana2, false),
+    ]);
+    expect(mine.rowId).toBe(opinionId);
+    expect(theirs.rowId).toBe(opinionId);
+    expect(await ana2.dat.query.byIndex1('reminderOpinion', reminderId)).toHaveLength(1);
+  }, 30_000);
+
+  test('a toggle made while the previous one is being sent survives that run', async () => {
+    const opinion = await ana1.dat.query.firstByIndex1('reminderOpinion', reminderId);
+    const opinionId = opinion?.rowId ?? '';
+    await ana1.dat.put(
+      'reminderOpinion',
+      opinionId,
+      { reminderId, checked: true },
+      {
+        index1: 'reminderId',
+      },
+    );
+    await eventually(() => ana1.dat.sync.status === 3, 5000);
+    await ana1.dat.put(
+      'reminderOpinion',
+      opinionId,
+      { reminderId, checked: false },
+      {
+        index1: 'reminderId',
+      },
+    );
+    await settledOpinion(ana2, true);
+    await idle(ana1);
+    // the page carried the first toggle back; the second one is still here, waiting to be sent
+    expect(await ana1.dat.query.row('reminderOpinion', opinionId)).toMatchObject({
+      synced: 'false',
+      data: { checked: false },
+    });
+    ana1.dat.sync.start();
+    await Promise.all([settledOpinion(ana1, false), settledOpinion(ana2, false)]);
+  }, 30_000);
+
+  test('a deletion takes the opinions along on every device', async () => {
+    await ana1.dat.delete('reminder', reminderId);
+    expect(await ana1.dat.query.pendingCount()).toBe(2);
+    await eventually(async () => (await ana2.dat.query.row('reminder', reminderId)) === undefined);
+    await eventually(async () => (await ana2.dat.query.table('reminderOpinion')).length === 0);
+    await eventually(async () => (await ana1.dat.query.pendingCount()) === 0);
+  }, 30_000);
+});
+
+describe('groups', () => {
+  let groupId: string;
+  let sharedReminder: Row;
+
+  test('a group created by request arrives with the run, and on the other device', async () => {
+    await groupRequest(ana1, { type: 'newGroup', name: 'Kelas 9A' });
+    const groups = await ana1.dat.query.table('group');
+    expect(groups.map((g) => g.data)).toEqual([{ name: 'Kelas 9A' }]);
+    groupId = groups[0]?.rowId ?? '';
+    expect(groups[0]?.groupId).toBe(groupId);
+    expect(ana1.dat.groupChanges.groups).toEqual([groupId]);
+    await eventually(() => ana2.dat.query.row('group', groupId));
+  }, 30_000);
+
+  test('a member accepted by an admin receives the existing reminders', async () => {
+    await groupRequest(ana1, {
+      type: 'newReminder',
+      groupId,
+      reminderType: 'exam',
+      subject: 'Fisika',
+      date: inFuture(3),
+      note: 'Bab 4',
+      attachment: [],
+    });
+    const shared = await ana1.dat.query.byGroup('reminder', groupId);
+    expect(shared).toHaveLength(1);
+    sharedReminder = shared[0] as Row;
+
+    await groupRequest(budi, { type: 'newPending', groupId, userId: budiId });
+    await eventually(() => budi.dat.query.row('group', groupId));
+    expect(await budi.dat.query.byGroup('reminder', groupId)).toEqual([]);
+
+    await idle(ana1);
+    await groupRequest(ana1, { type: 'newMember', groupId, userId: budiId });
+    const received = await eventually(() => budi.dat.query.row('reminder', sharedReminder.rowId));
+    expect(received).toMatchObject({ groupId, synced: 'true' });
+    expect(received.data).toMatchObject({ subject: 'Fisika', note: 'Bab 4' });
+    expect(budi.dat.groupChanges.groups).toContain(groupId);
+  }, 45_000);
+
+  test('after sign-out the store is empty and nothing is listened to', async () => {
+    expect(budi.listening().length).toBeGreaterThan(0);
+    await budi.signOut();
+    expect(budi.listening()).toEqual([]);
+    expect(await budi.dat.db.saved.count()).toBe(0);
+    expect(await budi.dat.db.deleted.count()).toBe(0);
+    expect(budi.kv.get('dat')).toEqual({});
+    expect(budi.dat.groupChanges.groups).toEqual([]);
+  }, 30_000);
+});
