@@ -41,7 +41,13 @@ export const localJSON = {
       if (!Object.hasOwn(record, id) || record[id] === null) return;
       record = Object.fromEntries(Object.entries(record).filter(([key]) => key !== id));
     } else {
-      record[id] = value;
+      // Defined, not assigned, so that a key such as "__proto__" stays an ordinary member.
+      Object.defineProperty(record, id, {
+        value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
     localStorage.setItem(storageKey(file), JSON.stringify(record));
   },
