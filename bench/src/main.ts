@@ -3,9 +3,10 @@
  * `Benchmark`; add it to the list below.
  */
 import type { Benchmark } from './benchmark.ts';
+import { platformFanoutBenchmark } from './platformFanout.ts';
 import { startupBenchmark } from './startup.ts';
 
-const benchmarks: Benchmark[] = [startupBenchmark];
+const benchmarks: Benchmark[] = [startupBenchmark, platformFanoutBenchmark];
 
 const only = process.argv.slice(2);
 let failed = false;
