@@ -1,0 +1,478 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { DIALECTS } from '../testing/databases.ts';
+import { startTestServer, type TestServer } from '../testing/testServer.ts';
+import { syncDb } from '../sync/db.ts';
+import { SimulatedDevice } from '../sync/testing/simulatedDevice.ts';
+import { sender } from '../sync/testing/syncClient.ts';
+import { MAX_GROUPS_PER_USER } from './membership.ts';
+
+interface Person {
+  uid: string;
+  token: string;
+  device: SimulatedDevice;
+}
+
+const homework = (groupId: string, subject = 'Maths') => ({
+  type: 'newReminder',
+  groupId,
+  reminderType: 'homework',
+  subject,
+  date: '2026-02-01',
+  note: 'p. 12',
+  attachment: [],
+});
+
+for (const dialect of DIALECTS) {
+  describe(`group requests on ${dialect}`, () => {
+    let server: TestServer;
+    beforeEach(async () => {
+      server = await startTestServer(dialect);
+    });
+    afterEach(async () => {
+      await server.close();
+    });
+
+    const person = (name: string): Person => {
+      const { uid, token } = server.platform.addUser({ name });
+      return { uid, token, device: new SimulatedDevice(name, () => server.clock.now) };
+    };
+
+    /** Sends a request with a sync run (and the runs after full pages), as the app does. */
+    const ask = async (who: Person, request: Record<string, unknown>) => {
+      server.clock.now += 1000;
+      const { first } = await who.device.runUntilShortPage(sender(server, who.token), request);
+      expect(first.status).toBe(201);
+      return first.answer.body.groupRequest as { done: boolean; code?: string; groupId?: string };
+    };
+    const syncAll = async (...people: Person[]) => {
+      for (const p of people) await p.device.runUntilShortPage(sender(server, p.token));
+    };
+    const tables = (who: Person, tableName: string) =>
+      [...who.device.rows.values()].filter((r) => r.tableName === tableName);
+    const notices = (who: Person) =>
+      tables(who, 'notification').map((r) => r.data as Record<string, unknown>);
+
+    /** Ann (admin) with Cid (member) in group "7A", and Bob waiting to join. */
+    const classroom = async () => {
+      const ann = person('Ann');
+      const bob = person('Bob');
+      const cid = person('Cid');
+      const made = await ask(ann, { type: 'newGroup', name: ' 7A ' });
+      const groupId = made.groupId ?? '';
+      await ask(cid, { type: 'newPending', groupId, userId: cid.uid });
+      await ask(ann, { type: 'newMember', groupId, userId: cid.uid });
+      await ask(bob, { type: 'newPending', groupId, userId: bob.uid });
+      await syncAll(ann, bob, cid);
+      return { ann, bob, cid, groupId };
+    };
+
+    test('a joining member sees only the group row until accepted, then its whole history', async () => {
+      const { ann, bob, cid, groupId } = await classroom();
+      expect(ann.device.rows.get(groupId)).toMatchObject({ groupId, data: { name: '7A' } });
+      await ask(ann, homework(groupId));
+      await syncAll(bob);
+      expect(bob.device.groups).toEqual([groupId]);
+      expect([...bob.device.rows.values()].map((r) => r.tableName)).toEqual(['group']);
+
+      server.platform.timestamps.length = 0;
+      await ask(ann, { type: 'newMember', groupId, userId: bob.uid });
+      expect(server.platform.timestamps).toEqual(
+        expect.arrayContaining([`group/${groupId}/lastChange`, `user/${bob.uid}/lastChange`]),
+      );
+      expect(server.platform.userGroups.get(bob.uid)).toEqual([groupId]);
+      await syncAll(bob, cid);
+      const reminders = tables(bob, 'reminder');
+      expect(reminders).toHaveLength(1);
+      expect(reminders[0]).toMatchObject({
+        groupId,
+        data: { type: 'homework', subject: 'Maths', userId: ann.uid, attachment: [] },
+      });
+      // News from before Bob joined is not his.
+      expect(notices(bob).map((n) => n.notifType)).toEqual(['newMemberTarget']);
+      expect(notices(cid).map((n) => n.notifType)).toEqual([
+        'newMemberTarget',
+        'newReminder',
+        'newMember',
+      ]);
+    });
+
+    test('each kind of notification goes to the members who should see it', async () => {
+      const { ann, bob, cid, groupId } = await classroom();
+      const steps: [Person, Record<string, unknown>][] = [
+        [ann, { type: 'newMember', groupId, userId: bob.uid }],
+        [ann, { type: 'editGroup', groupId, name: '7B' }],
+        [ann, homework(groupId)],
+        [ann, { type: 'newAdmin', groupId, userId: cid.uid }],
+        [cid, { type: 'stopAdmin', groupId, userId: cid.uid }],
+        [ann, { type: 'deleteMember', groupId, userId: cid.uid }],
+      ];
+      for (const [who, request] of steps) expect((await ask(who, request)).done).toBe(true);
+      const reminderId = tables(ann, 'reminder')[0]?.rowId ?? '';
+      expect(
+        (await ask(ann, { ...homework(groupId, 'Art'), type: 'editReminder', reminderId })).done,
+      ).toBe(true);
+      expect((await ask(ann, { type: 'deleteReminder', reminderId })).done).toBe(true);
+      expect((await ask(ann, { type: 'newAdmin', groupId, userId: bob.uid })).done).toBe(true);
+      expect((await ask(ann, { type: 'deleteAdmin', groupId, userId: ann.uid })).done).toBe(true);
+      const dan = person('Dan');
+      expect((await ask(dan, { type: 'newPending', groupId, userId: dan.uid })).done).toBe(true);
+      expect((await ask(bob, { type: 'newMember', groupId, userId: dan.uid })).done).toBe(true);
+      expect((await ask(dan, { type: 'deleteMember', groupId, userId: dan.uid })).done).toBe(true);
+      await syncAll(ann, bob, cid, dan);
+
+      const all = await syncDb(server.database.db)
+        .selectFrom('sync_row')
+        .select(['data', 'row_id'])
+        .where('table_name', '=', 'notification')
+        .orderBy('stamp')
+        .execute();
+      const kinds = all.map((n) => (JSON.parse(n.data ?? '{}') as { notifType: string }).notifType);
+      expect(new Set(kinds)).toEqual(
+        new Set([
+          'editGroup',
+          'newPending',
+          'newMemberTarget',
+          'newMember',
+          'deleteMemberSelf',
+          'deleteAdmin',
+          'deleteMember',
+          'newAdminTarget',
+          'newAdmin',
+          'stopAdmin',
+          'newReminder',
+          'editReminder',
+          'deleteReminder',
+        ]),
+      );
+      // Bob, who stayed throughout, holds what happened after he joined, except his own doing
+      // and what was meant for others.
+      const byKind = (who: Person, kind: string) =>
+        notices(who).filter((n) => n.notifType === kind);
+      expect(byKind(bob, 'newMemberTarget')).toHaveLength(1);
+      expect(byKind(bob, 'editGroup')[0]).toMatchObject({
+        performer: { name: 'Ann' },
+        oldName: '7A',
+        newName: '7B',
+        groupId,
+        targetException: [ann.uid],
+      });
+      expect(byKind(bob, 'newAdmin')[0]).toMatchObject({
+        target: { name: 'Cid' },
+        groupName: '7B',
+      });
+      expect(byKind(bob, 'deleteMember')[0]).toMatchObject({ target: { name: 'Cid' } });
+      expect(byKind(bob, 'editReminder')[0]).toMatchObject({
+        reminderId,
+        reminderType: 'homework',
+        subject: 'Art',
+      });
+      expect(byKind(bob, 'deleteReminder')[0]).toMatchObject({ reminderId, subject: 'Art' });
+      expect(byKind(bob, 'deleteAdmin')[0]).toMatchObject({ performer: { name: 'Ann' } });
+      expect(byKind(bob, 'newAdminTarget')).toHaveLength(1);
+      expect(byKind(bob, 'newPending')[0]).toMatchObject({ performer: { name: 'Dan' } });
+      expect(byKind(bob, 'deleteMemberSelf')[0]).toMatchObject({ performer: { name: 'Dan' } });
+      expect(byKind(bob, 'newMember')).toHaveLength(0);
+      // "…Target" kinds are for the one user they were done to.
+      const audiences = await syncDb(server.database.db)
+        .selectFrom('sync_row_audience')
+        .select(['row_id', 'user_id'])
+        .where(
+          'row_id',
+          'in',
+          all.filter((_n, i) => kinds[i]?.endsWith('Target')).map((n) => n.row_id),
+        )
+        .orderBy('user_id')
+        .execute();
+      // Cid and Bob were each accepted and promoted; Dan was accepted.
+      expect(audiences.map((a) => a.user_id).sort()).toEqual(
+        [bob.uid, bob.uid, cid.uid, cid.uid, dan.uid].sort(),
+      );
+      // Cid was removed: the group and all of its rows left his device.
+      expect(cid.device.groups).toEqual([]);
+      expect(cid.device.view()).toEqual({});
+    });
+
+    describe('refused requests change nothing', () => {
+      const snapshot = async () => {
+        const db = syncDb(server.database.db);
+        return {
+          rows: await db
+            .selectFrom('sync_row')
+            .selectAll()
+            .orderBy('scope')
+            .orderBy('row_id')
+            .execute(),
+          members: await db
+            .selectFrom('group_member')
+            .selectAll()
+            .orderBy('group_id')
+            .orderBy('user_id')
+            .execute(),
+          groups: await db.selectFrom('sync_group').selectAll().orderBy('group_id').execute(),
+        };
+      };
+
+      test.each([
+        [
+          'a member renames',
+          'cid',
+          (g: string) => ({ type: 'editGroup', groupId: g, name: 'Mine' }),
+          'not-admin',
+        ],
+        [
+          'a member accepts',
+          'cid',
+          (g: string, u: Record<string, string>) => ({
+            type: 'newMember',
+            groupId: g,
+            userId: u.bob,
+          }),
+          'not-admin',
+        ],
+        [
+          'a member denies',
+          'cid',
+          (g: string, u: Record<string, string>) => ({
+            type: 'deletePending',
+            groupId: g,
+            userId: u.bob,
+          }),
+          'not-admin',
+        ],
+        [
+          'a member removes the admin',
+          'cid',
+          (g: string, u: Record<string, string>) => ({
+            type: 'deleteMember',
+            groupId: g,
+            userId: u.ann,
+          }),
+          'not-admin',
+        ],
+        [
+          'a member promotes himself',
+          'cid',
+          (g: string, u: Record<string, string>) => ({
+            type: 'newAdmin',
+            groupId: g,
+            userId: u.cid,
+          }),
+          'not-admin',
+        ],
+        [
+          'an admin removes an admin',
+          'ann',
+          (g: string, u: Record<string, string>) => ({
+            type: 'deleteMember',
+            groupId: g,
+            userId: u.eve,
+          }),
+          'not-member',
+        ],
+        [
+          'a member edits another’s reminder',
+          'cid',
+          (g: string, _u: Record<string, string>, r: string) => ({
+            ...homework(g, 'X'),
+            type: 'editReminder',
+            reminderId: r,
+          }),
+          'not-creator',
+        ],
+        [
+          'a member deletes another’s reminder',
+          'cid',
+          (_g: string, _u: Record<string, string>, r: string) => ({
+            type: 'deleteReminder',
+            reminderId: r,
+          }),
+          'not-creator',
+        ],
+        ['a pending user posts', 'bob', (g: string) => homework(g), 'not-member'],
+        ['an outsider posts', 'out', (g: string) => homework(g), 'not-member'],
+        [
+          'an outsider asks in for someone else',
+          'out',
+          (g: string, u: Record<string, string>) => ({
+            type: 'newPending',
+            groupId: g,
+            userId: u.cid,
+          }),
+          'not-self',
+        ],
+        [
+          'an outsider withdraws another’s request',
+          'out',
+          (g: string, u: Record<string, string>) => ({
+            type: 'deletePending',
+            groupId: g,
+            userId: u.bob,
+          }),
+          'not-admin',
+        ],
+        [
+          'the sole admin leaves a group with members',
+          'eveless',
+          (g: string, u: Record<string, string>) => ({
+            type: 'deleteAdmin',
+            groupId: g,
+            userId: u.ann,
+          }),
+          'sole-admin',
+        ],
+        [
+          'an admin steps down alone',
+          'eveless',
+          (g: string, u: Record<string, string>) => ({
+            type: 'stopAdmin',
+            groupId: g,
+            userId: u.ann,
+          }),
+          'sole-admin',
+        ],
+        [
+          'a request names a group that does not exist',
+          'ann',
+          () => ({ type: 'editGroup', groupId: 'group_000000000000000000000000', name: 'X' }),
+          'group-not-found',
+        ],
+        [
+          'a reminder is edited under a forged group',
+          'ann',
+          (_g: string, _u: Record<string, string>, r: string, other: string) => ({
+            ...homework(other),
+            type: 'editReminder',
+            reminderId: r,
+          }),
+          'reminder-not-found',
+        ],
+        [
+          'an unknown request type',
+          'ann',
+          (g: string) => ({ type: 'dropGroup', groupId: g }),
+          'unknown-request-type',
+        ],
+        [
+          'a reminder with a bad date',
+          'ann',
+          (g: string) => ({ ...homework(g), date: '2026-13-01' }),
+          'invalid-reminder',
+        ],
+      ] as const)('%s: %s', async (_case, actor, build, code) => {
+        const { ann, bob, cid, groupId } = await classroom();
+        const out = person('Out');
+        const eve = person('Eve');
+        const other = (await ask(ann, { type: 'newGroup', name: 'Elsewhere' })).groupId ?? '';
+        if (actor !== 'eveless') {
+          await ask(eve, { type: 'newPending', groupId, userId: eve.uid });
+          await ask(ann, { type: 'newMember', groupId, userId: eve.uid });
+          await ask(ann, { type: 'newAdmin', groupId, userId: eve.uid });
+        }
+        await ask(ann, homework(groupId));
+        const reminderId = tables(ann, 'reminder')[0]?.rowId ?? '';
+        const uids = { ann: ann.uid, bob: bob.uid, cid: cid.uid, eve: eve.uid, out: out.uid };
+        const who = { ann, bob, cid, out, eveless: ann }[actor];
+        const before = await snapshot();
+        const result = await ask(who, build(groupId, uids, reminderId, other));
+        expect(result).toMatchObject({ done: false, code });
+        expect(await snapshot()).toEqual(before);
+      });
+    });
+
+    test('group names are trimmed, 1 to 50 characters, and kept as text', async () => {
+      const ann = person('Ann');
+      const cases: [unknown, string | null][] = [
+        ['  ', null],
+        ['', null],
+        ['x'.repeat(51), null],
+        [42, null],
+        [' 7A ', '7A'],
+        ['y'.repeat(50), 'y'.repeat(50)],
+        ['<b>"7C"</b>', '<b>"7C"</b>'],
+      ];
+      for (const [name, stored] of cases) {
+        const result = await ask(ann, { type: 'newGroup', name });
+        if (stored === null) {
+          expect(result).toMatchObject({ done: false, code: 'invalid-group-name' });
+        } else {
+          expect(result.done).toBe(true);
+          expect(ann.device.rows.get(result.groupId ?? '')?.data).toEqual({ name: stored });
+        }
+      }
+    });
+
+    test(`a user belongs to at most ${MAX_GROUPS_PER_USER} groups, pending ones included`, async () => {
+      const ann = person('Ann');
+      const bob = person('Bob');
+      const open = (await ask(bob, { type: 'newGroup', name: 'Open' })).groupId ?? '';
+      for (let i = 0; i < MAX_GROUPS_PER_USER - 1; i++) {
+        expect((await ask(ann, { type: 'newGroup', name: `G${i}` })).done).toBe(true);
+      }
+      expect((await ask(ann, { type: 'newPending', groupId: open, userId: ann.uid })).done).toBe(
+        true,
+      );
+      expect(await ask(ann, { type: 'newGroup', name: 'One more' })).toMatchObject({
+        code: 'too-many-groups',
+      });
+      await ask(ann, { type: 'deletePending', groupId: open, userId: ann.uid });
+      expect((await ask(ann, { type: 'newGroup', name: 'One more' })).done).toBe(true);
+      expect(ann.device.groups).toHaveLength(MAX_GROUPS_PER_USER);
+      // 30 groups each with their group row still fit one short page with the cursor.
+      const fresh = new SimulatedDevice('fresh', () => server.clock.now);
+      const { fullPages } = await fresh.runUntilShortPage(sender(server, ann.token));
+      expect(fullPages).toBe(0);
+      expect(tables({ ...ann, device: fresh }, 'group')).toHaveLength(MAX_GROUPS_PER_USER);
+    });
+
+    test('shared reminders: the creator and admins may change them, members only their own', async () => {
+      const { ann, cid, groupId } = await classroom();
+      expect((await ask(cid, homework(groupId, 'Cid’s'))).done).toBe(true);
+      const cids = tables(cid, 'reminder')[0]?.rowId ?? '';
+      expect(
+        (
+          await ask(cid, {
+            ...homework(groupId, 'Cid’s v2'),
+            type: 'editReminder',
+            reminderId: cids,
+          })
+        ).done,
+      ).toBe(true);
+      expect(
+        (
+          await ask(ann, {
+            ...homework(groupId, 'Ann fixed it'),
+            type: 'editReminder',
+            reminderId: cids,
+          })
+        ).done,
+      ).toBe(true);
+      await syncAll(cid);
+      // The creator stays the creator after an admin's edit.
+      expect(cid.device.rows.get(cids)?.data).toMatchObject({
+        subject: 'Ann fixed it',
+        userId: cid.uid,
+      });
+      expect((await ask(ann, { type: 'deleteReminder', reminderId: cids })).done).toBe(true);
+      await syncAll(cid);
+      expect(cid.device.rows.has(cids)).toBe(false);
+    });
+
+    test('the last admin of a group without members closes it, and pending requests go with it', async () => {
+      const ann = person('Ann');
+      const bob = person('Bob');
+      const groupId = (await ask(ann, { type: 'newGroup', name: '7A' })).groupId ?? '';
+      await ask(bob, { type: 'newPending', groupId, userId: bob.uid });
+      server.platform.timestamps.length = 0;
+      expect((await ask(ann, { type: 'deleteAdmin', groupId, userId: ann.uid })).done).toBe(true);
+      expect(server.platform.timestamps).toContain(`user/${bob.uid}/lastChange`);
+      expect(server.platform.userGroups.get(bob.uid)).toEqual([]);
+      await syncAll(ann, bob);
+      expect(ann.device.groups).toEqual([]);
+      expect(bob.device.groups).toEqual([]);
+      expect(bob.device.view()).toEqual({});
+      expect((await ask(bob, { type: 'newPending', groupId, userId: bob.uid })).code).toBe(
+        'group-not-found',
+      );
+    });
+  });
+}
