@@ -32,6 +32,8 @@ export const unsupportedBrowserMessage =
 
 /** Chrome 70, Firefox 63 or Safari 11 and later. */
 export function isSupportedBrowser(userAgent: string): boolean {
+  // An empty user-agent string names no browser, so none that is known to work.
+  if (userAgent.trim() === '') return false;
   const parser = Bowser.getParser(userAgent);
   return parser.satisfies({ chrome: '>=70', firefox: '>=63', safari: '>=11' }) === true;
 }
