@@ -36,6 +36,8 @@ const lang: LanguageTable = {
   },
 };
 
+// Also at once: a host page that loads the dialogs after the language start still has their texts.
+orbLanguage.lang.popUp = lang;
 window.addEventListener('orbLanguageInit', () => {
   orbLanguage.lang.popUp = lang;
 });
