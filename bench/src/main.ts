@@ -3,10 +3,11 @@
  * `Benchmark`; add it to the list below.
  */
 import type { Benchmark } from './benchmark.ts';
+import { dataLayerBenchmark } from './dataLayer.ts';
 import { platformFanoutBenchmark } from './platformFanout.ts';
 import { startupBenchmark } from './startup.ts';
 
-const benchmarks: Benchmark[] = [startupBenchmark, platformFanoutBenchmark];
+const benchmarks: Benchmark[] = [startupBenchmark, platformFanoutBenchmark, dataLayerBenchmark];
 
 const only = process.argv.slice(2);
 let failed = false;
