@@ -35,7 +35,13 @@ export interface SyncAnswer {
     }[];
     groups?: { groupId: string }[];
     accepted?: unknown[];
-    groupRequest?: { type: string; done: boolean; code?: string } | null;
+    groupRequest?: {
+      type: string;
+      done: boolean;
+      code?: string;
+      groupId?: string;
+      reminderId?: string;
+    } | null;
     [member: string]: unknown;
   };
 }
