@@ -126,9 +126,9 @@ describe('short links', () => {
       API_KEY,
     ],
     [
-      'a target that only starts like the origin',
+      'a target that only starts like the origin (user info)',
       {
-        longDynamicLink: `${PUBLIC_URL}/link/?link=${encodeURIComponent(`${PUBLIC_URL}.evil.example/`)}`,
+        longDynamicLink: `${PUBLIC_URL}/link/?link=${encodeURIComponent(`${PUBLIC_URL}@evil.example/`)}`,
       },
       API_KEY,
     ],

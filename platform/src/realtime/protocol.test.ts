@@ -73,6 +73,13 @@ class RawClient {
   close(): void {
     this.socket.close();
   }
+
+  /** Stops reading from the network, as a client that has gone away without closing would. */
+  stall(): () => void {
+    const tcp = (this.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    tcp.pause();
+    return () => tcp.resume();
+  }
 }
 
 async function rawClient(): Promise<RawClient> {
@@ -143,6 +150,22 @@ describe('connection', () => {
     client.close();
   }, 10_000);
 
+  test('after the listen is removed, writes no longer reach the connection', async () => {
+    const client = await rawClient();
+    await client.request('auth', { cred: fixture.tokens.issue('alice') });
+    await client.request('q', { p: '/user/alice', h: '' });
+    await fixture.database.writeServerTimestamp('user/alice/lastChange');
+    expect((await client.request('n', { p: '/user/alice' })).s).toBe('ok');
+    fixture.clock.now += 1000;
+    await fixture.database.writeServerTimestamp('user/alice/lastChange');
+    await client.request('s', {});
+    expect(client.pushes('d')).toEqual([
+      { p: 'user/alice', d: null },
+      { p: 'user/alice/lastChange', d: fixture.clock.now - 1000 },
+    ]);
+    client.close();
+  });
+
   test('the parts of a split request are put together', async () => {
     const client = await rawClient();
     const text = JSON.stringify({
@@ -158,6 +181,19 @@ describe('connection', () => {
     expect((await client.waitFor((m) => m.d.r === 7)).d.b).toEqual({ s: 'ok', d: '' });
     client.close();
   });
+});
+
+test('a socket that stops answering pings is dropped, a live one stays', async () => {
+  await fixture.dispose();
+  fixture = await startRealtimeFixture({ keepaliveMs: 40 });
+  const live = await rawClient();
+  const stalled = await rawClient();
+  const resume = stalled.stall();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  resume();
+  expect(await stalled.closed).toBe(1006);
+  expect((await live.request('s', {})).s).toBe('ok');
+  live.close();
 });
 
 describe('bad input', () => {
