@@ -8,6 +8,8 @@ import type { Body } from './fields.ts';
 
 const ACCOUNTS_PREFIX = '/identitytoolkit.googleapis.com';
 const TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
+// Account requests are small; a larger body is refused before it is read.
+const BODY_LIMIT = 256 * 1024;
 
 /** The accounts and token REST paths the client SDK and firebase-admin call. */
 export function registerAccountRoutes(
@@ -18,7 +20,7 @@ export function registerAccountRoutes(
 ): void {
   const adminPrefix = `v1/projects/${settings.projectId}/`;
 
-  app.post(`${ACCOUNTS_PREFIX}/*`, async (request, reply) => {
+  app.post(`${ACCOUNTS_PREFIX}/*`, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const path = (request.params as { '*': string })['*'];
     const admin = isAdmin(request, settings.adminToken);
     let method: string | undefined;
@@ -40,7 +42,7 @@ export function registerAccountRoutes(
     return reply.send(await handler(objectBody(request.body), caller));
   });
 
-  app.post(TOKEN_PATH, async (request, reply) => {
+  app.post(TOKEN_PATH, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
     requireApiKey(request, settings.apiKey);
     const body = objectBody(request.body);
     if (body.grant_type !== 'refresh_token') throw new AuthError('INVALID_GRANT_TYPE');

@@ -89,7 +89,7 @@ export function registerMailPages(
     }
   });
 
-  app.post(ACTION_PATH, async (request, reply) => {
+  app.post(ACTION_PATH, { bodyLimit: 64 * 1024 }, async (request, reply) => {
     const form = (
       typeof request.body === 'object' && request.body !== null ? request.body : {}
     ) as Record<string, unknown>;

@@ -50,7 +50,7 @@ export async function startPlatformFixture(env: NodeJS.ProcessEnv = {}): Promise
     platform = await createPlatform(settings, { now: clock.now });
     // Routes can only be added before listening, so the platform goes into a child server.
     await http.close();
-    http = Fastify({ logger: false, bodyLimit: 32 * 1024 * 1024 });
+    http = Fastify({ logger: false, bodyLimit: 32 * 1024 * 1024, forceCloseConnections: true });
     await http.register(platform.routes);
     http.server.on('upgrade', (request, socket, head) => {
       if (!platform.handleUpgrade(request, socket, head)) socket.destroy();
@@ -77,6 +77,8 @@ export async function startPlatformFixture(env: NodeJS.ProcessEnv = {}): Promise
     clock,
     async restart() {
       await stop();
+      // Lets clients notice their kept-alive sockets were closed before they send again.
+      await new Promise((resolve) => setTimeout(resolve, 50));
       await start();
     },
     client() {
