@@ -32,10 +32,7 @@ for (const dialect of DIALECTS) {
         },
       );
       const made = await phone.run(sender(server, ann.token), { type: 'newGroup', name: '7A' });
-      const groupId =
-        made.answer.body.groupRequest?.done === true
-          ? (made.answer.body.groupRequest as { groupId: string }).groupId
-          : '';
+      const groupId = made.answer.body.groupRequest?.groupId ?? '';
       const shared = await phone.run(sender(server, ann.token), {
         type: 'newReminder',
         groupId,
@@ -45,7 +42,7 @@ for (const dialect of DIALECTS) {
         note: '',
         attachment: [],
       });
-      const sharedId = (shared.answer.body.groupRequest as { reminderId: string }).reminderId;
+      const sharedId = shared.answer.body.groupRequest?.reminderId ?? '';
       const db = syncDb(server.database.db);
       const snapshot = async () => ({
         rows: await db
