@@ -64,7 +64,7 @@ describe('signing in with e-mail and password', () => {
       name: 'Rina',
     });
     expect(token.signInProvider).toBe('password');
-    const { exp, iat } = token.claims as { exp: number; iat: number };
+    const { exp, iat } = token.claims as unknown as { exp: number; iat: number };
     expect(exp - iat).toBe(3600);
     await expect(
       fixture.platform.admin.verifyIdToken(await user.getIdToken()),
