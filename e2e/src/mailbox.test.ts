@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
+import { launchChromium } from './browser.ts';
+
+let stack: TestStack;
+let browser: Browser;
+let apiKey: string;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  browser = await launchChromium();
+  const config = await (await fetch(`${stack.address}/config.js`)).text();
+  apiKey = /"apiKey":"([^"]+)"/.exec(config)?.[1] ?? '';
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.dispose();
+});
+
+/** One call of the accounts REST interface, as the app's SDK makes it. */
+async function accounts(method: string, body: object) {
+  const response = await fetch(
+    `${stack.address}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${apiKey}`,
+    { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+  );
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+async function signUp(email: string, password: string): Promise<string> {
+  const { status, body } = await accounts('signUp', { email, password, returnSecureToken: true });
+  expect(status).toBe(200);
+  return body.idToken as string;
+}
+
+/** Opens the mailbox and follows the newest link sent to `recipient`. */
+async function followMail(recipient: string) {
+  const page = await browser.newPage();
+  await page.goto(`${stack.address}/__/mailbox`);
+  const row = page.locator('tr', { has: page.locator('td.recipient', { hasText: recipient }) });
+  await row.first().locator('a').click();
+  await page.waitForLoadState();
+  return page;
+}
+
+test('a verification link from the mailbox marks the address verified', async () => {
+  const idToken = await signUp('verify-me@example.com', 'first-password');
+  expect((await accounts('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken })).status).toBe(
+    200,
+  );
+
+  const page = await followMail('verify-me@example.com');
+  expect(new URL(page.url()).pathname).toBe('/__/auth/action');
+  await expect.poll(() => page.locator('h1').textContent()).toBe('Address verified');
+
+  const { body } = await accounts('lookup', { idToken });
+  expect(body.users).toMatchObject([{ email: 'verify-me@example.com', emailVerified: true }]);
+  await page.close();
+});
+
+test('a reset link from the mailbox sets a new password', async () => {
+  await signUp('forgot@example.com', 'first-password');
+  const sent = await accounts('sendOobCode', {
+    requestType: 'PASSWORD_RESET',
+    email: 'forgot@example.com',
+  });
+  expect(sent.status).toBe(200);
+
+  const page = await followMail('forgot@example.com');
+  await expect.poll(() => page.locator('h1').textContent()).toBe('Reset your password');
+  await page.fill('input[name="newPassword"]', 'brand-new-password');
+  await page.click('button[type="submit"]');
+  await expect.poll(() => page.locator('h1').textContent()).toBe('Password changed');
+
+  const withOld = await accounts('signInWithPassword', {
+    email: 'forgot@example.com',
+    password: 'first-password',
+  });
+  expect(withOld.body).toMatchObject({ error: { message: 'INVALID_PASSWORD' } });
+  const withNew = await accounts('signInWithPassword', {
+    email: 'forgot@example.com',
+    password: 'brand-new-password',
+  });
+  expect(withNew.status).toBe(200);
+  await page.close();
+});
