@@ -3,12 +3,13 @@
  * engine and the change listeners, as the one app-wide object `dat`.
  */
 import { pagingState } from '../../orbFramework/pagingState.ts';
-import { appVersion, isLocal, projectId } from '../../globals.ts';
+import { isLocal, projectId } from '../../globals.ts';
 import { app } from '../app.ts';
 import { globalUserId } from '../firebaseAuthState.ts';
 import type { FirebaseClient } from '../firebase.ts';
 import { jsonFetch } from '../jsonFetch.ts';
 import { localJSON, type JSONValue } from '../localJSON.ts';
+import { pointThemeSheet } from '../themeSheet.ts';
 import { createDat } from './createDat.ts';
 import type { DatEnv, RemoteSignals, ThemeHost } from './env.ts';
 import type { ValueListener } from './types.ts';
@@ -48,11 +49,7 @@ const themeHost: ThemeHost = {
   current: () => (localStorage.getItem(themeKey) === 'dark' ? 'dark' : 'light'),
   apply(theme) {
     localStorage.setItem(themeKey, theme);
-    for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
-      if (link.getAttribute('href')?.startsWith('ui/')) {
-        link.setAttribute('href', `ui/${theme}.css?${appVersion}`);
-      }
-    }
+    pointThemeSheet(theme);
   },
 };
 

@@ -151,6 +151,15 @@ describe('a run', () => {
     expect(await dat.db.deleted.count()).toBe(0);
   });
 
+  test('a failed read of the local tables ends in -2 with no retry', async () => {
+    dat.db.close();
+    await run(true);
+    expect(statuses).toEqual([1, 2, -2]);
+    expect(device.sent).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(device.errors).toHaveLength(1);
+  });
+
   test('an empty stored progress is sent as {}', async () => {
     device.answers.push(answer([]));
     await run(true);
