@@ -6,7 +6,7 @@ export const MAX_PICTURE_BYTES = 1024 * 1024;
 export const MAX_PICTURES = 10;
 
 const DATA_ADDRESS = /^data:image\/jpeg;base64,([A-Za-z0-9+/]+={0,2})$/;
-const ATTACHMENT_PATH = /\/attachment\/([0-9a-f]{64})\.jpg$/;
+const ATTACHMENT_FILE = /^\/([0-9a-f]{64})\.jpg$/;
 
 /** A picture of a stored row: the hash of its JPEG bytes. */
 export interface StoredPicture {
@@ -86,8 +86,7 @@ export function ownAttachmentId(address: string, base: string): string | null {
       ? address.slice('/api/attachment'.length)
       : null;
   if (path === null) return null;
-  const match = ATTACHMENT_PATH.exec(path);
-  return match?.[1] !== undefined && path === `/${match[1]}.jpg` ? match[1] : null;
+  return ATTACHMENT_FILE.exec(path)?.[1] ?? null;
 }
 
 /** Records which pictures a row refers to, replacing what it referred to before. */
