@@ -207,7 +207,8 @@ export class Connection {
   }
 
   private async authenticate(cred: unknown): Promise<Answer> {
-    const generation = ++this.authGeneration;
+    // The previous token's expiry no longer applies once a new one is offered.
+    this.authGeneration++;
     clearTimeout(this.expiryTimer);
     if (typeof cred !== 'string' || cred === '') {
       this.setUser(null);
@@ -220,10 +221,13 @@ export class Connection {
       this.setUser(null);
       return { s: 'invalid_token', d: 'Invalid token' };
     }
-    if (generation !== this.authGeneration || this.closed) return { s: 'ok', d: '' };
+    if (this.closed) return { s: 'ok', d: '' };
+    // A fresh generation: nothing scheduled for an earlier token may sign this one out.
+    const current = ++this.authGeneration;
+    clearTimeout(this.expiryTimer);
     this.setUser(uid);
     const expires = expiryOf(cred);
-    if (expires !== null) this.scheduleExpiry(expires, generation);
+    if (expires !== null) this.scheduleExpiry(expires, current);
     return { s: 'ok', d: { auth: { uid, provider: 'password' }, expires } };
   }
 

@@ -150,6 +150,18 @@ describe('connection', () => {
     client.close();
   }, 10_000);
 
+  test('a token renewed before it expires keeps the connection signed in', async () => {
+    const client = await rawClient();
+    expect((await client.request('auth', { cred: fixture.tokens.issue('alice', 1) })).s).toBe('ok');
+    expect((await client.request('q', { p: 'user/alice', h: '' })).s).toBe('ok');
+    expect((await client.request('auth', { cred: fixture.tokens.issue('alice') })).s).toBe('ok');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(client.pushes('ac')).toEqual([]);
+    expect(client.pushes('c')).toEqual([]);
+    expect((await client.request('g', { p: 'user/alice' })).s).toBe('ok');
+    client.close();
+  }, 10_000);
+
   test('after the listen is removed, writes no longer reach the connection', async () => {
     const client = await rawClient();
     await client.request('auth', { cred: fixture.tokens.issue('alice') });
