@@ -5,9 +5,15 @@
 import type { Benchmark } from './benchmark.ts';
 import { dataLayerBenchmark } from './dataLayer.ts';
 import { platformFanoutBenchmark } from './platformFanout.ts';
+import { platformSignInBenchmark } from './platformSignIn.ts';
 import { startupBenchmark } from './startup.ts';
 
-const benchmarks: Benchmark[] = [startupBenchmark, platformFanoutBenchmark, dataLayerBenchmark];
+const benchmarks: Benchmark[] = [
+  startupBenchmark,
+  platformFanoutBenchmark,
+  platformSignInBenchmark,
+  dataLayerBenchmark,
+];
 
 const only = process.argv.slice(2);
 let failed = false;
