@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
+import { launchChromium } from './browser.ts';
+
+let stack: TestStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.dispose();
+});
+
+// Notes the app-wide events of the start, in order, before any of the app's scripts run.
+const recordEvents = `(() => {
+  const seen = (window.__events = []);
+  for (const name of ['firebase-ready', 'orbLanguageInit', 'orbHistoryNavigated', 'orbHistoryInit', 'orbPagingChanged']) {
+    window.addEventListener(name, (event) => {
+      const detail = event.detail;
+      seen.push(detail && detail.pageId ? [name, detail.pageId, detail.action].filter(Boolean).join(':') : name);
+    });
+  }
+})();`;
+
+async function openApp(
+  options: { query?: string; theme?: string; userAgent?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(
+    options.userAgent ? { userAgent: options.userAgent } : {},
+  );
+  const page = await context.newPage();
+  await page.addInitScript(recordEvents);
+  if (options.theme !== undefined) {
+    await page.addInitScript((theme) => localStorage.setItem('plover-theme', theme), options.theme);
+  }
+  await page.goto(`${stack.address}/${options.query ?? ''}`);
+  return { context, page };
+}
+
+async function waitForFirstPage(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.getElementById('orbLoading')?.dataset.active === 'false',
+  );
+}
+
+function events(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __events: string[] }).__events);
+}
+
+describe('start-up in Chromium', () => {
+  test('the splash gives way to the welcome page, and the Firebase client becomes ready', async () => {
+    const { context, page } = await openApp();
+    expect(await page.locator('#orbLoading').getAttribute('data-active')).toBe('initial');
+    await waitForFirstPage(page);
+    await page.waitForFunction(() => {
+      const seen = (window as unknown as { __events: string[] }).__events;
+      return seen.includes('firebase-ready') && seen.includes('orbPagingChanged:index:new');
+    });
+    const seen = await events(page);
+    expect(seen.filter((name) => name !== 'firebase-ready')).toEqual([
+      'orbLanguageInit',
+      'orbHistoryNavigated:index:new',
+      'orbHistoryInit',
+      'orbPagingChanged:index:new',
+    ]);
+    expect(new URL(page.url()).search).toBe('?index');
+    await expect(page.locator('#index').isVisible()).resolves.toBe(true);
+    const manifest = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const response = await page.request.get(new URL(manifest ?? '', page.url()).href);
+    expect((await response.json()).icons).toHaveLength(6);
+    await context.close();
+  });
+
+  test.each([
+    ['dark', 'dark'],
+    ['purple', 'light'],
+  ])('a stored theme %j loads the %s style sheet', async (stored, sheet) => {
+    const { context, page } = await openApp({ theme: stored });
+    await waitForFirstPage(page);
+    const themes = await page.$$eval('link[rel="stylesheet"]', (links) =>
+      links
+        .map((link) => new URL((link as HTMLLinkElement).href).pathname)
+        .filter((path) => path.startsWith('/ui/') && !path.includes('theme')),
+    );
+    expect(themes).toEqual([`/ui/${sheet}.css`]);
+    await context.close();
+  });
+
+  test.each([
+    ['a page name the app does not have', '?nosuchpage'],
+    ['a parameter that is not valid URI encoding', '?index=%E0%A4%A'],
+  ])('an address with %s opens the welcome page', async (_case, query) => {
+    const { context, page } = await openApp({ query });
+    await waitForFirstPage(page);
+    expect(new URL(page.url()).search).toBe('?index');
+    expect(
+      await page.locator('.orbPaging-page').evaluateAll((els) => els.map((el) => el.id)),
+    ).toEqual(['index']);
+    await context.close();
+  });
+
+  test('back on the first page leaves the app; a reload keeps its history', async () => {
+    const { context, page } = await openApp();
+    await waitForFirstPage(page);
+    await page.reload();
+    await waitForFirstPage(page);
+    expect(await events(page)).toContain('orbHistoryNavigated:index:refresh');
+    expect(await page.evaluate(() => history.state)).toEqual({
+      role: 'main',
+      stack: [{ pageId: 'index' }],
+    });
+    await page.goBack();
+    await page.waitForURL('about:blank');
+    await context.close();
+  });
+
+  test('an unsupported browser gets the alert and keeps the splash', async () => {
+    const context = await browser.newContext({
+      userAgent: 'Mozilla/5.0 (Windows NT 10.0; WOW64; Trident/7.0; rv:11.0) like Gecko',
+    });
+    const page = await context.newPage();
+    const messages: string[] = [];
+    page.on('dialog', (dialog) => {
+      messages.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.goto(stack.address);
+    await expect
+      .poll(() => messages)
+      .toEqual([
+        'Your browser is not supported yet. We recommend to use latest Google Chrome, Firefox, or Safari',
+      ]);
+    await page.waitForTimeout(500);
+    expect(await page.locator('#orbLoading').getAttribute('data-active')).toBe('initial');
+    expect(await page.locator('.orbPaging-page').count()).toBe(0);
+    await context.close();
+  });
+
+  test('a start-up file that cannot be loaded leaves a message and a way to reload', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.route('**/assets/transitor-*.js', (route) => route.abort());
+    await page.goto(stack.address);
+    const notice = page.locator('#bootFailure');
+    await notice.waitFor();
+    expect(await notice.locator('button').textContent()).toContain('Reload');
+    expect(await page.locator('#orbLoading').getAttribute('data-active')).toBe('initial');
+    await page.unroute('**/assets/transitor-*.js');
+    await notice.locator('button').click();
+    await waitForFirstPage(page);
+    await context.close();
+  });
+});
