@@ -54,7 +54,7 @@ describe('imagePicker in the browser', () => {
   test('a file that cannot be read leaves the request unanswered', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(FileReader.prototype, 'readAsDataURL').mockImplementation(function (this: FileReader) {
-      queueMicrotask(() => this.onerror?.(new ProgressEvent('error')));
+      queueMicrotask(() => this.onerror?.(new ProgressEvent('error') as ProgressEvent<FileReader>));
     });
     chooseOnNextClick([jpegFile('broken.jpg')]);
     expect(await stillPending(imagePicker(1))).toBe(true);
