@@ -14,7 +14,10 @@ import { createOutbox } from './mail/outbox.ts';
 import { registerMailPages } from './mail/mailPages.ts';
 import { accountsAdmin } from './platformAdmin.ts';
 import { platformPlugin } from './platformRoutes.ts';
+import { createShortLinks } from './links/shortLinks.ts';
+import { createPushOutbox } from './push/pushOutbox.ts';
 import { createRealtimeDatabase } from './realtime/realtimeDatabase.ts';
+import { createFileStorage } from './storage/fileStorage.ts';
 import type { PlatformSettings } from './settings.ts';
 import { loadOrCreateSigningKey } from './tokens/signingKey.ts';
 import { createTokenService } from './tokens/tokenService.ts';
@@ -68,14 +71,16 @@ export async function createPlatform(
       now,
     });
     const realtime = createRealtimeDatabase(context);
-
-    const notYet = (): never => {
-      throw new Error('not available yet');
-    };
+    const storage = createFileStorage(context);
+    const links = createShortLinks(context);
+    const push = createPushOutbox(context);
     return {
       routes: platformPlugin([
         (app) => registerAccountRoutes(app, settings, service, tokens),
         (app) => registerMailPages(app, outbox, service),
+        (app) => storage.register(app),
+        (app) => links.register(app),
+        (app) => push.register(app),
       ]),
       handleUpgrade: (request, socket, head) => realtime.handleUpgrade(request, socket, head),
       admin: {
@@ -83,8 +88,8 @@ export async function createPlatform(
         ...accountsAdmin(service, accounts, tokens),
         writeServerTimestamp: (path) => realtime.writeServerTimestamp(path),
         setUserGroups: (uid, groupIds) => realtime.setUserGroups(uid, groupIds),
-        sendPush: notYet,
-        deleteFile: notYet,
+        sendPush: (token, message) => push.sendPush(token, message),
+        deleteFile: (path) => storage.deleteFile(path),
       },
       clientConfig: clientConfigOf(settings),
       close: async () => {

@@ -9,6 +9,7 @@ const CROSS_ORIGIN_PREFIXES = [
   '/identitytoolkit.googleapis.com/',
   '/securetoken.googleapis.com/',
   '/v0/',
+  '/v1/shortLinks',
 ];
 const HEADER_LIST = /^[A-Za-z0-9-]+(\s*,\s*[A-Za-z0-9-]+)*$/;
 
