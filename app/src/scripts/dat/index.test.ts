@@ -3,6 +3,22 @@ import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { pagingState } from '../../orbFramework/pagingState.ts';
 import { settle } from './testUtil.ts';
 
+const firebase = vi.hoisted(() => ({
+  listened: [] as string[],
+  stopped: [] as string[],
+}));
+
+vi.mock('../firebase.ts', () => ({
+  firebaseClient: () => ({
+    listenValue: (path: string) => {
+      firebase.listened.push(path);
+      return () => firebase.stopped.push(path);
+    },
+    writeServerTimestamp: () => Promise.resolve(),
+    signInWithCustomToken: () => Promise.resolve(),
+  }),
+}));
+
 // The app's own wiring: the remembered user, the current page, the theme key and style sheet.
 beforeAll(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -50,4 +66,20 @@ test('the app-wide dat signals on the current page, then the window, and recheck
   expect(link.getAttribute('href')).toBe('ui/dark.css?1.0.0');
   expect(document.querySelectorAll('#dat-syncIndicator')).toHaveLength(1);
   dat.db.close();
+});
+
+test('the user path is listened to once per sign-in and let go at sign-out', async () => {
+  const { dat } = await import('./index.ts');
+  window.dispatchEvent(new Event('firebase-status-signedin'));
+  // a second report, and one while the SDK module is still loading, add no listener
+  window.dispatchEvent(new Event('firebase-status-signedin'));
+  await settle();
+  expect(firebase.listened).toEqual(['user/u7/lastChange']);
+  dat.groupChanges.listener([{ groupId: 'g1' }]);
+  await settle();
+  expect(firebase.listened).toEqual(['user/u7/lastChange', 'group/g1/lastChange']);
+  window.dispatchEvent(new Event('firebase-signout'));
+  await settle();
+  expect(firebase.stopped.sort()).toEqual(['group/g1/lastChange', 'user/u7/lastChange']);
+  expect(await dat.db.saved.count()).toBe(0);
 });
