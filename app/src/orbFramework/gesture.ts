@@ -3,7 +3,7 @@
  * pulls its side menus in and out; on release the gesture decides where things settle and hands
  * the animation to the tab machinery or the menu host. It never animates anything itself.
  */
-import './gesture/menuStrips.css';
+import './gesture/gesture.css';
 import type { GestureHosts } from './gesture/hostTypes.ts';
 import { defaultHosts } from './gesture/hosts.ts';
 import { installMenuClose, installMenuOpen } from './gesture/menuDrag.ts';
