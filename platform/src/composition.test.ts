@@ -49,9 +49,7 @@ test('a signed-in user reaches the realtime database and storage with the platfo
   expect(Buffer.from(await download.arrayBuffer())).toEqual(picture);
 
   await fixture.platform.admin.deleteFile(`profile_pic/${user.uid}.jpg`);
-  expect(
-    (await fetch(await getDownloadURL(file).catch(() => `${fixture.origin}/missing`))).ok,
-  ).toBe(false);
+  await expect(getDownloadURL(file)).rejects.toMatchObject({ code: 'storage/object-not-found' });
 });
 
 test('the admin records pushes and the short-link service answers cross-origin callers', async () => {
