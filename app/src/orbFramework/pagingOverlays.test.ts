@@ -5,6 +5,10 @@ import { pressBack, resetFramework, settleMs, simplePage } from './pagingTesting
 
 const { popUp, float, menu } = orbPaging;
 
+interface HappyDomControls {
+  setViewport(size: { width: number; height: number }): void;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   resetFramework();
@@ -167,7 +171,10 @@ describe('side menus', () => {
     [360, 288],
     [500, 340],
   ])('on a %i px wide screen the page slides by %i px', (width, shift) => {
-    window.happyDOM?.setViewport({ width, height: 700 });
+    (window as unknown as { happyDOM: HappyDomControls }).happyDOM.setViewport({
+      width,
+      height: 700,
+    });
     const page = menuPage();
     menu.show('left');
     expect(page.style.transform).toBe(`translate3d(${shift}px, 0px, 0px)`);
