@@ -1,5 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -32,6 +32,17 @@ export interface PlatformFixture {
 
 let apps = 0;
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 /** The platform alone behind Fastify on a free port, with a fresh data folder. */
 export async function startPlatformFixture(env: NodeJS.ProcessEnv = {}): Promise<PlatformFixture> {
   const dataDir = await mkdtemp(join(tmpdir(), 'pelinta-platform-'));
@@ -43,13 +54,10 @@ export async function startPlatformFixture(env: NodeJS.ProcessEnv = {}): Promise
   let platform: LocalPlatform;
 
   async function start(): Promise<void> {
-    http = Fastify({ logger: false, bodyLimit: 32 * 1024 * 1024 });
-    await http.listen({ port, host: '127.0.0.1' });
-    port = (http.server.address() as AddressInfo).port;
+    // The platform needs its public address before its routes exist, so the port comes first.
+    port ||= await freePort();
     settings = readPlatformSettings({ ...env, DATA_DIR: dataDir }, `http://127.0.0.1:${port}`);
     platform = await createPlatform(settings, { now: clock.now });
-    // Routes can only be added before listening, so the platform goes into a child server.
-    await http.close();
     http = Fastify({ logger: false, bodyLimit: 32 * 1024 * 1024, forceCloseConnections: true });
     await http.register(platform.routes);
     http.server.on('upgrade', (request, socket, head) => {
