@@ -12,12 +12,10 @@ import { isPhoneApp, projectId, withVersion } from './globals.ts';
 import {
   hasModule,
   importAsync,
-  loadModule,
   registerModule,
   registerStyleSheet,
   type ImportEntry,
 } from './orbFramework/import.ts';
-import { localJSON } from './scripts/localJSON.ts';
 import { deploymentConfig } from './scripts/deploymentConfig.ts';
 
 export type Theme = 'light' | 'dark';
@@ -162,29 +160,32 @@ async function startSubsystems(): Promise<void> {
       import('./orbFramework/language.ts'),
       import('./orbFramework/paging.ts'),
     ]);
-  const datModule = (await importModule('scripts/dat.js')) as { dat?: BootDat } | null;
-  const dayjs = (await import('dayjs')).default;
+  const [{ dat }, { globalUserId }, dayjs] = await Promise.all([
+    import('./scripts/dat.ts'),
+    import('./scripts/firebaseAuthState.ts'),
+    import('dayjs').then((module) => module.default),
+  ]);
 
-  const userId = localJSON.get('userdata', 'userId');
-  orbHistory.startPage = typeof userId === 'string' ? 'home' : 'index';
+  orbHistory.startPage = typeof globalUserId === 'string' ? 'home' : 'index';
   orbHistory.isKnownPage = (name) =>
     hasModule(`pages/${name}.js`) || orbPaging.pageTemplate[name] !== undefined;
 
-  const opened = datModule?.dat ? datModule.dat.init() : Promise.resolve();
+  if (!orbHistory.isKnownPage(orbHistory.startPage)) {
+    // Opening it would fail, step back, and leave the app: say so instead.
+    throw new Error(`the start page "${orbHistory.startPage}" is not part of this build`);
+  }
+
+  const opened = dat.init();
   orbGesture.init();
   orbTransitor.init();
   await opened;
-  const language = datModule?.dat ? await readLanguage(datModule.dat) : 'id';
+  const language = await readLanguage(dat);
 
   orbLanguage.init(language);
   // Set before the first page is built, so its dates are already in the page's language.
   dayjs.locale(language === 'id' ? 'id' : 'en');
   orbPaging.init();
   orbHistory.init();
-}
-
-function importModule(address: string): Promise<unknown> {
-  return hasModule(address) ? loadModule(address) : Promise.resolve(null);
 }
 
 /** The boot: supported check, first batch, then the subsystems. */
