@@ -56,6 +56,7 @@ async function measureOnce(browser: Browser, address: string): Promise<StartTime
 }
 
 interface Transfer {
+  name: string;
   kind: 'js' | 'css';
   raw: number;
   gzip: number;
@@ -89,7 +90,12 @@ async function loadedBeforeFirstPage(browser: Browser, address: string): Promise
       if (!kind) continue;
       const body = await (await fetch(url)).arrayBuffer();
       const bytes = Buffer.from(body);
-      transfers.push({ kind, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length });
+      transfers.push({
+        name: path.split('/').pop() ?? path,
+        kind,
+        raw: bytes.length,
+        gzip: gzipSync(bytes, { level: 9 }).length,
+      });
     }
     return transfers;
   } finally {
@@ -116,6 +122,11 @@ export const startupBenchmark: Benchmark = {
         transfers.filter((t) => t.kind === kind).reduce((total, t) => total + t[field], 0);
       const count = (kind: Transfer['kind']): number =>
         transfers.filter((t) => t.kind === kind).length;
+      const largest = [...transfers]
+        .sort((a, b) => b.raw - a.raw)
+        .slice(0, 3)
+        .map((t) => `${t.name} ${kib(t.raw)} (${kib(t.gzip)} gzip)`)
+        .join(', ');
       const firstPage = samples.map((s) => s.firstPage);
       const lifted = samples.map((s) => s.splashLifted);
       return [
@@ -123,6 +134,7 @@ export const startupBenchmark: Benchmark = {
         `startup: splash lifted, median of ${runs}: ${median(lifted).toFixed(0)} ms (min ${Math.min(...lifted).toFixed(0)}, max ${Math.max(...lifted).toFixed(0)})`,
         `startup: JavaScript before the first page: ${count('js')} files, ${kib(sum('js', 'raw'))} raw, ${kib(sum('js', 'gzip'))} gzip`,
         `startup: CSS before the first page: ${count('css')} files, ${kib(sum('css', 'raw'))} raw, ${kib(sum('css', 'gzip'))} gzip`,
+        `startup: largest of them: ${largest}`,
       ];
     } finally {
       await browser.close();

@@ -92,7 +92,7 @@ export const jsonFetch = {
   ): Promise<FetchResult<B>> {
     const token = await readIdToken(forceNewToken === true);
     if (!token) return { status: 'connectionError', r: null, b: null };
-    return this.do<B>(url, {
+    return jsonFetch.do<B>(url, {
       ...options,
       headers: { ...(options?.headers ?? {}), 'X-idToken': token },
     });
