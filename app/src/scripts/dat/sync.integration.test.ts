@@ -35,6 +35,18 @@ async function eventually<T>(check: () => Promise<T> | T, ms = 15_000): Promise<
 
 const idle = (d: NodeDevice) => eventually(() => d.dat.sync.status === 0);
 
+/** Resolves when the device's engine next reaches `status` (too brief to catch by polling). */
+function nextStatus(d: NodeDevice, status: number): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (d.dat.sync.status !== status) return;
+      d.events.removeEventListener('dat-status-change', check);
+      resolve();
+    };
+    d.events.addEventListener('dat-status-change', check);
+  });
+}
+
 function groupRequest(device: NodeDevice, param: GroupRequestParam): Promise<void> {
   return new Promise((resolve, reject) => {
     device.dat.groupRequest.start(param, resolve, (connectionError) =>
@@ -127,6 +139,7 @@ describe('private rows', () => {
   test('a toggle made while the previous one is being sent survives that run', async () => {
     const opinion = await ana1.dat.query.firstByIndex1('reminderOpinion', reminderId);
     const opinionId = opinion?.rowId ?? '';
+    const sending = nextStatus(ana1, 3);
     await ana1.dat.put(
       'reminderOpinion',
       opinionId,
@@ -135,7 +148,7 @@ describe('private rows', () => {
         index1: 'reminderId',
       },
     );
-    await eventually(() => ana1.dat.sync.status === 3, 5000);
+    await sending;
     await ana1.dat.put(
       'reminderOpinion',
       opinionId,
