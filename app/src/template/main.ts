@@ -15,6 +15,7 @@ const pages = {
   templateHome: () => import('./pages/templateHome.ts'),
   templateForm: () => import('./pages/templateForm.ts'),
   templateDetail: () => import('./pages/templateDetail.ts'),
+  templateGestures: () => import('./pages/templateGestures.ts'),
 } as const;
 
 for (const [name, loader] of Object.entries(pages)) registerModule(`pages/${name}.js`, loader);

@@ -29,15 +29,19 @@ function existing(el: Element | null, className: string): HTMLElement | null {
   return has(el, className) ? el : null;
 }
 
-function create(className: string, side: MenuSide): HTMLElement {
+function create(className: string): HTMLElement {
   const el = document.createElement('div');
   el.className = className;
-  el.setAttribute('data-side', side);
   return el;
 }
 
-/** A tap beside an open menu closes it (delegated, so it survives a rebuild from markup). */
-function tapCloses(area: HTMLElement): void {
+/**
+ * Names the side of strips written in markup as well, and lets a tap beside the open menu close
+ * it (delegated, so it survives a rebuild from markup).
+ */
+function mark(strip: HTMLElement, area: HTMLElement, side: MenuSide): void {
+  strip.setAttribute('data-side', side);
+  area.setAttribute('data-side', side);
   if (!area.hasAttribute('data-tap')) area.setAttribute('data-tap', 'orbMenuClose');
 }
 
@@ -50,8 +54,8 @@ function tapCloses(area: HTMLElement): void {
 export function ensureMenuStrips(page: HTMLElement): MenuStrips[] {
   const found: MenuStrips[] = [];
   let top: number | undefined;
-  const newStrip = (side: MenuSide): HTMLElement => {
-    const strip = create(openClass, side);
+  const newStrip = (): HTMLElement => {
+    const strip = create(openClass);
     top ??= bodiesTop(page);
     strip.style.marginTop = `${top}px`;
     return strip;
@@ -59,21 +63,21 @@ export function ensureMenuStrips(page: HTMLElement): MenuStrips[] {
 
   const first = page.firstElementChild;
   if (has(first, 'orbPaging-menu')) {
-    const strip = existing(first.nextElementSibling, openClass) ?? newStrip('left');
+    const strip = existing(first.nextElementSibling, openClass) ?? newStrip();
     first.after(strip);
-    const area = existing(strip.nextElementSibling, closeClass) ?? create(closeClass, 'left');
+    const area = existing(strip.nextElementSibling, closeClass) ?? create(closeClass);
     strip.after(area);
-    tapCloses(area);
+    mark(strip, area, 'left');
     found.push({ side: 'left', menu: first, strip, area });
   }
 
   const last = page.lastElementChild;
   if (has(last, 'orbPaging-menu') && last !== first) {
-    const strip = existing(last.previousElementSibling, openClass) ?? newStrip('right');
+    const strip = existing(last.previousElementSibling, openClass) ?? newStrip();
     last.before(strip);
-    const area = existing(strip.previousElementSibling, closeClass) ?? create(closeClass, 'right');
+    const area = existing(strip.previousElementSibling, closeClass) ?? create(closeClass);
     strip.before(area);
-    tapCloses(area);
+    mark(strip, area, 'right');
     found.push({ side: 'right', menu: last, strip, area });
   }
   return found;
