@@ -217,8 +217,9 @@ export function createAccountService(deps: AccountServiceDeps) {
         throw new AuthError('EMAIL_NOT_FOUND');
       }
       if (account.disabled) throw new AuthError('USER_DISABLED');
+      // Counted before the (slow) check, so guesses sent side by side cannot pass the limit.
+      limiter.recordFailure(email);
       if (!(await passwordMatches(password, account.passwordHash))) {
-        limiter.recordFailure(email);
         throw new AuthError('INVALID_PASSWORD');
       }
       limiter.clear(email);

@@ -129,6 +129,25 @@ describe('signing in with e-mail and password', () => {
     expect(user.email).toBe('locked@example.com');
   });
 
+  test('guesses sent side by side are held to the same limit', async () => {
+    await fixture.platform.admin.createUser({
+      email: 'burst@example.com',
+      password: 'secret-burst',
+      displayName: 'B',
+    });
+    const other = fixture.client();
+    const codes = await Promise.all(
+      Array.from({ length: 6 }, (_, attempt) =>
+        signInWithEmailAndPassword(other, 'burst@example.com', `guess-${attempt}`).then(
+          () => 'signed-in',
+          (error: { code: string }) => error.code,
+        ),
+      ),
+    );
+    expect(codes.filter((code) => code === 'auth/wrong-password')).toHaveLength(3);
+    expect(codes.filter((code) => code === 'auth/too-many-requests')).toHaveLength(3);
+  });
+
   test('unknown addresses are counted too', async () => {
     const other = fixture.client();
     for (let attempt = 0; attempt < 3; attempt++) {
