@@ -16,7 +16,8 @@ export default defineConfig({
   server: {
     // The dev server forwards everything but the app's own files to a running stack (npm start).
     proxy: {
-      '^/(api|config\\.js|identitytoolkit\\.googleapis\\.com|securetoken\\.googleapis\\.com|v0|v1|__|link)(/|$)': 'http://localhost:8080',
+      '^/(api|config\\.js|identitytoolkit\\.googleapis\\.com|securetoken\\.googleapis\\.com|v0|v1|__|link)(/|$)':
+        'http://localhost:8080',
       '/.ws': { target: 'ws://localhost:8080', ws: true },
     },
   },
