@@ -94,8 +94,7 @@ export function createAccountService(deps: AccountServiceDeps) {
     if (account.photoUrl !== null) info.photoUrl = account.photoUrl;
     if (account.lastLoginAt !== null) info.lastLoginAt = String(account.lastLoginAt);
     if (account.email !== null && account.passwordHash !== null) {
-      // The hash itself never leaves the platform.
-      info.passwordUpdatedAt = account.validSince * 1000;
+      // The password hash itself never leaves the platform.
       info.providerUserInfo = [
         {
           providerId: 'password',
