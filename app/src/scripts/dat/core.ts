@@ -21,11 +21,16 @@ export interface DatCore {
   localWrites: Map<string, number>;
 }
 
+/** Deleting a reminder deletes its opinions, which name it in `index1`. */
+export function defaultDeleteConstraint(): DeleteConstraint {
+  return { reminder: [{ table: 'reminderOpinion', slot: 'index1' }] };
+}
+
 export function createCore(env: DatEnv): DatCore {
   return {
     env,
     db: new PloverDatabase(env.indexedDB),
-    deleteConstraint: {},
+    deleteConstraint: defaultDeleteConstraint(),
     epoch: 0,
     writeSeq: 0,
     localWrites: new Map(),

@@ -1,5 +1,5 @@
 import { createCleanUps } from './cleanUps.ts';
-import { createCore } from './core.ts';
+import { createCore, defaultDeleteConstraint } from './core.ts';
 import type { PloverDatabase } from './database.ts';
 import type { DatEnv } from './env.ts';
 import { generateId } from './ids.ts';
@@ -66,8 +66,7 @@ export function createDat(env: DatEnv): Dat {
   let userPathListened: string | null = null;
 
   async function init(): Promise<void> {
-    core.deleteConstraint = { reminder: [{ table: 'reminderOpinion', slot: 'index1' }] };
-    dat.deleteConstraint = core.deleteConstraint;
+    core.deleteConstraint = defaultDeleteConstraint();
     sync.baseAPIAddress = env.baseAPIAddress();
     const uid = env.userId();
     if (typeof uid === 'string') sync.rdbPath = `user/${uid}/lastChange`;
@@ -135,7 +134,12 @@ export function createDat(env: DatEnv): Dat {
     get db() {
       return core.db;
     },
-    deleteConstraint: core.deleteConstraint,
+    get deleteConstraint() {
+      return core.deleteConstraint;
+    },
+    set deleteConstraint(value) {
+      core.deleteConstraint = value;
+    },
     generateId,
     init,
     wipe,
