@@ -31,11 +31,11 @@ interface Finger {
   cdp: CDPSession;
 }
 
-async function openTemplate(): Promise<Finger> {
+async function openTemplate(pageName = 'templateHome'): Promise<Finger> {
   const page = await context.newPage();
-  await page.goto(`${stack.address}/template.html`);
+  await page.goto(`${stack.address}/template.html?${pageName}`);
   // The first page has faded in once its tabs have their swipe handlers.
-  await page.waitForFunction(() => document.getElementById('templateHome')?.style.opacity === '');
+  await page.waitForFunction((id) => document.getElementById(id)?.style.opacity === '', pageName);
   return { page, cdp: await context.newCDPSession(page) };
 }
 
@@ -61,17 +61,20 @@ async function swipe(
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-function activeTabs(page: Page): Promise<{ tabs: number[]; headers: number[] }> {
-  return page.evaluate(() => {
+function activeTabs(
+  page: Page,
+  pageId = 'templateHome',
+): Promise<{ tabs: number[]; headers: number[] }> {
+  return page.evaluate((id) => {
     const active = (selector: string): number[] =>
       Array.from(document.querySelectorAll(selector)).flatMap((el, i) =>
         el.getAttribute('data-active') === 'true' ? [i] : [],
       );
     return {
-      tabs: active('#templateHome .orbPaging-subPage'),
-      headers: active('#templateHome .orbPaging-subNavigator'),
+      tabs: active(`#${id} .orbPaging-subPage`),
+      headers: active(`#${id} .orbPaging-subNavigator`),
     };
-  });
+  }, pageId);
 }
 
 function offsetOf(page: Page, id: string): Promise<number> {
@@ -81,9 +84,10 @@ function offsetOf(page: Page, id: string): Promise<number> {
   }, id);
 }
 
-function menuState(page: Page): Promise<string | null> {
+function menuState(page: Page, pageId = 'templateHome'): Promise<string | null> {
   return page.evaluate(
-    () => document.getElementById('templateHome')?.getAttribute('data-menu') ?? null,
+    (id) => document.getElementById(id)?.getAttribute('data-menu') ?? null,
+    pageId,
   );
 }
 
@@ -170,6 +174,76 @@ describe('the left side menu', () => {
     expect(await offsetOf(page, 'templateHome')).toBe(0);
     expect(new URL(page.url()).search).toBe('?templateHome');
     expect(await page.locator('.orbPaging-page').count()).toBe(1);
+    await page.close();
+  });
+});
+
+describe('the gesture demo page', () => {
+  const pageId = 'templateGestures';
+
+  test('a mostly vertical drag scrolls the tab and never swipes it', async () => {
+    const finger = await openTemplate(pageId);
+    const { page, cdp } = finger;
+    const scroller = '#gestureTab0 .tpl-scroll';
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: 200, y: 560 }],
+    });
+    for (let i = 1; i <= 10; i++) {
+      await page.waitForTimeout(30);
+      // 18 px across for every 20 px up: a scroll, and then far to the left
+      const x = i <= 2 ? 200 - 18 * i : 164 - 12 * i;
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: 560 - 30 * i }],
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(700);
+    expect(await page.locator(scroller).evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    expect(await activeTabs(page, pageId)).toEqual({ tabs: [0], headers: [0] });
+    expect(await offsetOf(page, 'gestureTab0')).toBe(0);
+    await page.close();
+  });
+
+  test('a sideways-scrolling row scrolls by itself; once its content fits, it swipes the tab', async () => {
+    const finger = await openTemplate(pageId);
+    const { page } = finger;
+    const row = page.locator('#gestureChips');
+    const box = await row.boundingBox();
+    if (!box) throw new Error('no chip row on the demo page');
+    const y = box.y + box.height / 2;
+    await swipe(finger, 300, 100, y);
+    await page.waitForTimeout(700);
+    expect(await row.evaluate((el) => el.scrollLeft)).toBeGreaterThan(100);
+    expect(await activeTabs(page, pageId)).toEqual({ tabs: [0], headers: [0] });
+
+    // Fewer chips: the row fits and no longer keeps the tab from swiping.
+    await row.evaluate((el) => {
+      while (el.children.length > 2) el.lastElementChild?.remove();
+    });
+    expect(await row.evaluate((el) => el.scrollWidth === el.clientWidth)).toBe(true);
+    await swipe(finger, 300, 100, y);
+    await page.waitForTimeout(700);
+    expect(await activeTabs(page, pageId)).toEqual({ tabs: [1], headers: [1] });
+    await page.close();
+  });
+
+  test('the right menu opens by a drag from the right edge and closes by a drag back', async () => {
+    const finger = await openTemplate(pageId);
+    const { page } = finger;
+    const strip = await page.locator(`#${pageId} > .orbPaging-menuOpenTrigger`).boundingBox();
+    if (!strip) throw new Error('no right open strip on the demo page');
+    expect(strip.x + strip.width).toBe(360);
+    await swipe(finger, 355, 200, strip.y + strip.height / 2); // 155 px: over 20 % of 288
+    await page.waitForTimeout(700);
+    expect(await menuState(page, pageId)).toBe('right');
+    expect(await offsetOf(page, pageId)).toBe(-288);
+
+    await swipe(finger, 150, 250, 400); // back by 100 px, on the menu
+    await page.waitForTimeout(700);
+    expect(await menuState(page, pageId)).toBeNull();
+    expect(await offsetOf(page, pageId)).toBe(0);
     await page.close();
   });
 });
