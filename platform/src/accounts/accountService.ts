@@ -322,8 +322,11 @@ export function createAccountService(deps: AccountServiceDeps) {
           change.emailVerified = false;
         }
         if (newPassword !== undefined) change.passwordHash = await hashPassword(newPassword);
+      }
+      if (change.email !== undefined || change.passwordHash !== undefined) {
         updated = changeCredentials(account.uid, change);
       } else {
+        // Setting the address the account already has changes nothing and ends no session.
         accounts.update(account.uid, change);
         updated = accounts.get(account.uid) as Account;
       }
