@@ -30,9 +30,7 @@ test('local writes after collecting always win over the page of that run', async
         const device = testDevice({ indexedDB: new IDBFactory(), IDBKeyRange });
         const dat = createDat(device.env);
         await dat.init();
-        const apply = async (
-          w: fc.RecordValue<{ rowId: string; value: number; remove: boolean }>,
-        ) => {
+        const apply = async (w: { rowId: string; value: number; remove: boolean }) => {
           if (w.remove) await dat.delete('setting', w.rowId);
           else await dat.put('setting', w.rowId, { value: w.value }, null, true);
         };
