@@ -75,6 +75,31 @@ export function isValidPageId(pageId: string): boolean {
   return true;
 }
 
+/**
+ * A text that URI encoding accepts: a lone surrogate (half of a character pair, e.g. from a cut
+ * emoji) becomes the replacement character instead of making `encodeURIComponent` throw.
+ */
+function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text.slice(i, i + 2);
+        i += 1;
+      } else {
+        out += '\ufffd';
+      }
+    } else if (code >= 0xdc00 && code <= 0xdfff) {
+      out += '\ufffd';
+    } else {
+      out += text[i] ?? '';
+    }
+  }
+  return out;
+}
+
 /** The page name of a page id: the text before the first "=". */
 export function pageName(pageId: string): string {
   const at = pageId.indexOf('=');
@@ -168,7 +193,7 @@ export const orbHistory = {
           : [parameter as string | number];
     const fullId =
       list.length > 0
-        ? `${pageId}=${list.map((item) => encodeURIComponent(String(item))).join('&')}`
+        ? `${pageId}=${list.map((item) => encodeURIComponent(wellFormed(String(item)))).join('&')}`
         : pageId;
     this.backListener.stack = [];
     if (backSkip === true) {
