@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, beforeEach, afterEach, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
+import { launchChromium } from './browser.ts';
+
+// The framework on its own template host page, in real Chromium.
+
+let stack: TestStack;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.dispose();
+});
+
+beforeEach(async () => {
+  context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  page = await context.newPage();
+  await page.goto(`${stack.address}/template.html`);
+  await page.waitForSelector('#orbLoading[data-active="false"]', { state: 'attached' });
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+/** The id of the page on screen once its fade-in has ended (the others are removed by then). */
+async function currentPage(): Promise<string> {
+  await page.waitForFunction(() => document.querySelectorAll('.orbPaging-page').length === 1);
+  return page.evaluate(() => document.querySelector('.orbPaging-page')?.id ?? '');
+}
+
+/** The platform back button; presses closer than 300 ms apart would be ignored by design. */
+async function back(): Promise<void> {
+  await page.goBack();
+  await page.waitForTimeout(400);
+}
+
+test('boots the template host page with its start page and lifts the splash', async () => {
+  expect(await page.title()).toBe('orbFramework Template');
+  expect(await currentPage()).toBe('templateHome');
+  expect(new URL(page.url()).search).toBe('?templateHome');
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => getComputedStyle(document.getElementById('orbLoading') ?? document.body).opacity,
+      ),
+    )
+    .toBe('0');
+});
+
+test('forward and back: typed input, scroll offset and an open menu come back', async () => {
+  await page.click('#menuButton');
+  await page.waitForSelector('#templateHome[data-menu="left"]');
+  await page.click('#menuForm');
+  expect(await currentPage()).toBe('templateForm');
+
+  await page.fill('#formSubject', 'Mathematics "ch. 4"');
+  await page.fill('#formNote', 'first line\nsecond line');
+  await page.check('#formExam');
+  await page.evaluate(() => {
+    const scroller = document.getElementById('formScroll');
+    if (!scroller) throw new Error('no scroller');
+    scroller.scrollTop = 400;
+    scroller.dispatchEvent(new Event('scroll'));
+  });
+  await page.click('#formNext');
+  expect(await currentPage()).toBe('templateDetail=a%20b&c%26d');
+  expect(await page.locator('#detailParameters li').allTextContents()).toEqual(['a b', 'c&d']);
+
+  await back();
+  expect(await currentPage()).toBe('templateForm');
+  expect(new URL(page.url()).search).toBe('?templateForm');
+  expect(await page.inputValue('#formSubject')).toBe('Mathematics "ch. 4"');
+  expect(await page.inputValue('#formNote')).toBe('first line\nsecond line');
+  expect(await page.isChecked('#formExam')).toBe(true);
+  expect(await page.evaluate(() => document.getElementById('formScroll')?.scrollTop)).toBe(400);
+
+  await back();
+  expect(await currentPage()).toBe('templateHome');
+  expect(await page.getAttribute('#templateHome', 'data-menu')).toBe('left');
+  // Back closes the menu first; the page stays.
+  await back();
+  await page.waitForSelector('#templateHome:not([data-menu])');
+  expect(await currentPage()).toBe('templateHome');
+});
+
+test('a pop-up is closed by back and reports a dismissal; the page stays', async () => {
+  await page.click('[data-tap="confirm"]');
+  await page.waitForSelector('.orbPaging-popUp.confirm');
+  expect(await page.isVisible('.orbPaging-closeTrigger')).toBe(true);
+  await back();
+  await page.waitForSelector('.orbPaging-popUp', { state: 'detached' });
+  expect(await page.locator('.orbPaging-closeTrigger').count()).toBe(0);
+  expect(await page.textContent('#dialogResult')).toContain('none (dismissed)');
+  expect(await currentPage()).toBe('templateHome');
+
+  await page.click('[data-tap="twoPopUps"]');
+  await expect.poll(() => page.locator('.orbPaging-popUp').count()).toBe(2);
+  await back();
+  await expect.poll(() => page.locator('.orbPaging-popUp').count()).toBe(1);
+  expect(await page.isVisible('.orbPaging-popUp.alert')).toBe(true);
+  await page.click('.orbPaging-popUp.alert .popUp-ok');
+  await page.waitForSelector('.orbPaging-popUp', { state: 'detached' });
+  expect(await currentPage()).toBe('templateHome');
+});
+
+test('a tab switch slides the chosen tab in and marks its header', async () => {
+  await page.click('#tabHeader2');
+  await page.waitForFunction(
+    () =>
+      document.getElementById('tab2')?.dataset.active === 'true' &&
+      document.getElementById('tab0')?.dataset.active === 'false' &&
+      document.getElementById('tab2')?.style.transform === '',
+  );
+  expect(await page.getAttribute('#tabHeader2', 'data-active')).toBe('true');
+  expect(await page.getAttribute('#tabHeader0', 'data-active')).toBe('false');
+  expect(await page.getAttribute('#tab1', 'data-active')).not.toBe('true');
+  const box = await page.locator('#tab2').boundingBox();
+  expect(box?.x).toBe(0);
+  expect(await page.isVisible('[data-tap="busy"]')).toBe(true);
+});
+
+test('float messages stack with the newest lowest, then go by themselves', async () => {
+  await page.click('#tabHeader1');
+  await page.waitForFunction(() => document.getElementById('tab1')?.style.transform === '');
+  await page.click('[data-tap="floatStack"]');
+  const floats = page.locator('#orbPaging-floatBar .orbPaging-float');
+  await expect.poll(() => floats.count()).toBe(3);
+  await page.waitForTimeout(500);
+  const tops = await floats.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
+  const texts = await floats.allTextContents();
+  expect(texts).toEqual([
+    'First message',
+    'Second message',
+    'Third message, the newest, at the bottom',
+  ]);
+  expect([...tops].sort((a, b) => a - b)).toEqual(tops);
+  expect(new Set(tops).size).toBe(3);
+  const bottom = await floats.nth(2).evaluate((el) => el.getBoundingClientRect().bottom);
+  expect(bottom).toBe(780);
+  await expect.poll(() => floats.count(), { timeout: 5000 }).toBe(0);
+});
