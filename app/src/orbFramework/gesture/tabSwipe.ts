@@ -17,6 +17,7 @@ export interface TabNeighbours {
   curNavigator?: HTMLElement | string | null;
   prevNavigator?: HTMLElement | string | null;
   nextNavigator?: HTMLElement | string | null;
+  /** Position among the page's tabs and the page itself: callers pass them, the swipe needs neither. */
   curIndex?: number;
   pageRoot?: HTMLElement | string | null;
   oneShoot?: boolean;
@@ -47,7 +48,7 @@ function clearOverrides(el: HTMLElement): void {
  * Duration of the settle animation after a release: the rest of the way at the speed the finger
  * had, stretched a little, within [minimum, standard]. Undefined means the standard duration.
  */
-export function settleDuration(
+function settleDuration(
   tuning: TabSwipeTuning,
   standard: number,
   width: number,
@@ -64,7 +65,7 @@ export function settleDuration(
 }
 
 /** Where a release at `position` settles: a neighbour that exists, or back where it started. */
-export function releaseTarget(
+function releaseTarget(
   tuning: TabSwipeTuning,
   width: number,
   position: number,
