@@ -384,6 +384,22 @@ describe('applying', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  test('a page too large to keep for comparison still ends the run', async () => {
+    const put = device.kv.put.bind(device.kv);
+    device.kv.put('dat', 'lastCatchUp', '[]');
+    device.kv.put = (file, id, value) => {
+      if (id === 'lastCatchUp' && value !== null)
+        throw new DOMException('full', 'QuotaExceededError');
+      put(file, id, value);
+    };
+    device.answers.push(answer([serverRow('language', 'setting', { value: 'en' })]));
+    await run(true);
+    expect(dat.sync.status).toBe(0);
+    expect(device.kv.get('dat', 'lastTimeSynced')).toEqual({ private: 100 });
+    expect(device.kv.get('dat', 'lastCatchUp')).toBeUndefined();
+    expect(await dat.db.saved.get('language')).toBeDefined();
+  });
+
   test.each([
     ['', []],
     ['tok', ['tok']],

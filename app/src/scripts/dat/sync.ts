@@ -248,7 +248,14 @@ export function createSync(
     const pleaseTrigger = hooks.takePleaseTriggerChange();
     if (Object.keys(map).length > 0 || groupsChanged || pleaseTrigger) store.triggerChange(false);
     env.kv.put('dat', 'lastTimeSynced', map);
-    env.kv.put('dat', 'lastCatchUp', pageText);
+    try {
+      env.kv.put('dat', 'lastCatchUp', pageText);
+    } catch (error) {
+      // A page too large for local storage must not leave the engine stuck in "applying"; without
+      // a stored copy the next page is simply written even if it is the same.
+      env.logError('dat.sync: the page could not be kept for comparison', error);
+      env.kv.put('dat', 'lastCatchUp', null);
+    }
     changeStatus(0);
     if (catchUp.length === FULL_PAGE) start();
   }
