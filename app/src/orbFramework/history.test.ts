@@ -186,6 +186,7 @@ describe('navigate', () => {
     ['reminder', 'abc', 'reminder=abc'],
     ['x', ['a b', 'c&d'], 'x=a%20b&c%26d'],
     ['x', ['=', '%'], 'x=%3D&%25'],
+    ['signin', "o'brien@example.com", 'signin=o%27brien%40example.com'],
     ['x', 5, 'x=5'],
     ['x', [], 'x'],
     ['x', null, 'x'],

@@ -100,6 +100,14 @@ function wellFormed(text: string): string {
   return out;
 }
 
+/**
+ * URI-component encoding, with the apostrophe encoded too: the address bar encodes it in a query,
+ * and the page id must read exactly as the address shows it.
+ */
+function encodeParameter(text: string): string {
+  return encodeURIComponent(wellFormed(text)).replace(/'/g, '%27');
+}
+
 /** The page name of a page id: the text before the first "=". */
 export function pageName(pageId: string): string {
   const at = pageId.indexOf('=');
@@ -193,7 +201,7 @@ export const orbHistory = {
           : [parameter as string | number];
     const fullId =
       list.length > 0
-        ? `${pageId}=${list.map((item) => encodeURIComponent(wellFormed(String(item)))).join('&')}`
+        ? `${pageId}=${list.map((item) => encodeParameter(String(item))).join('&')}`
         : pageId;
     this.backListener.stack = [];
     if (backSkip === true) {

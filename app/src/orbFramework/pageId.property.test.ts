@@ -35,7 +35,7 @@ function wellFormed(text: string): string {
 test('parameters given to go come back unchanged from the page id', () => {
   const parameter = fc.oneof(
     fc.string({ unit: 'binary' }),
-    fc.constantFrom('=', '&', '%', '%25', 'a=b&c', '\uD83D', '\uDE00x'),
+    fc.constantFrom('=', '&', '%', '%25', 'a=b&c', "o'brien", '\uD83D', '\uDE00x'),
     fc.integer(),
   );
   fc.assert(
@@ -43,6 +43,8 @@ test('parameters given to go come back unchanged from the page id', () => {
       shown = [];
       orbHistory.go('page', list);
       const pageId = shown[0] ?? '';
+      // The address shows the page id exactly as it is.
+      expect(new URL(`http://localhost/?${pageId}`).search).toBe(`?${pageId}`);
       const { source, parameter: read } = orbPaging.getSourceAndParameter(pageId);
       const expected = list.map((item) => wellFormed(String(item)));
       expect(source).toBe('page');
