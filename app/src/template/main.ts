@@ -3,6 +3,10 @@
  * widget of the framework can be tried. It boots only the framework: history, gestures,
  * transitions, language tables and paging.
  */
+// The icon font, so the demo pages show the icons the app's pages use.
+import '@fortawesome/fontawesome-free/css/fontawesome.css';
+import '@fortawesome/fontawesome-free/css/solid.css';
+import '@fortawesome/fontawesome-free/css/regular.css';
 import './template.css';
 import '../orbFramework/loading.css';
 import '../orbFramework/loading.ts';

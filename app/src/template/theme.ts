@@ -1,3 +1,4 @@
+import { orbPaging } from '../orbFramework/paging.ts';
 import { templateProjectId, templateVersion } from './version.ts';
 
 const storageKey = `${templateProjectId}-theme`;
@@ -16,6 +17,8 @@ export function applyTheme(theme: ThemeName = currentTheme()): void {
     link = document.createElement('link');
     link.id = linkId;
     link.rel = 'stylesheet';
+    // Heads change height with the sheet, and the tabs' spacers were measured without it.
+    link.addEventListener('load', () => orbPaging.spacerControl());
     document.body.appendChild(link);
   }
   const href = `ui/${theme}.css?${templateVersion}`;

@@ -21,7 +21,7 @@ orbPaging.registerPage('templateDetail', {
     const items = list
       .map((piece, i) => `<li data-index="${i}">${app.escapeHTML(piece)}</li>`)
       .join('');
-    return `<div class="orbPaging-vLayout"><div class="head"><div class="tpl-bar"><div class="tpl-barRow"><button type="button" class="button" id="detailBack" data-tap="orbBack" aria-label="Back"><i class="tpl-glyph">←</i></button><h1>Parameters</h1></div></div></div><div class="body"><div class="tpl-scroll"><section class="tpl-card"><h3>Page id</h3><p><code id="detailPageId">${app.escapeHTML(record.pageId)}</code></p><h3>Parameters (${list.length})</h3><ol id="detailParameters">${items}</ol></section></div></div></div>`;
+    return `<div class="orbPaging-vLayout"><div class="head"><div class="tpl-bar"><div class="tpl-barRow"><button type="button" class="button" id="detailBack" data-tap="orbBack" aria-label="Back"><i class="fas fa-arrow-left"></i></button><h1>Parameters</h1></div></div></div><div class="body"><div class="tpl-scroll"><section class="tpl-card"><h3>Page id</h3><p><code id="detailPageId">${app.escapeHTML(record.pageId)}</code></p><h3>Parameters (${list.length})</h3><ol id="detailParameters">${items}</ol></section></div></div></div>`;
   },
 
   opening(): void {
