@@ -84,6 +84,19 @@ function offsetOf(page: Page, id: string): Promise<number> {
   }, id);
 }
 
+/**
+ * Waits until every tab and page rests without the inline transform a drag or a settle animation
+ * gives it, i.e. the last gesture has played out, whichever way it went.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForTimeout(50); // the lift reaches the page with the next frame
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('.orbPaging-page, .orbPaging-subPage')).every(
+      (el) => el.style.transform === '' && el.style.transition === '',
+    ),
+  );
+}
+
 function menuState(page: Page, pageId = 'templateHome'): Promise<string | null> {
   return page.evaluate(
     (id) => document.getElementById(id)?.getAttribute('data-menu') ?? null,
@@ -113,7 +126,7 @@ describe('tab swipes', () => {
     expect(midway.cur).toBeCloseTo(-distance, 0);
     expect(midway.next).toBeCloseTo(width - distance, 0);
 
-    await page.waitForTimeout(700);
+    await settled(page);
     expect(await activeTabs(page)).toEqual({ tabs: [ends], headers: [ends] });
     expect(await offsetOf(page, `tab${ends}`)).toBe(0);
     await page.close();
@@ -123,10 +136,10 @@ describe('tab swipes', () => {
     const finger = await openTemplate();
     const { page } = finger;
     await swipe(finger, 300, 100, 400);
-    await page.waitForTimeout(700);
+    await settled(page);
     expect(await activeTabs(page)).toEqual({ tabs: [1], headers: [1] });
     await swipe(finger, 60, 260, 400);
-    await page.waitForTimeout(700);
+    await settled(page);
     expect(await activeTabs(page)).toEqual({ tabs: [0], headers: [0] });
     // Nothing took the drag for a step back through the history.
     expect(new URL(page.url()).search).toBe('?templateHome');
@@ -148,7 +161,7 @@ describe('the left side menu', () => {
     const finger = await openTemplate();
     const { page } = finger;
     await swipe(finger, 5, 55, await stripY(page)); // 50 px: less than 20 % of 288
-    await page.waitForTimeout(700);
+    await settled(page);
     expect(await menuState(page)).toBeNull();
     expect(await offsetOf(page, 'templateHome')).toBe(0);
     await page.close();
@@ -161,7 +174,7 @@ describe('the left side menu', () => {
     await page.waitForFunction(
       () => document.getElementById('templateHome')?.getAttribute('data-menu') === 'left',
     );
-    await page.waitForTimeout(400);
+    await settled(page);
     expect(await offsetOf(page, 'templateHome')).toBe(288); // 80 % of 360
     const menuBox = await page.locator('#templateHome > .orbPaging-menu').boundingBox();
     expect(menuBox?.x).toBe(0);
@@ -170,7 +183,7 @@ describe('the left side menu', () => {
     await page.waitForFunction(
       () => !document.getElementById('templateHome')?.hasAttribute('data-menu'),
     );
-    await page.waitForTimeout(400);
+    await settled(page);
     expect(await offsetOf(page, 'templateHome')).toBe(0);
     expect(new URL(page.url()).search).toBe('?templateHome');
     expect(await page.locator('.orbPaging-page').count()).toBe(1);
@@ -199,7 +212,7 @@ describe('the gesture demo page', () => {
       });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await page.waitForTimeout(700);
+    await settled(page);
     expect(await page.locator(scroller).evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
     expect(await activeTabs(page, pageId)).toEqual({ tabs: [0], headers: [0] });
     expect(await offsetOf(page, 'gestureTab0')).toBe(0);
@@ -214,7 +227,7 @@ describe('the gesture demo page', () => {
     if (!box) throw new Error('no chip row on the demo page');
     const y = box.y + box.height / 2;
     await swipe(finger, 300, 100, y);
-    await page.waitForTimeout(700);
+    await settled(page);
     expect(await row.evaluate((el) => el.scrollLeft)).toBeGreaterThan(100);
     expect(await activeTabs(page, pageId)).toEqual({ tabs: [0], headers: [0] });
 
@@ -224,7 +237,7 @@ describe('the gesture demo page', () => {
     });
     expect(await row.evaluate((el) => el.scrollWidth === el.clientWidth)).toBe(true);
     await swipe(finger, 300, 100, y);
-    await page.waitForTimeout(700);
+    await settled(page);
     expect(await activeTabs(page, pageId)).toEqual({ tabs: [1], headers: [1] });
     await page.close();
   });
@@ -236,12 +249,12 @@ describe('the gesture demo page', () => {
     if (!strip) throw new Error('no right open strip on the demo page');
     expect(strip.x + strip.width).toBe(360);
     await swipe(finger, 355, 200, strip.y + strip.height / 2); // 155 px: over 20 % of 288
-    await page.waitForTimeout(700);
+    await settled(page);
     expect(await menuState(page, pageId)).toBe('right');
     expect(await offsetOf(page, pageId)).toBe(-288);
 
     await swipe(finger, 150, 250, 400); // back by 100 px, on the menu
-    await page.waitForTimeout(700);
+    await settled(page);
     expect(await menuState(page, pageId)).toBeNull();
     expect(await offsetOf(page, pageId)).toBe(0);
     await page.close();
