@@ -114,6 +114,11 @@ describe('the splash screen', () => {
     expect(state()).toBe('initial');
     vi.advanceTimersByTime(1);
     expect(state()).toBe('false');
+    // It fades out as the splash it was, and the next showing is the dark backdrop again.
+    expect(overlay().classList.contains('orbLoading-splashOut')).toBe(true);
+    orbLoading.add('later');
+    expect(state()).toBe('true');
+    expect(overlay().classList.contains('orbLoading-splashOut')).toBe(false);
   });
 
   test('a call sign added meanwhile keeps it up, never turning into the dark backdrop', () => {

@@ -9,6 +9,7 @@ export type AbortCallBack = () => void;
 const delayMs = 400;
 const smoothMs = 300;
 const backListenerName = 'loading';
+const splashOutClass = 'orbLoading-splashOut';
 
 function element(): HTMLElement | null {
   return document.getElementById('orbLoading');
@@ -53,6 +54,8 @@ export const orbLoading = {
     overlay.innerHTML = this.loader;
     // The splash screen is only ever left by hiding it.
     if (overlay.dataset.active === 'initial' && visible) return;
+    // Leaving the splash, the overlay keeps its look while it fades; the next showing drops it.
+    overlay.classList.toggle(splashOutClass, overlay.dataset.active === 'initial' && !visible);
     overlay.dataset.active = visible ? 'true' : 'false';
     if (visible && abortCallBack) {
       if (this.abortListener.length === 0) {
