@@ -6,6 +6,7 @@ import type { Benchmark } from './benchmark.ts';
 import { dataLayerBenchmark } from './dataLayer.ts';
 import { platformFanoutBenchmark } from './platformFanout.ts';
 import { platformSignInBenchmark } from './platformSignIn.ts';
+import { serverSyncBenchmark } from './serverSync.ts';
 import { startupBenchmark } from './startup.ts';
 
 const benchmarks: Benchmark[] = [
@@ -13,6 +14,7 @@ const benchmarks: Benchmark[] = [
   platformFanoutBenchmark,
   platformSignInBenchmark,
   dataLayerBenchmark,
+  serverSyncBenchmark,
 ];
 
 const only = process.argv.slice(2);
