@@ -7,6 +7,7 @@ import { dataLayerBenchmark } from './dataLayer.ts';
 import { platformFanoutBenchmark } from './platformFanout.ts';
 import { platformSignInBenchmark } from './platformSignIn.ts';
 import { serverSyncBenchmark } from './serverSync.ts';
+import { serverLoadBenchmark } from './serverLoad.ts';
 import { startupBenchmark } from './startup.ts';
 
 const benchmarks: Benchmark[] = [
@@ -15,6 +16,7 @@ const benchmarks: Benchmark[] = [
   platformSignInBenchmark,
   dataLayerBenchmark,
   serverSyncBenchmark,
+  serverLoadBenchmark,
 ];
 
 const only = process.argv.slice(2);
