@@ -5,6 +5,9 @@
  * device, through the real server and platform, against the floor the start delays set (one
  * 1000 ms delay on each device).
  */
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Dexie from 'dexie';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
@@ -89,7 +92,10 @@ async function until(check: () => Promise<boolean> | boolean, ms: number): Promi
 }
 
 async function propagation(): Promise<string[]> {
-  const stack = await startTestStack();
+  // Only the server and the platform are used, so a stand-in page spares the built app.
+  const appDist = await mkdtemp(join(tmpdir(), 'pelinta-app-'));
+  await writeFile(join(appDist, 'index.html'), '<!doctype html><title>Pelinta</title>');
+  const stack = await startTestStack({ APP_DIST: appDist });
   const devices: NodeDevice[] = [];
   try {
     const config = await fetchDeploymentConfig(stack.address);
@@ -135,6 +141,7 @@ async function propagation(): Promise<string[]> {
   } finally {
     for (const d of devices) await d.close();
     await stack.dispose();
+    await rm(appDist, { recursive: true, force: true });
   }
 }
 

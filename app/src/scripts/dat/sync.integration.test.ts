@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DeploymentConfig } from '../deploymentTypes.ts';
@@ -12,6 +15,7 @@ let ana1: NodeDevice;
 let ana2: NodeDevice;
 let budi: NodeDevice;
 let budiId: string;
+let appDist: string;
 
 async function createUser(name: string, email: string): Promise<void> {
   const response = await fetch(`${config.baseAPIAddress}/user`, {
@@ -62,7 +66,10 @@ const inFuture = (days: number): string => {
 };
 
 beforeAll(async () => {
-  stack = await startTestStack();
+  // Only the server and the platform are used here, so a stand-in page spares building the app.
+  appDist = await mkdtemp(join(tmpdir(), 'pelinta-app-'));
+  await writeFile(join(appDist, 'index.html'), '<!doctype html><title>Pelinta</title>');
+  stack = await startTestStack({ APP_DIST: appDist });
   config = await fetchDeploymentConfig(stack.address);
   await createUser('Ana', 'ana@pelinta.test');
   await createUser('Budi', 'budi@pelinta.test');
@@ -78,6 +85,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const d of [ana1, ana2, budi]) await d?.close();
   await stack?.dispose();
+  if (appDist) await rm(appDist, { recursive: true, force: true });
 });
 
 describe('private rows', () => {
