@@ -163,7 +163,8 @@ async function startSubsystems(): Promise<void> {
   const [{ dat }, { globalUserId }, dayjs] = await Promise.all([
     import('./scripts/dat.ts'),
     import('./scripts/firebaseAuthState.ts'),
-    import('dayjs').then((module) => module.default),
+    // The Indonesian locale must be there before it is chosen, or dayjs silently keeps English.
+    import('dayjs/locale/id').then(() => import('dayjs')).then((module) => module.default),
   ]);
 
   orbHistory.startPage = typeof globalUserId === 'string' ? 'home' : 'index';

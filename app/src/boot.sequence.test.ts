@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type * as ImportModule from './orbFramework/import.ts';
+
+// The boot's collaborators, replaced so the test sees the order of the start and nothing more.
+const { calls, state } = vi.hoisted(() => ({
+  calls: [] as string[],
+  state: {
+    globalUserId: null as string | null,
+    languageRow: undefined as { data: unknown } | undefined,
+    languageReadFails: false,
+    failingBatch: null as string | null,
+    knownPages: ['index', 'home'],
+  },
+}));
+
+vi.mock('./orbFramework/import.ts', async (original) => {
+  const real = await original<typeof ImportModule>();
+  return {
+    ...real,
+    hasModule: (address: string) =>
+      !address.startsWith('pages/') ||
+      state.knownPages.some((name) => address.startsWith(`pages/${name}.js`)),
+    importAsync: (list: unknown) => {
+      const entries = (Array.isArray(list) ? list : [list]) as (string | null)[];
+      calls.push(`import ${entries.filter(Boolean)[0] ?? ''} (${entries.length})`);
+      if (state.failingBatch && entries.includes(state.failingBatch)) {
+        return Promise.reject(new Error('failed'));
+      }
+      return Promise.resolve();
+    },
+  };
+});
+vi.mock('./scripts/dat.ts', () => ({
+  dat: {
+    init: () => {
+      calls.push('dat.init');
+      return Promise.resolve();
+    },
+    query: {
+      row: (table: string, rowId: string) => {
+        calls.push(`read ${table}/${rowId}`);
+        return state.languageReadFails
+          ? Promise.reject(new Error('read failed'))
+          : Promise.resolve(state.languageRow);
+      },
+    },
+  },
+}));
+vi.mock('./scripts/firebaseAuthState.ts', () => ({
+  get globalUserId() {
+    return state.globalUserId;
+  },
+}));
+vi.mock('./scripts/firebase.ts', () => ({
+  initFirebase: () => {
+    calls.push('initFirebase');
+    return Promise.resolve();
+  },
+}));
+vi.mock('./orbFramework/gesture.ts', () => ({
+  orbGesture: { init: () => calls.push('orbGesture.init') },
+}));
+vi.mock('./orbFramework/paging.ts', () => ({
+  orbPaging: { pageTemplate: {}, init: () => calls.push('orbPaging.init') },
+}));
+
+const { loadStage1 } = await import('./boot.ts');
+const { orbHistory } = await import('./orbFramework/history.ts');
+const { orbLanguage } = await import('./orbFramework/language.ts');
+const { orbTransitor } = await import('./orbFramework/transitor.ts');
+const dayjs = (await import('dayjs')).default;
+
+const chrome =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
+
+beforeEach(() => {
+  calls.length = 0;
+  Object.assign(state, {
+    globalUserId: null,
+    languageRow: undefined,
+    languageReadFails: false,
+    failingBatch: null,
+    knownPages: ['index', 'home'],
+  });
+  document.body.innerHTML = '<div id="orbLoading" data-active="initial"></div>';
+  window.pelintaConfig = {
+    baseAPIAddress: 'http://localhost/api',
+    baseAPPAddress: 'http://localhost',
+    dynamicLinkDomain: 'http://localhost/link',
+    shortLinkAddress: 'http://localhost',
+    firebase: {
+      apiKey: 'k',
+      authDomain: 'localhost',
+      databaseURL: 'http://localhost',
+      projectId: 'p',
+      storageBucket: 'b',
+      messagingSenderId: '1',
+      appId: 'a',
+    },
+    localPlatformOrigin: null,
+  };
+  vi.stubGlobal('navigator', { userAgent: chrome });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(orbTransitor, 'init').mockImplementation(() => calls.push('orbTransitor.init'));
+  vi.spyOn(orbLanguage, 'init').mockImplementation((key) => calls.push(`orbLanguage.init ${key}`));
+  vi.spyOn(orbHistory, 'init').mockImplementation(() => calls.push('orbHistory.init'));
+  window.addEventListener('firebase-ready', onReady);
+});
+
+afterEach(() => {
+  window.removeEventListener('firebase-ready', onReady);
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  dayjs.locale('en');
+});
+
+function onReady(): void {
+  calls.push('firebase-ready');
+}
+
+async function boot(): Promise<void> {
+  loadStage1();
+  await vi.waitFor(() => {
+    if (!calls.includes('orbHistory.init') && !document.getElementById('bootFailure')) {
+      throw new Error('still starting');
+    }
+  });
+  await vi.waitFor(() => {
+    if (!calls.includes('firebase-ready') && !state.failingBatch)
+      throw new Error('no Firebase yet');
+  });
+}
+
+describe('the boot', () => {
+  test('loads the first batch, starts the Firebase chain, then every subsystem in order', async () => {
+    await boot();
+    const subsystems = calls.filter(
+      (call) => !/firebase|initFirebase|import lib\/firebase/i.test(call),
+    );
+    expect(subsystems).toEqual([
+      'import scripts/web-only.js?1.0.0 (24)',
+      'dat.init',
+      'orbGesture.init',
+      'orbTransitor.init',
+      'read setting/language',
+      'orbLanguage.init id',
+      'orbPaging.init',
+      'orbHistory.init',
+    ]);
+    const chain = calls.filter((call) => /firebase/i.test(call));
+    expect(chain).toEqual([
+      'import lib/firebase-app.js (4)',
+      'import scripts/firebase.js?1.0.0 (1)',
+      'initFirebase',
+      'firebase-ready',
+    ]);
+    expect(calls.indexOf('import lib/firebase-app.js (4)')).toBeLessThan(calls.indexOf('dat.init'));
+    expect(orbHistory.startPage).toBe('index');
+    expect(dayjs.locale()).toBe('id');
+  });
+
+  test.each([
+    [{ data: { value: 'en' } }, 'en', 'en'],
+    [{ data: { value: 'id' } }, 'id', 'id'],
+    [{ data: { value: 'fr' } }, 'fr', 'en'],
+    [{ data: null }, 'id', 'id'],
+  ])('the language row %j starts the tables in %s and dates in %s', async (row, key, locale) => {
+    state.languageRow = row;
+    await boot();
+    expect(calls).toContain(`orbLanguage.init ${key}`);
+    expect(dayjs.locale()).toBe(locale);
+  });
+
+  test('a remembered user starts on home', async () => {
+    state.globalUserId = 'u1';
+    await boot();
+    expect(orbHistory.startPage).toBe('home');
+  });
+
+  test.each([
+    ['the language cannot be read', () => (state.languageReadFails = true)],
+    ['a file of the first batch fails', () => (state.failingBatch = 'scripts/web-only.js?1.0.0')],
+    ['the start page is not part of the build', () => (state.knownPages = [])],
+  ])('when %s, the splash stays with a notice and no page is opened', async (_case, arrange) => {
+    arrange();
+    await boot();
+    expect(document.getElementById('bootFailure')?.querySelector('button')).not.toBeNull();
+    expect(calls).not.toContain('orbHistory.init');
+    expect(document.getElementById('orbLoading')?.dataset.active).toBe('initial');
+  });
+
+  test('a Firebase part that fails never sends firebase-ready, and the app still starts', async () => {
+    state.failingBatch = 'lib/firebase-app.js';
+    await boot();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls).toContain('orbHistory.init');
+    expect(calls).not.toContain('firebase-ready');
+    expect(calls).not.toContain('initFirebase');
+  });
+});
