@@ -48,6 +48,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<AppDatabas
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
+  // An idle connection can fail (a restart of the database, a dropped connection); the pool
+  // replaces it, and without a listener the process would end.
+  pool.on('error', (error) => console.warn(`database connection lost: ${error.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     const current = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);

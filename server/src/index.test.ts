@@ -1,0 +1,83 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createPlatform, readPlatformSettings, type LocalPlatform } from '@pelinta/platform';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createAppServer, readServerSettings, type AppServer } from './index.ts';
+
+// The server as the stack runs it: the real local platform in process, SQLite in DATA_DIR.
+describe('app server over the local platform', () => {
+  let dir: string;
+  let platform: LocalPlatform;
+  let server: AppServer;
+  let http: FastifyInstance;
+  const env = () => ({ DATA_DIR: dir });
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'pelinta-server-'));
+    platform = await createPlatform(readPlatformSettings(env(), 'http://localhost'));
+    server = await createAppServer(readServerSettings(env(), 'http://localhost'), platform.admin);
+    http = Fastify({ logger: false });
+    await http.register(platform.routes);
+    await http.register(server.routes, { prefix: '/api' });
+    await http.ready();
+  });
+  afterAll(async () => {
+    await http.close();
+    await server.close();
+    await platform.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function signIn(email: string, password: string): Promise<string> {
+    const answer = await http.inject({
+      method: 'POST',
+      url: `/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${platform.clientConfig.firebase.apiKey}`,
+      payload: { email, password, returnSecureToken: true },
+    });
+    expect(answer.statusCode).toBe(200);
+    return answer.json<{ idToken: string }>().idToken;
+  }
+
+  test('sign-up, signed-in calls and account deletion', async () => {
+    const created = await http.inject({
+      method: 'POST',
+      url: '/api/user',
+      payload: { name: 'Ana Putri', password: 'secret1', email: 'ana@example.com' },
+    });
+    expect(created.statusCode).toBe(201);
+    const { userId } = created.json<{ userId: string }>();
+
+    const again = await http.inject({
+      method: 'POST',
+      url: '/api/user',
+      payload: { name: 'Ana', password: 'secret1', email: 'ana@example.com' },
+    });
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toEqual({ code: 'email-already-in-use' });
+
+    const token = await signIn('ana@example.com', 'secret1');
+    const noDevice = await http.inject({
+      method: 'GET',
+      url: '/api/fcmToken',
+      headers: { 'X-idToken': token },
+    });
+    expect(noDevice.statusCode).toBe(404);
+    expect(noDevice.json()).toEqual({ code: 'no-push-token' });
+
+    const deleted = await http.inject({
+      method: 'DELETE',
+      url: '/api/user',
+      headers: { 'X-idToken': token, 'content-type': 'application/json' },
+    });
+    expect(deleted.statusCode).toBe(200);
+    expect(await platform.admin.getUser(userId)).toBeNull();
+    const after = await http.inject({
+      method: 'GET',
+      url: '/api/fcmToken',
+      headers: { 'X-idToken': token },
+    });
+    expect(after.statusCode).toBe(401);
+  });
+});
