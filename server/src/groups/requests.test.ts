@@ -192,6 +192,34 @@ for (const dialect of DIALECTS) {
       expect(cid.device.view()).toEqual({});
     });
 
+    test('the audience’s registered devices get a push message; the actor’s do not', async () => {
+      const { ann, bob, cid, groupId } = await classroom();
+      for (const [who, token] of [
+        [ann, 'push-ann'],
+        [cid, 'push-cid'],
+      ] as const) {
+        const registered = await server.http.inject({
+          method: 'POST',
+          url: '/fcmToken',
+          headers: { 'x-idtoken': who.token },
+          payload: {
+            new: token,
+            old: '',
+            appVersion: '1.0.0',
+            deviceModel: 'x',
+            devicePlatform: 'Android',
+            deviceVersion: '14',
+          },
+        });
+        expect(registered.statusCode).toBe(201);
+      }
+      server.platform.pushes.length = 0;
+      await ask(ann, { type: 'newMember', groupId, userId: bob.uid });
+      expect(server.platform.pushes.map((p) => [p.token, p.message.data])).toEqual([
+        ['push-cid', { notifType: 'newMember', groupId }],
+      ]);
+    });
+
     describe('refused requests change nothing', () => {
       const snapshot = async () => {
         const db = syncDb(server.database.db);

@@ -169,6 +169,7 @@ async function tell(
       ...input,
     },
     seconds(ctx),
+    ctx.effects,
   );
 }
 

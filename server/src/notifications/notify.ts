@@ -1,6 +1,7 @@
 import type { SyncTrx } from '../sync/db.ts';
 import { groupScope, serverId } from '../sync/ids.ts';
 import { writeRow } from '../sync/rows.ts';
+import type { Effects } from '../sync/effects.ts';
 import type { Stamper } from '../sync/stamps.ts';
 
 export type NotificationKind =
@@ -36,13 +37,14 @@ export interface NotificationInput {
 /**
  * Adds a notification row to the group. Only the users of its audience, fixed now, ever receive
  * it, so a member who joins later does not get older news and every device of a user gets the
- * same set.
+ * same set. Its audience's devices are also sent a push message once the change is committed.
  */
 export async function notify(
   trx: SyncTrx,
   stamper: Stamper,
   input: NotificationInput,
   editTime: number,
+  effects: Effects,
 ): Promise<void> {
   const audience = [...new Set(input.audience)].filter((uid) => uid !== input.performer.uid);
   if (audience.length === 0) return;
@@ -67,5 +69,11 @@ export async function notify(
     editTime,
     due: null,
     audience,
+  });
+  effects.pushes.push({
+    audience,
+    notifType: input.kind,
+    groupId: input.groupId,
+    groupName: input.groupName,
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { pushToUsers } from '../platform/push.ts';
 import type { PlatformAdapter } from '../platform/types.ts';
 import { groupsOfUser } from '../groups/membership.ts';
 import type { SyncDb } from './db.ts';
@@ -11,12 +12,15 @@ export interface Effects {
   wake: Set<string>;
   /** Users whose group list changed: the change-signal read rules follow it. */
   membership: Set<string>;
+  /** Notifications made, for push messages to their audience's devices. */
+  pushes: { audience: readonly string[]; notifType: string; groupId: string; groupName: string }[];
 }
 
 export const noEffects = (): Effects => ({
   groups: new Set(),
   wake: new Set(),
   membership: new Set(),
+  pushes: [],
 });
 
 /**
@@ -50,6 +54,21 @@ export async function signal(
     writes.push(platform.writeServerTimestamp(`user/${uid}/lastChange`));
   }
   await settle(writes, log);
+  // The app reads only `notifType`; anything but "test" makes it say that news arrived.
+  const pushes = effects.pushes.map((p) =>
+    pushToUsers(
+      db,
+      platform,
+      p.audience,
+      {
+        title: 'Pelinta',
+        body: p.groupName,
+        data: { notifType: p.notifType, groupId: p.groupId },
+      },
+      log,
+    ).then(() => undefined),
+  );
+  await settle(pushes, log);
 }
 
 async function settle(tasks: Promise<void>[], log: FastifyBaseLogger): Promise<void> {
