@@ -148,3 +148,55 @@ test('float messages stack with the newest lowest, then go by themselves', async
   expect(bottom).toBe(780);
   await expect.poll(() => floats.count(), { timeout: 5000 }).toBe(0);
 });
+
+test('runs under a strict Content-Security-Policy: no inline handlers, no eval', async () => {
+  const strict = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  const guarded = await strict.newPage();
+  await guarded.route('**/template.html*', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({
+      response,
+      headers: {
+        ...response.headers(),
+        'content-security-policy':
+          "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self' data:",
+      },
+    });
+  });
+  await guarded.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { violations: string[] }).violations = seen;
+    document.addEventListener('securitypolicyviolation', (event) => {
+      seen.push(`${event.violatedDirective} ${event.blockedURI} ${event.sample}`);
+    });
+  });
+  await guarded.goto(`${stack.address}/template.html`);
+  await guarded.waitForSelector('#orbLoading[data-active="false"]', { state: 'attached' });
+  await guarded.click('[data-tap="datePicker"]');
+  await guarded.click('.datePicker-next');
+  await guarded.click('.popUp-cancel');
+  await guarded.waitForSelector('.orbPaging-popUp', { state: 'detached' });
+  expect(await guarded.textContent('#dialogResult')).toContain('none (dismissed)');
+  await guarded.click('#tabHeader1');
+  await guarded.click('[data-tap="floatNormal"]');
+  await guarded.waitForSelector('.orbPaging-float');
+  await guarded.click('#menuButton');
+  await guarded.waitForSelector('#templateHome[data-menu="left"]');
+  await guarded.click('#menuForm');
+  await guarded.waitForSelector('#templateForm');
+  expect(
+    await guarded.evaluate(() => (window as unknown as { violations: string[] }).violations),
+  ).toEqual([]);
+  // The policy is in force: an inline handler would be refused and reported.
+  await guarded.evaluate(() => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<button id="inline" onclick="void 0">x</button>',
+    );
+  });
+  await guarded.click('#inline', { force: true });
+  await expect
+    .poll(() => guarded.evaluate(() => (window as unknown as { violations: string[] }).violations))
+    .toHaveLength(1);
+  await strict.close();
+});
