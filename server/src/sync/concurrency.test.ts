@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { DIALECTS } from '../testing/databases.ts';
+import { startTestServer, type TestServer } from '../testing/testServer.ts';
+import { SimulatedDevice } from './testing/simulatedDevice.ts';
+import { sender, syncOnce } from './testing/syncClient.ts';
+
+for (const dialect of DIALECTS) {
+  describe(`requests at the same time on ${dialect}`, () => {
+    let server: TestServer;
+    beforeEach(async () => {
+      server = await startTestServer(dialect);
+    });
+    afterEach(async () => {
+      await server.close();
+    });
+
+    test('concurrent writes to one group and one user’s rows all land, each once', async () => {
+      const users = ['Ann', 'Bob', 'Cid', 'Dan'].map((name) => server.platform.addUser({ name }));
+      const [ann] = users;
+      if (ann === undefined) throw new Error('no user');
+      const groupId =
+        (await syncOnce(server, ann.token, { groupRequest: { type: 'newGroup', name: '7A' } })).body
+          .groupRequest?.groupId ?? '';
+      for (const user of users.slice(1)) {
+        await syncOnce(server, user.token, {
+          groupRequest: { type: 'newPending', groupId, userId: user.uid },
+        });
+        await syncOnce(server, ann.token, {
+          groupRequest: { type: 'newMember', groupId, userId: user.uid },
+        });
+      }
+
+      const requests = users.flatMap((user, u) =>
+        [0, 1, 2].map((i) =>
+          syncOnce(server, user.token, {
+            saved: [
+              {
+                rowId: `setting${i}`,
+                tableName: 'setting',
+                updateTime: i,
+                data: JSON.stringify({ value: `${u}-${i}` }),
+              },
+            ],
+            groupRequest: {
+              type: 'newReminder',
+              groupId,
+              reminderType: 'homework',
+              subject: `${user.uid} ${i}`,
+              date: '2026-02-01',
+              note: '',
+              attachment: [],
+            },
+          }),
+        ),
+      );
+      const answers = await Promise.all(requests);
+      expect(answers.map((a) => a.status)).toEqual(answers.map(() => 201));
+      expect(answers.every((a) => a.body.groupRequest?.done === true)).toBe(true);
+
+      for (const user of users) {
+        const fresh = new SimulatedDevice('fresh', () => server.clock.now);
+        await fresh.runUntilShortPage(sender(server, user.token));
+        const subjects = [...fresh.rows.values()]
+          .filter((r) => r.tableName === 'reminder')
+          .map((r) => r.data.subject)
+          .sort();
+        expect(subjects).toEqual(
+          users.flatMap((x) => [0, 1, 2].map((i) => `${x.uid} ${i}`)).sort(),
+        );
+        expect([...fresh.rows.values()].filter((r) => r.tableName === 'setting')).toHaveLength(3);
+      }
+    });
+  });
+}
