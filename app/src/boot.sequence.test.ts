@@ -170,6 +170,7 @@ describe('the boot', () => {
     await boot();
     expect(calls).toContain(`orbLanguage.init ${key}`);
     expect(dayjs.locale()).toBe(locale);
+    expect(document.documentElement.lang).toBe(locale);
   });
 
   test('a remembered user starts on home', async () => {

@@ -185,6 +185,7 @@ async function startSubsystems(): Promise<void> {
   orbLanguage.init(language);
   // Set before the first page is built, so its dates are already in the page's language.
   dayjs.locale(language === 'id' ? 'id' : 'en');
+  document.documentElement.lang = language === 'id' ? 'id' : 'en';
   orbPaging.init();
   orbHistory.init();
 }

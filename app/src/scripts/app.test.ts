@@ -172,6 +172,26 @@ describe('dynamicBackButton', () => {
   });
 });
 
+test('listenForEnterKey calls back on Enter only, then takes the focus away', () => {
+  document.body.innerHTML = '<div id="pageB"><input id="mail"></div>';
+  const page = document.getElementById('pageB') as HTMLElement;
+  pagingState.pg = {
+    ...pagingState.pg,
+    thisPage: page,
+    getEl: (id) => page.querySelector(`#${id}`),
+  };
+  const field = document.getElementById('mail') as HTMLInputElement;
+  const callBack = vi.fn();
+  app.listenForEnterKey(['mail', 'missing'], callBack);
+  field.focus();
+  field.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', keyCode: 65 }));
+  expect(callBack).not.toHaveBeenCalled();
+  expect(document.activeElement).toBe(field);
+  field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13 }));
+  expect(callBack).toHaveBeenCalledTimes(1);
+  expect(document.activeElement).not.toBe(field);
+});
+
 test('passwordShowHideToggle switches the field and its eye icon', () => {
   document.body.innerHTML =
     '<div><input type="password"><span id="eye"><i class="fa-solid fa-eye"></i></span></div>';
