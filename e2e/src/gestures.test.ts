@@ -33,9 +33,19 @@ interface Finger {
 
 async function openTemplate(pageName = 'templateHome'): Promise<Finger> {
   const page = await context.newPage();
+  const log: string[] = [];
+  page.on('console', (message) => log.push(message.text()));
+  page.on('pageerror', (error) => log.push(error.message));
   await page.goto(`${stack.address}/template.html?${pageName}`);
   // The first page has faded in once its tabs have their swipe handlers.
-  await page.waitForFunction((id) => document.getElementById(id)?.style.opacity === '', pageName);
+  await page
+    .waitForFunction((id) => document.getElementById(id)?.style.opacity === '', pageName, {
+      timeout: 10_000,
+    })
+    .catch(async (error: unknown) => {
+      const state = await page.evaluate(() => document.body.innerHTML.slice(0, 300));
+      throw new Error(`${String(error)}\nlog: ${log.join(' | ')}\nbody: ${state}`);
+    });
   return { page, cdp: await context.newCDPSession(page) };
 }
 
@@ -156,6 +166,19 @@ describe('the left side menu', () => {
     if (!box) throw new Error('no open strip on the template page');
     return box.y + box.height / 2;
   }
+
+  test('the open strip runs down the left edge and leaves the head uncovered', async () => {
+    const { page } = await openTemplate();
+    const strip = await page.locator('#templateHome > .orbPaging-menuOpenTrigger').boundingBox();
+    const head = await page.locator('#templateHome > .orbPaging-vLayout > .head').boundingBox();
+    if (!strip || !head) throw new Error('no strip or head on the template page');
+    expect(strip).toMatchObject({ x: 0, width: 20 });
+    expect(head.height).toBeGreaterThan(50);
+    // The head's inner container ends with one pixel of room that the strip may cover.
+    expect(strip.y).toBeGreaterThanOrEqual(head.y + head.height - 1);
+    expect(strip.y + strip.height).toBeCloseTo(640, 0);
+    await page.close();
+  });
 
   test('a short drag from the edge slides back shut', async () => {
     const finger = await openTemplate();
