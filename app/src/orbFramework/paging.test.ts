@@ -118,7 +118,7 @@ describe('page backups', () => {
     simplePage('other');
     orbHistory.go('keeper');
     expect(orbPaging.pg).toBe(functions);
-    (orbPaging.pg as Record<string, unknown>).attachments = ['one'];
+    (orbPaging.pg as unknown as Record<string, unknown>).attachments = ['one'];
     orbHistory.go('other');
     vi.advanceTimersByTime(settleMs);
     pressBack();
@@ -238,7 +238,7 @@ describe('page lifecycle', () => {
     const order: string[] = [];
     const functions: Record<string, unknown> = {};
     const onInit = (): void => {
-      order.push(orbPaging.pg === functions ? 'init with pg' : 'init without pg');
+      order.push((orbPaging.pg as unknown) === functions ? 'init with pg' : 'init without pg');
     };
     window.addEventListener('orbPagingPGInit', onInit);
     orbPaging.registerPage('p', {

@@ -202,7 +202,7 @@ export const orbPaging = {
       }
     }
 
-    const pg = (template.functions ?? {}) as Pg;
+    const pg = (template.functions ?? {}) as unknown as Pg;
     pagingState.pg = pg;
     window.dispatchEvent(new CustomEvent('orbPagingPGInit', { detail: record }));
 

@@ -20,7 +20,7 @@ export function handleTap(event: Event): void {
   // A busy button takes no taps, also when its pointer events are not blocked by a style sheet.
   if (element.closest('[data-loading="true"]')) return;
   const name = element.dataset.tap ?? '';
-  const pg = pagingState.pg;
+  const pg = pagingState.pg as unknown as Record<string, unknown>;
   const own = Object.prototype.hasOwnProperty.call(pg, name) ? pg[name] : undefined;
   if (typeof own === 'function') {
     (own as TapHandler).call(pg, element, event);

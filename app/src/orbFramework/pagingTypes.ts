@@ -49,9 +49,10 @@ export type TapHandler = (element: HTMLElement, event: Event) => void;
 
 /**
  * The current page's function table: the template's own `functions` record (so state kept in it
- * survives to the page's next showing) with the framework's members filled in.
+ * survives to the page's next showing) with the framework's members filled in. Typed by what the
+ * framework guarantees; a page narrows it to its own table (`orbPaging.pg as F & PageGlobals`).
  */
-export type Pg = PageGlobals & Record<string, unknown>;
+export type Pg = PageGlobals;
 
 /**
  * The record a page module registers under its page name.
