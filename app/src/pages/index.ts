@@ -1,17 +1,165 @@
 /**
- * Placeholder of the welcome page, so that the app starts into a real page until the welcome,
- * sign-in and sign-up pages are written; their module replaces this file.
+ * The welcome page: asks for an e-mail address and sends the user on to sign-in when an account
+ * exists for it, or to sign-up when none does. The terms notice is confirmed once per visit.
  */
-import { orbPaging } from '../orbFramework/paging.ts';
+import { fetchSignInMethodsForEmail } from 'firebase/auth';
+import { appVersion } from '../globals.ts';
+import { orbHistory } from '../orbFramework/history.ts';
 import { glText } from '../orbFramework/language.ts';
+import { orbPaging, type PageGlobals } from '../orbFramework/paging.ts';
 import { app } from '../scripts/app.ts';
+import { firebaseAuth } from '../scripts/firebase.ts';
+import { authCheck, waitFirebaseAuthStated } from '../scripts/firebaseAuthState.ts';
+import { firebaseCommonError } from '../scripts/firebaseCommonError.ts';
+import { langTheme } from '../scripts/langTheme.ts';
+import { tooltipHandler } from '../scripts/tooltipHandler.ts';
+import { btnLoading } from '../ui/btnLoading.ts';
+import { popUp } from '../ui/popUp.ts';
 
-orbPaging.registerPage('index', {
-  lang: {
-    en: { title: 'Pelinta', welcome: 'Shared homework and exam reminders for your class' },
-    id: { title: 'Pelinta', welcome: 'Pengingat tugas dan ujian bersama untuk kelasmu' },
+interface IndexFunctions {
+  noticeSent: boolean;
+  theme(): void;
+  lang(): void;
+  continue(): void;
+}
+
+type Pg = IndexFunctions & PageGlobals;
+
+/** The app started from the development copy on a phone's storage marks its version line. */
+const devPath = '/sdcard/plover/index.html';
+
+function documentLink(base: string, kind: 'terms' | 'privacy', language: string, text: string) {
+  const href = app.escapeHTML(`${base}/doc/${kind}/${language}.html`);
+  return `<a href="${href}" target="_blank" rel="noopener">${text}</a>`;
+}
+
+const functions: IndexFunctions = {
+  noticeSent: false,
+
+  theme(): void {
+    langTheme.theme();
   },
+
+  lang(): void {
+    langTheme.lang();
+  },
+
+  continue(): void {
+    const pg = orbPaging.pg as Pg;
+    const button = pg.getEl('btn');
+    const field = pg.getEl('email') as HTMLInputElement | null;
+    if (!button || !field || field.value === '') return;
+    if (pg.noticeSent) {
+      void checkAccount(pg, button, field);
+      return;
+    }
+    popUp.confirm(glText('tospp', app.baseAPPAddress), (ok) => {
+      if (ok === true) void checkAccount(pg, button, field);
+    });
+  },
+};
+
+function errorCode(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+}
+
+async function checkAccount(pg: Pg, button: HTMLElement, field: HTMLInputElement): Promise<void> {
+  pg.noticeSent = true;
+  const page = pg.thisPage;
+  const email = field.value;
+  btnLoading.on(button);
+  await waitFirebaseAuthStated();
+  try {
+    const methods = await fetchSignInMethodsForEmail(firebaseAuth(), email);
+    // The user may have left the page while the answer was on its way.
+    if (orbPaging.pg.thisPage !== page) return;
+    orbHistory.go(methods.length === 0 ? 'signup' : 'signin', email);
+  } catch (error) {
+    btnLoading.off(button);
+    if (errorCode(error) === 'auth/invalid-email') {
+      popUp.alert(glText('invalidEmailAddress'), () => field.focus());
+    } else {
+      firebaseCommonError(error);
+    }
+  }
+}
+
+function versionText(): string {
+  const suffix = location.pathname === devPath ? ' devSD' : '';
+  return `${glText('version')} ${appVersion}${suffix}`;
+}
+
+orbPaging.registerPage<IndexFunctions>('index', {
+  import: ['pages/pages.css', 'pages/index.css'],
+  functions,
+  lang: {
+    en: {
+      language: 'Language',
+      theme: 'Theme',
+      desc: 'Shared homework and exam reminder',
+      email: 'Email:',
+      emailPlaceholder: 'you@example.com',
+      continue: 'Continue',
+      invalidEmailAddress: 'Invalid email address',
+      version: 'Version:',
+      tospp: (base: unknown) =>
+        'To use this app, you must understand and agree with our ' +
+        documentLink(String(base), 'terms', 'en', 'Terms of Use') +
+        ' and ' +
+        documentLink(String(base), 'privacy', 'en', 'Privacy Policy'),
+    },
+    id: {
+      language: 'Bahasa (Language)',
+      theme: 'Tema warna',
+      desc: 'Pengingat tugas dan ujian bersama',
+      email: 'Email:',
+      emailPlaceholder: 'kamu@contoh.com',
+      continue: 'Lanjutkan',
+      invalidEmailAddress: 'Alamat email tidak valid',
+      version: 'Versi:',
+      tospp: (base: unknown) =>
+        'Untuk menggunakan aplikasi ini, anda harus memahami dan setuju dengan ' +
+        documentLink(String(base), 'terms', 'id', 'Ketentuan Penggunaan') +
+        ' dan ' +
+        documentLink(String(base), 'privacy', 'id', 'Kebijakan Privasi') +
+        ' kami',
+    },
+  },
+
+  preopening: () => authCheck(false),
+
   markup: () =>
-    `<div class="orbPaging-vLayout"><div class="head"><div>${app.dynamicBackButton(true)}<h1>${glText('title')}</h1></div></div>` +
-    `<div class="body body-center"><div><p class="indexWelcome">${glText('welcome')}</p></div></div></div>`,
+    '<div class="orbPaging-vLayout">' +
+    `<div class="head"><div>${app.dynamicBackButton(true)}<div class="headSpacer"></div>` +
+    `<div class="button" data-tap="theme" title="${glText('theme')}"><i class="fas fa-palette"></i></div>` +
+    `<div class="button" data-tap="lang" title="${glText('language')}"><i class="fas fa-language"></i></div>` +
+    '</div></div>' +
+    '<div class="body body-center"><div><div class="pageContent indexContent">' +
+    '<img class="indexIcon" src="icon/xxxhdpi.png" alt="" width="96" height="96">' +
+    '<h1 class="pageHeading">Pelinta</h1>' +
+    `<p class="pageText">${glText('desc')}</p>` +
+    `<div class="formField"><label for="email">${glText('email')}</label>` +
+    `<input class="underline" id="email" type="email" maxlength="254" autocomplete="email" placeholder="${glText('emailPlaceholder')}"></div>` +
+    '<div class="pageActions">' +
+    `<button type="button" class="button primary" id="btn" data-tap="continue" disabled>${glText('continue')}</button>` +
+    '</div>' +
+    `<p class="versionLine">${versionText()}</p>` +
+    '</div></div></div></div>',
+
+  opening(): void {
+    const pg = orbPaging.pg as Pg;
+    pg.noticeSent = false;
+    btnLoading.install();
+    tooltipHandler.enableAllTooltips();
+    const button = pg.getEl('btn') as HTMLButtonElement | null;
+    const field = pg.getEl('email') as HTMLInputElement | null;
+    if (!button || !field) return;
+    app.listenForChange(field, () => {
+      button.disabled = field.value === '';
+    });
+    app.listenForEnterKey(field, () => {
+      if (!button.disabled) button.click();
+    });
+    field.focus();
+  },
 });
