@@ -68,6 +68,7 @@ for (const dialect of DIALECTS) {
       expect(got.statusCode).toBe(200);
       expect(got.headers['content-type']).toBe('image/jpeg');
       expect(got.headers['cache-control']).toContain('immutable');
+      expect(got.headers['x-content-type-options']).toBe('nosniff');
       expect(got.rawPayload.equals(a)).toBe(true);
       const cached = await server.http.inject({
         method: 'GET',

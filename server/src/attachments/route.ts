@@ -36,6 +36,7 @@ export const registerAttachmentRoutes: RouteModule = (http, deps) => {
       return reply
         .status(200)
         .header('content-type', 'image/jpeg')
+        .header('x-content-type-options', 'nosniff')
         .header('cache-control', CACHE_CONTROL)
         .header('etag', etag)
         .send(Buffer.from(row.content));
