@@ -66,7 +66,14 @@ export async function createAppServer(
   };
   const opened = database;
   return {
-    routes: appRoutes(deps, ROUTE_MODULES),
+    // The stack's HTTP logger may be off; a failure must still reach the operator.
+    routes: appRoutes(deps, ROUTE_MODULES, {
+      logInternal: (error, request) =>
+        console.error(
+          `${request.method} ${request.routeOptions.url ?? request.url} failed:`,
+          error,
+        ),
+    }),
     async close() {
       await opened.close();
       await closePlatform();

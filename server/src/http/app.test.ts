@@ -37,8 +37,12 @@ const probe: RouteModule = (http, deps) => {
 
 describe('error answers', () => {
   let server: TestServer;
+  const logged: unknown[] = [];
   beforeAll(async () => {
-    server = await startTestServer('sqlite', { modules: [probe] });
+    server = await startTestServer('sqlite', {
+      modules: [probe],
+      logInternal: (error) => logged.push(error),
+    });
   });
   afterAll(() => server.close());
 
@@ -97,10 +101,13 @@ describe('error answers', () => {
     expect(answer.json()).toEqual({ code: 'not-yours' });
   });
 
-  test('an internal failure tells nothing of its cause', async () => {
+  test('an internal failure tells nothing of its cause, which goes to the log', async () => {
+    logged.length = 0;
     const answer = await server.http.inject({ method: 'GET', url: '/probe/crash' });
     expect(answer.statusCode).toBe(500);
     expect(answer.body).toBe('{"code":"internal-error"}');
+    expect(logged).toHaveLength(1);
+    expect(String(logged[0])).toContain('secret detail');
   });
 
   test('an unknown path is 404 with a code', async () => {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerDeps } from './deps.ts';
-import { installErrorHandling, installJsonParser } from './errorHandler.ts';
+import { installErrorHandling, installJsonParser, type InternalErrorLog } from './errorHandler.ts';
 
 /** A route module: registers its routes on the server's encapsulated instance. */
 export type RouteModule = (
@@ -12,10 +12,14 @@ export type RouteModule = (
  * The REST routes as one plugin, mounted by the stack under /api: JSON parsing, the error format
  * and every route module.
  */
-export function appRoutes(deps: ServerDeps, modules: readonly RouteModule[]): FastifyPluginAsync {
+export function appRoutes(
+  deps: ServerDeps,
+  modules: readonly RouteModule[],
+  options: { logInternal?: InternalErrorLog } = {},
+): FastifyPluginAsync {
   return async (http) => {
     installJsonParser(http);
-    installErrorHandling(http);
+    installErrorHandling(http, options.logInternal);
     http.decorateRequest('user', null);
     http.get(
       '/health',

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, kebabCase } from './errors.ts';
 
 interface ValidationIssue {
@@ -20,8 +20,17 @@ export function validationCode(issues: readonly ValidationIssue[], context: stri
   return last === undefined ? `invalid-${context}` : `invalid-${kebabCase(last)}`;
 }
 
+/** Where the cause of a 500 answer goes; the answer itself tells nothing of it. */
+export type InternalErrorLog = (error: unknown, request: FastifyRequest) => void;
+
+const toRequestLog: InternalErrorLog = (error, request) =>
+  request.log.error({ err: error }, 'request failed');
+
 /** Every error answer is `{ "code": "<kebab-case>" }`; internal failures tell nothing more. */
-export function installErrorHandling(http: FastifyInstance): void {
+export function installErrorHandling(
+  http: FastifyInstance,
+  logInternal: InternalErrorLog = toRequestLog,
+): void {
   http.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).send({ code: error.code });
@@ -36,7 +45,7 @@ export function installErrorHandling(http: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ code: status === 400 ? 'malformed-body' : 'bad-request' });
     }
-    request.log.error({ err: error }, 'request failed');
+    logInternal(error, request);
     return reply.status(500).send({ code: 'internal-error' });
   });
   http.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 'not-found' }));

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppDatabase, DialectName } from '../db/connection.ts';
 import { appRoutes, type RouteModule } from '../http/app.ts';
+import type { InternalErrorLog } from '../http/errorHandler.ts';
 import { tokenCheck } from '../http/auth.ts';
 import type { ServerDeps } from '../http/deps.ts';
 import { rememberName, ROUTE_MODULES } from '../index.ts';
@@ -25,7 +26,11 @@ export interface TestServer {
  */
 export async function startTestServer(
   dialect: DialectName,
-  options: { modules?: readonly RouteModule[]; settings?: Partial<ServerSettings> } = {},
+  options: {
+    modules?: readonly RouteModule[];
+    settings?: Partial<ServerSettings>;
+    logInternal?: InternalErrorLog;
+  } = {},
 ): Promise<TestServer> {
   const database = await openTestDatabase(dialect);
   const clock = { now: Date.UTC(2026, 0, 5, 8, 0, 0) };
@@ -43,7 +48,11 @@ export async function startTestServer(
     now,
   };
   const http = Fastify({ logger: false });
-  await http.register(appRoutes(deps, options.modules ?? ROUTE_MODULES));
+  await http.register(
+    appRoutes(deps, options.modules ?? ROUTE_MODULES, {
+      ...(options.logInternal === undefined ? {} : { logInternal: options.logInternal }),
+    }),
+  );
   await http.ready();
   return {
     http,
