@@ -200,3 +200,18 @@ test('runs under a strict Content-Security-Policy: no inline handlers, no eval',
     .toHaveLength(1);
   await strict.close();
 });
+
+test.each([
+  [390, false],
+  [1100, true],
+])('at %i px the left menu is shown beside the layout: %s', async (width, permanent) => {
+  await page.setViewportSize({ width, height: 780 });
+  const menu = await page.locator('#templateHome > .orbPaging-menu').boundingBox();
+  const layout = await page.locator('#templateHome > .orbPaging-vLayout').boundingBox();
+  const menuWidth = Math.min(width * 0.8, 340);
+  expect(menu?.width).toBeCloseTo(menuWidth, 0);
+  expect(menu?.x).toBeCloseTo(permanent ? 0 : -menuWidth, 0);
+  expect(layout?.x).toBeCloseTo(permanent ? 340 : 0, 0);
+  expect(layout?.width).toBeCloseTo(permanent ? width - 340 : width, 0);
+  expect(await page.isVisible('#menuButton')).toBe(!permanent);
+});
