@@ -2,7 +2,7 @@ import { takeAttachments } from '../attachments/store.ts';
 import { notify, type NotificationInput } from '../notifications/notify.ts';
 import type { SyncTrx } from '../sync/db.ts';
 import type { Effects } from '../sync/effects.ts';
-import { groupScope, isGroupId, serverId } from '../sync/ids.ts';
+import { groupScope, isGroupId, privateScope, serverId } from '../sync/ids.ts';
 import { readRow, writeRow } from '../sync/rows.ts';
 import type { Stamper } from '../sync/stamps.ts';
 import type { MemberLevel } from '../sync/tables.ts';
@@ -173,7 +173,12 @@ async function tell(
   );
 }
 
+/**
+ * How many groups the actor is in. Holds the actor's own scope lock (always taken before a
+ * group's), so two requests of one user cannot both pass the limit.
+ */
 async function groupCount(ctx: GroupRequestContext): Promise<number> {
+  await ctx.stamper.lock(privateScope(ctx.actor.uid));
   const row = await ctx.trx
     .selectFrom('group_member')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -217,9 +222,10 @@ async function editGroup(ctx: GroupRequestContext, request: Request) {
 
 async function newPending(ctx: GroupRequestContext, request: Request) {
   if (request.userId !== ctx.actor.uid) refuse('not-self');
+  const count = await groupCount(ctx);
   const group = await openGroup(ctx, request.groupId);
   if (group.level !== null) refuse('already-in-group');
-  if ((await groupCount(ctx)) >= MAX_GROUPS_PER_USER) refuse('too-many-groups');
+  if (count >= MAX_GROUPS_PER_USER) refuse('too-many-groups');
   await setLevel(ctx, group.groupId, ctx.actor.uid, 'pending');
   await tell(ctx, group, {
     kind: 'newPending',
