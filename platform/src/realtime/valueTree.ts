@@ -40,11 +40,23 @@ export class ValueTree {
 
   /** Replaces the value at `path` (null removes it) in memory and on disk in one step. */
   set(path: DbPath, value: DbValue | null): void {
+    // Removing something below a plain value changes nothing: there is nothing below it.
+    if (value === null && this.leafAbove(path)) return;
     this.db.sql.transaction(() => {
       this.removeRows(path);
       if (value !== null) this.insertRows(path, value);
     })();
     this.root = withValue(this.root, path, 0, value);
+  }
+
+  private leafAbove(path: DbPath): boolean {
+    let node: DbValue | null = this.root;
+    for (const key of path) {
+      if (node === null) return false;
+      if (!isObject(node)) return true;
+      node = (node as DbObject)[key] ?? null;
+    }
+    return false;
   }
 
   private removeRows(path: DbPath): void {
@@ -55,8 +67,8 @@ export class ValueTree {
     const text = pathText(path);
     this.deleteExact.run(text);
     this.deleteBelow.run(`${text}/`, `${text}0`);
-    // A leaf above the path is replaced by the object that now holds the new value.
-    for (let depth = 1; depth < path.length; depth++) {
+    // A leaf above the path (the root included) gives way to the object that holds the new value.
+    for (let depth = 0; depth < path.length; depth++) {
       this.deleteExact.run(pathText(path.slice(0, depth)));
     }
   }
