@@ -3,7 +3,7 @@ import { orbGesture } from '../gesture.ts';
 import { orbHistory } from '../history.ts';
 import { menuHost } from '../pagingMenu.ts';
 import { pagingState } from '../pagingState.ts';
-import { at, drag, setViewportWidth, touch } from './touchKit.ts';
+import { at, drag, find, setViewportWidth, touch } from './touchKit.ts';
 
 type Side = 'left' | 'right';
 
@@ -76,7 +76,7 @@ afterEach(() => {
 describe('strips', () => {
   test('are created in child order around the layout and tap shut the menu', () => {
     const f = menuPage();
-    expect(Array.from(f.page.children).map((el) => el.className)).toEqual([
+    expect(Array.from(f.page.children).map((el) => el.classList[0])).toEqual([
       'orbPaging-menu',
       'orbPaging-menuOpenTrigger',
       'orbPaging-menuCloseTrigger',
@@ -102,6 +102,56 @@ describe('strips', () => {
     expect(page.getAttribute('data-menu')).toBe('left');
   });
 
+  test('the open strips start at the top of the highest shown body, also after a rebuild', () => {
+    setViewportWidth(360);
+    const page = document.createElement('div');
+    page.innerHTML =
+      '<div class="orbPaging-menu"></div><div class="orbPaging-vLayout"><div class="head"></div></div>' +
+      '<div class="orbPaging-subPage" data-active="true"><div class="body" id="shown"></div></div>' +
+      '<div class="orbPaging-subPage" data-active="false"><div class="body" id="hidden"></div></div>' +
+      '<div class="orbPaging-menu"></div>';
+    show(page);
+    const place = (top: number, shown: boolean) => (body: Element) => {
+      body.getBoundingClientRect = () => new DOMRect(0, top, 360, 500);
+      body.getClientRects = () => (shown ? [new DOMRect(0, top, 360, 500)] : []) as never;
+    };
+    place(101, true)(find(page, '#shown'));
+    place(0, false)(find(page, '#hidden')); // a hidden tab measures as nothing
+    orbGesture.menuAIO();
+    const strips = () =>
+      Array.from(page.querySelectorAll<HTMLElement>('.orbPaging-menuOpenTrigger'));
+    expect(strips().map((s) => s.style.marginTop)).toEqual(['101px', '101px']);
+
+    // Rebuilt from saved markup under a style policy that drops style attributes.
+    const holder = document.createElement('div');
+    holder.innerHTML = page.outerHTML.replace(/ style="[^"]*"/g, '');
+    const rebuilt = holder.firstElementChild as HTMLElement;
+    show(rebuilt);
+    place(101, true)(find(rebuilt, '#shown'));
+    place(0, false)(find(rebuilt, '#hidden'));
+    orbGesture.menuAIO();
+    expect(rebuilt.querySelectorAll('.orbPaging-menuOpenTrigger')).toHaveLength(2);
+    expect(
+      Array.from(rebuilt.querySelectorAll<HTMLElement>('.orbPaging-menuOpenTrigger')).map(
+        (s) => s.style.marginTop,
+      ),
+    ).toEqual(['101px', '101px']);
+  });
+
+  test('a strip written in the page markup keeps its own place', () => {
+    setViewportWidth(360);
+    const page = document.createElement('div');
+    page.innerHTML =
+      '<div class="orbPaging-menu"></div><div class="orbPaging-menuOpenTrigger" id="own"></div>' +
+      '<div class="orbPaging-vLayout"><div class="body"></div></div>';
+    show(page);
+    find(page, '#own').style.marginTop = '7px';
+    orbGesture.menuAIO();
+    expect(page.querySelectorAll('.orbPaging-menuOpenTrigger')).toHaveLength(1);
+    expect(find(page, '#own').style.marginTop).toBe('7px');
+    expect(find(page, '#own').getAttribute('data-side')).toBe('left');
+  });
+
   test('a page with only a left menu gets only left strips', () => {
     setViewportWidth(360);
     const page = document.createElement('div');
@@ -109,7 +159,7 @@ describe('strips', () => {
       '<div class="orbPaging-menu"></div><div class="orbPaging-vLayout"><div class="body"></div></div>';
     show(page);
     orbGesture.menuAIO();
-    expect(Array.from(page.children).map((el) => el.className)).toEqual([
+    expect(Array.from(page.children).map((el) => el.classList[0])).toEqual([
       'orbPaging-menu',
       'orbPaging-menuOpenTrigger',
       'orbPaging-menuCloseTrigger',

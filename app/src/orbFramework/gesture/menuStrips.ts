@@ -2,6 +2,8 @@ import type { MenuSide } from './hostTypes.ts';
 
 const openClass = 'orbPaging-menuOpenTrigger';
 const closeClass = 'orbPaging-menuCloseTrigger';
+/** Marks the strips made here, whose top margin follows the page's bodies. */
+const measuredClass = 'orbGesture-measuredStrip';
 
 export interface MenuStrips {
   side: MenuSide;
@@ -56,9 +58,16 @@ export function ensureMenuStrips(page: HTMLElement): MenuStrips[] {
   let top: number | undefined;
   const newStrip = (): HTMLElement => {
     const strip = create(openClass);
+    strip.classList.add(measuredClass);
+    return strip;
+  };
+  // Strips made here are measured again at every opening: a page rebuilt from saved markup may
+  // have lost the inline margin (a strict style policy drops style attributes), and the head may
+  // have changed its height since.
+  const measure = (strip: HTMLElement): void => {
+    if (!strip.classList.contains(measuredClass)) return;
     top ??= bodiesTop(page);
     strip.style.marginTop = `${top}px`;
-    return strip;
   };
 
   const first = page.firstElementChild;
@@ -67,6 +76,7 @@ export function ensureMenuStrips(page: HTMLElement): MenuStrips[] {
     first.after(strip);
     const area = existing(strip.nextElementSibling, closeClass) ?? create(closeClass);
     strip.after(area);
+    measure(strip);
     mark(strip, area, 'left');
     found.push({ side: 'left', menu: first, strip, area });
   }
@@ -77,6 +87,7 @@ export function ensureMenuStrips(page: HTMLElement): MenuStrips[] {
     last.before(strip);
     const area = existing(strip.previousElementSibling, closeClass) ?? create(closeClass);
     strip.before(area);
+    measure(strip);
     mark(strip, area, 'right');
     found.push({ side: 'right', menu: last, strip, area });
   }
