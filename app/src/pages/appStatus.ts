@@ -1,0 +1,202 @@
+/**
+ * The app status page: name and version, and the state of the sync (last data received, engine
+ * status, changes waiting to be sent), with "Sync now", "Clear data & re-sync" and, on the
+ * phone, a test push message.
+ */
+import dayjs from 'dayjs';
+import { appVersion, isPhoneApp } from '../globals.ts';
+import { glText } from '../orbFramework/language.ts';
+import { orbLoading } from '../orbFramework/loading.ts';
+import { orbPaging, type PageGlobals } from '../orbFramework/paging.ts';
+import { app } from '../scripts/app.ts';
+import { dat } from '../scripts/dat.ts';
+import { authCheck } from '../scripts/firebaseAuthState.ts';
+import { jsonFetch } from '../scripts/jsonFetch.ts';
+import { localJSON } from '../scripts/localJSON.ts';
+import { float } from '../ui/float.ts';
+import { popUp } from '../ui/popUp.ts';
+
+interface AppStatusFunctions {
+  loadData(): void;
+  syncNow(): void;
+  resetSync(): void;
+  testPushNotif(): void;
+}
+
+type Pg = AppStatusFunctions & PageGlobals;
+
+/** The app started from the development copy on a phone's storage marks its version line. */
+const devPath = '/sdcard/plover/index.html';
+
+/** The newest row time (seconds) the sync has received, over all groups; 0 before any. */
+export function lastSyncedSeconds(record: unknown): number {
+  if (typeof record !== 'object' || record === null) return 0;
+  let newest = 0;
+  for (const value of Object.values(record)) {
+    if (typeof value === 'number' && Number.isFinite(value) && value > newest) newest = value;
+  }
+  return newest;
+}
+
+export function statusKey(status: number): 'error' | 'working' | 'idle' {
+  if (status < 0) return 'error';
+  return status > 0 ? 'working' : 'idle';
+}
+
+function lastSyncText(): string {
+  const instant = lastSyncedSeconds(localJSON.get('dat', 'lastTimeSynced')) * 1000;
+  return `${app.displayDate(instant)} ${dayjs(instant).format('HH:mm:ss')}`;
+}
+
+function setText(pg: Pg, id: string, value: string): void {
+  const element = pg.getEl(id);
+  if (element) element.textContent = value;
+}
+
+async function countPending(): Promise<number> {
+  const { db } = dat;
+  return db.transaction('r', db.saved, db.deleted, async () => {
+    const unsynced = await db.saved.where('synced').equals('false').count();
+    const tombstones = await db.deleted.count();
+    return unsynced + tombstones;
+  });
+}
+
+function errorCode(body: unknown): string {
+  if (typeof body === 'object' && body !== null && 'code' in body) return String(body.code);
+  return '';
+}
+
+const functions: AppStatusFunctions = {
+  loadData(): void {
+    const pg = orbPaging.pg as Pg;
+    const page = pg.thisPage;
+    dat.sync.listenStatus((status) => {
+      setText(pg, 'status', glText(statusKey(status)));
+      setText(pg, 'lastSync', lastSyncText());
+    });
+    dat.attachListener(() => {
+      countPending().then(
+        (count) => {
+          // The count may arrive after the user has moved on.
+          if (orbPaging.pg.thisPage === page) setText(pg, 'unsynced', String(count));
+        },
+        (error: unknown) =>
+          console.error('appStatus: the pending rows could not be counted', error),
+      );
+    });
+  },
+
+  syncNow(): void {
+    dat.sync.start();
+  },
+
+  resetSync(): void {
+    popUp.confirm(glText('resetSyncConfirm'), (ok) => {
+      if (ok !== true) return;
+      localJSON.drop('dat');
+      dat
+        .wipe()
+        .then(() => dat.init())
+        .then(() => dat.sync.start(true, true))
+        .catch((error: unknown) =>
+          console.error('appStatus: the local data could not be reset', error),
+        );
+    });
+  },
+
+  testPushNotif(): void {
+    const callSign = 'testPushNotif';
+    orbLoading.add(callSign);
+    void jsonFetch.doWithIdToken(`${app.baseAPIAddress}/fcmToken`).then((result) => {
+      orbLoading.remove(callSign);
+      if (result.status === 200) return;
+      if (result.status === 'connectionError') {
+        float.error(glText('connectionError', null, 'app'));
+      } else {
+        const code = errorCode(result.b);
+        const detail = code ? `${String(result.status)}: ${code}` : String(result.status);
+        float.error(glText('unexpectedError', app.escapeHTML(detail), 'app'));
+      }
+    });
+  },
+};
+
+function versionLine(): string {
+  const suffix = location.pathname === devPath ? ' devSD' : '';
+  return `${glText('version')} ${appVersion}${suffix}`;
+}
+
+orbPaging.registerPage<AppStatusFunctions>('appStatus', {
+  import: ['pages/pages.css', 'pages/appStatus.css'],
+  functions,
+  lang: {
+    en: {
+      title: 'About This App',
+      version: 'Version:',
+      by: 'by Marvoly',
+      madeIn: 'Yogyakarta, Indonesia',
+      lastTimeSynced: 'Last synced data at:',
+      status: 'Status:',
+      unsynced: 'Pending items:',
+      error: 'Error',
+      working: 'Working',
+      idle: 'Idle',
+      syncNow: 'Sync now',
+      resetSync: 'Clear data &amp; re-sync',
+      resetSyncConfirm:
+        'Warning! All pending or unsynced data will be lost. Clear data and re-sync?',
+      testPushNotif: 'Test push notification',
+    },
+    id: {
+      title: 'Informasi Aplikasi',
+      version: 'Versi:',
+      by: 'oleh Marvoly',
+      madeIn: 'Yogyakarta, Indonesia',
+      lastTimeSynced: 'Data ter-sync terakhir pada:',
+      status: 'Status:',
+      unsynced: 'Data pending:',
+      error: 'Gagal',
+      working: 'Bekerja',
+      idle: 'Istirahat',
+      syncNow: 'Sinkron sekarang',
+      resetSync: 'Bersihkan data &amp; sinkron ulang',
+      resetSyncConfirm:
+        'Peringatan! Semua data yang pending atau belum tersinkronisasi akan hilang. Jadi bersihkan data dan sinkron ulang?',
+      testPushNotif: 'Tes push notification',
+    },
+  },
+
+  preopening: () => authCheck(true),
+
+  markup: () =>
+    '<div class="orbPaging-vLayout">' +
+    `<div class="head"><div>${app.dynamicBackButton()}<h1>${glText('title')}</h1></div></div>` +
+    '<div class="body"><div><div class="pageContent appStatusContent">' +
+    '<div class="pageBox appStatusAbout">' +
+    '<img class="appStatusIcon" src="icon/xxxhdpi.png" alt="" width="96" height="96">' +
+    '<h1 class="pageHeading">Pelinta</h1>' +
+    `<p id="version">${versionLine()}</p>` +
+    `<p>${glText('by')}</p>` +
+    `<p>${glText('madeIn')}</p>` +
+    '</div>' +
+    '<div class="pageBox appStatusSync">' +
+    `<div class="formLabel">${glText('lastTimeSynced')}</div>` +
+    '<div class="appStatusValue" id="lastSync">...</div>' +
+    '<div class="appStatusColumns">' +
+    `<div class="formLabel">${glText('status')}</div><div class="appStatusValue" id="status">...</div>` +
+    `<div class="formLabel">${glText('unsynced')}</div><div class="appStatusValue" id="unsynced">...</div>` +
+    '</div></div>' +
+    '<div class="pageActions">' +
+    `<button type="button" class="button primary" id="syncNow" data-tap="syncNow">${glText('syncNow')}</button>` +
+    `<button type="button" class="button" id="resetSync" data-tap="resetSync">${glText('resetSync')}</button>` +
+    (isPhoneApp
+      ? `<button type="button" class="button" id="testPushNotif" data-tap="testPushNotif">${glText('testPushNotif')}</button>`
+      : '') +
+    '</div>' +
+    '</div></div></div></div>',
+
+  opening(): void {
+    (orbPaging.pg as Pg).loadData();
+  },
+});

@@ -1,0 +1,219 @@
+/**
+ * The profile page: display name, e-mail address and profile picture, saved to Firebase
+ * Authentication and Cloud Storage. A new picture comes back from the cropping page through the
+ * crop state; a changed address needs the password first.
+ */
+import { updateEmail, updateProfile } from 'firebase/auth';
+import { deleteObject, ref } from 'firebase/storage';
+import { orbHistory } from '../orbFramework/history.ts';
+import { glText } from '../orbFramework/language.ts';
+import { orbPaging, type PageGlobals } from '../orbFramework/paging.ts';
+import { app } from '../scripts/app.ts';
+import { dat } from '../scripts/dat.ts';
+import { firebaseAuth, firebaseStorage } from '../scripts/firebase.ts';
+import { authCheck, globalUserId, waitFirebaseAuthStated } from '../scripts/firebaseAuthState.ts';
+import { firebaseCommonError } from '../scripts/firebaseCommonError.ts';
+import { imagePicker } from '../scripts/imagePicker.ts';
+import { localJSON } from '../scripts/localJSON.ts';
+import { photoLoader } from '../scripts/photoLoader.ts';
+import { reauth } from '../scripts/reauth.ts';
+import { storageShadow } from '../scripts/storageShadow.ts';
+import { btnLoading } from '../ui/btnLoading.ts';
+import { float } from '../ui/float.ts';
+import { popUp } from '../ui/popUp.ts';
+import { cropPhotoState, uploadProfilePictures } from './cropPhoto.ts';
+
+interface EditProfileFunctions {
+  change(): void;
+  clear(): void;
+  save(): void;
+}
+
+type Pg = EditProfileFunctions & PageGlobals;
+
+interface Fields {
+  button: HTMLButtonElement;
+  photo: HTMLElement;
+  name: HTMLInputElement;
+  email: HTMLInputElement;
+}
+
+function fields(pg: Pg): Fields | null {
+  const button = pg.getEl('btn') as HTMLButtonElement | null;
+  const photo = pg.getEl('photo');
+  const name = pg.getEl('name') as HTMLInputElement | null;
+  const email = pg.getEl('email') as HTMLInputElement | null;
+  return button && photo && name && email ? { button, photo, name, email } : null;
+}
+
+function stored(id: 'name' | 'email'): string {
+  const value = localJSON.get('userdata', id);
+  return typeof value === 'string' ? value : '';
+}
+
+function errorCode(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+}
+
+const smallPath = (uid: string): string => `profile_pic/${uid}_small.jpg`;
+const bigPath = (uid: string): string => `profile_pic/${uid}.jpg`;
+
+/** Deletes a stored picture; one that is not there is already what the user asked for. */
+async function deletePicture(path: string): Promise<void> {
+  try {
+    await deleteObject(ref(firebaseStorage(), path));
+  } catch (error) {
+    if (errorCode(error) !== 'storage/object-not-found') throw error;
+  }
+}
+
+async function savePicture(uid: string, shown: boolean): Promise<void> {
+  if (shown) {
+    await uploadProfilePictures(uid);
+  } else {
+    await deletePicture(smallPath(uid));
+    await deletePicture(bigPath(uid));
+  }
+  (await storageShadow()).delete(bigPath(uid));
+}
+
+async function save(f: Fields): Promise<void> {
+  await waitFirebaseAuthStated();
+  const uid = globalUserId;
+  const user = firebaseAuth().currentUser;
+  if (uid === null || !user) {
+    firebaseCommonError(null);
+    return;
+  }
+  const name = f.name.value;
+  const email = f.email.value;
+  const pictureChanged = f.photo.getAttribute('data-imageChanged') === 'true';
+  const nameChanged = name !== stored('name');
+  const emailChanged = email !== stored('email');
+  if (emailChanged) {
+    // Without a fresh sign-in the service may refuse the change; it then says so itself.
+    await reauth.prompt().catch(() => undefined);
+  }
+  if (!pictureChanged && !nameChanged && !emailChanged) {
+    float.normal(glText('nothingChanged'));
+    orbHistory.back();
+    return;
+  }
+  btnLoading.on(f.button);
+  try {
+    if (pictureChanged) await savePicture(uid, f.photo.getAttribute('data-hideIcon') === 'true');
+    if (nameChanged) {
+      await updateProfile(user, { displayName: name });
+      localJSON.put('userdata', 'name', name);
+    }
+    if (emailChanged) {
+      await updateEmail(user, email);
+      localJSON.put('userdata', 'email', email);
+    }
+  } catch (error) {
+    btnLoading.off(f.button);
+    console.error('editProfile: saving failed', error);
+    if (errorCode(error) === 'auth/invalid-email') {
+      popUp.alert(glText('invalidEmailAddress'), () => f.email.focus());
+    } else {
+      firebaseCommonError(error);
+    }
+    return;
+  }
+  dat.sync.start(true, true);
+  float.success(glText('saved'));
+  orbHistory.back();
+}
+
+const functions: EditProfileFunctions = {
+  change() {
+    void imagePicker(1).then((picture) => {
+      if (typeof picture !== 'string') return;
+      cropPhotoState().input = picture;
+      orbHistory.go('cropPhoto');
+    });
+  },
+
+  clear() {
+    const f = fields(orbPaging.pg as Pg);
+    if (f) photoLoader.remove(f.photo, true);
+  },
+
+  save() {
+    const f = fields(orbPaging.pg as Pg);
+    if (f) void save(f);
+  },
+};
+
+orbPaging.registerPage<EditProfileFunctions>('editProfile', {
+  import: ['pages/pages.css', 'pages/editProfile.css'],
+  functions,
+  lang: {
+    en: {
+      title: 'Edit Profile',
+      change: 'Change',
+      clear: 'Clear',
+      name: 'Name:',
+      namePlaceholder: 'Your name for other user to see',
+      email: 'Email:',
+      emailPlaceholder: 'you@example.com',
+      invalidEmailAddress: 'Invalid email address',
+      done: 'Save',
+      nothingChanged: 'Nothing changed',
+      saved: 'Changes are saved',
+    },
+    id: {
+      title: 'Ubah Profil',
+      change: 'Ganti',
+      clear: 'Hapus',
+      name: 'Nama:',
+      namePlaceholder: 'Nama, sebagai pengenal bagi pengguna lain',
+      email: 'Email:',
+      emailPlaceholder: 'kamu@contoh.com',
+      invalidEmailAddress: 'Alamat email tidak valid',
+      done: 'Simpan',
+      nothingChanged: 'Tidak ada perubahan',
+      saved: 'Perubahan tersimpan',
+    },
+  },
+
+  preopening: () => authCheck(true),
+
+  markup: () =>
+    '<div class="orbPaging-vLayout">' +
+    `<div class="head"><div>${app.dynamicBackButton()}<h1>${glText('title')}</h1></div></div>` +
+    '<div class="body"><div><div class="pageContent">' +
+    '<div class="profilePhoto" id="photo"><i class="fas fa-user"></i></div>' +
+    '<div class="profilePhotoButtons">' +
+    `<button type="button" class="button" id="changePhotoBtn" data-tap="change">${glText('change')}</button>` +
+    `<button type="button" class="button" id="clearPhotoBtn" data-tap="clear">${glText('clear')}</button>` +
+    '</div>' +
+    `<div class="formField"><label for="name">${glText('name')}</label>` +
+    `<input class="underline" id="name" type="text" maxlength="50" autocomplete="name" placeholder="${glText('namePlaceholder')}"></div>` +
+    `<div class="formField"><label for="email">${glText('email')}</label>` +
+    `<input class="underline" id="email" type="email" maxlength="254" autocomplete="email" placeholder="${glText('emailPlaceholder')}"></div>` +
+    '<div class="pageActions">' +
+    `<button type="button" class="button primary" id="btn" data-tap="save" disabled>${glText('done')}</button>` +
+    '</div>' +
+    '</div></div></div></div>',
+
+  opening(): void {
+    const pg = orbPaging.pg as Pg;
+    const state = cropPhotoState();
+    btnLoading.install();
+    const f = fields(pg);
+    if (!f) return;
+    // Also when coming back from the cropping page: the stored values replace what was typed.
+    f.name.value = stored('name');
+    f.email.value = stored('email');
+    app.listenForChange([f.name, f.email], () => {
+      f.button.disabled = f.name.value === '' || f.email.value === '';
+    });
+    if (state.justFinish === true && state.small) {
+      photoLoader.set(f.photo, state.small, true);
+      state.justFinish = false;
+    } else if (globalUserId !== null) {
+      photoLoader.load(f.photo, smallPath(globalUserId), bigPath(globalUserId));
+    }
+  },
+});
