@@ -236,6 +236,17 @@ describe('profile pictures', () => {
   });
 });
 
+test.each([Number.NaN, 0, 1.5])('an upload limit of %s is refused at start', (limit) => {
+  expect(() =>
+    createFileStorage({
+      db,
+      now: Date.now,
+      verifyIdToken: tokens.verify,
+      settings: { dataDir, storageBucket: BUCKET, maxUploadBytes: limit },
+    }),
+  ).toThrow(/MAX_UPLOAD_BYTES/);
+});
+
 describe('requests the SDK would not send', () => {
   const bearer = (uid: string) => ({ authorization: `Firebase ${tokens.issue(uid)}` });
 

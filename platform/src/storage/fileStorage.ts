@@ -39,6 +39,12 @@ const METADATA_ALLOWANCE = 64 * 1024;
 
 export function createFileStorage(context: StorageContext): FileStorage {
   const { settings } = context;
+  // A limit that is not a number would compare false against every size and let anything in.
+  if (!Number.isSafeInteger(settings.maxUploadBytes) || settings.maxUploadBytes < 1) {
+    throw new Error(
+      `MAX_UPLOAD_BYTES must be a whole number of bytes, not ${settings.maxUploadBytes}`,
+    );
+  }
   const objects = new ObjectStore(context.db, settings.dataDir, context.now);
 
   async function callerOf(request: FastifyRequest): Promise<string | null> {
