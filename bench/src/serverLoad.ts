@@ -8,11 +8,12 @@
  * Bounded: each phase stops after `requestsPerPhase` requests or `phaseMs`, whichever comes first.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import type { Benchmark } from './benchmark.ts';
 
 const users = 200;
-const requestsPerPhase = 6000;
+const requestsPerPhase = 20_000;
 const phaseMs = 20_000;
 const warmUpRequests = 400;
 /** A request that takes longer counts as failed, so that a stuck server cannot stall the run. */
@@ -148,6 +149,53 @@ async function json(response: Response): Promise<unknown> {
   return text === '' ? null : (JSON.parse(text) as unknown);
 }
 
+interface Answer {
+  status: number;
+  body: string;
+}
+
+/**
+ * One request over a keep-alive connection of `agent`. Node's http client rather than fetch:
+ * it costs the load generator less, so the figures say more about the server.
+ */
+function call(
+  agent: http.Agent,
+  origin: URL,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: origin.hostname,
+        port: origin.port,
+        method,
+        path,
+        agent,
+        timeout: requestTimeoutMs,
+        headers:
+          body === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(body) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('timed out')));
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 interface Session {
   token: string;
   lastTimeSynced: Record<string, number>;
@@ -186,7 +234,7 @@ async function signUpUsers(address: string, apiKey: string): Promise<Session[]> 
 }
 
 /** One sync as the app sends it: the user's theme setting changed, catch-up from the last page. */
-async function syncOnce(address: string, session: Session): Promise<boolean> {
+async function syncOnce(agent: http.Agent, origin: URL, session: Session): Promise<boolean> {
   session.flip += 1;
   const row = {
     rowId: 'theme',
@@ -197,22 +245,22 @@ async function syncOnce(address: string, session: Session): Promise<boolean> {
     index3: null,
     data: JSON.stringify({ value: session.flip % 2 === 0 ? 'light' : 'dark' }),
   };
-  const response = await fetch(`${address}/api/sync`, {
-    method: 'POST',
-    signal: AbortSignal.timeout(requestTimeoutMs),
-    headers: { 'content-type': 'application/json', 'X-idToken': session.token },
-    body: JSON.stringify({
+  const answer = await call(
+    agent,
+    origin,
+    'POST',
+    '/api/sync',
+    { 'content-type': 'application/json', 'X-idToken': session.token },
+    JSON.stringify({
       lastTimeSynced: JSON.stringify(session.lastTimeSynced),
       saved: JSON.stringify([row]),
       groupRequest: 'null',
     }),
-  });
-  const body = (await json(response)) as {
-    catchUp?: { groupId: string; updateTime: number }[];
-  } | null;
-  if (response.status !== 201) return false;
+  );
+  if (answer.status !== 201) return false;
+  const body = JSON.parse(answer.body) as { catchUp?: { groupId: string; updateTime: number }[] };
   const map: Record<string, number> = {};
-  for (const entry of body?.catchUp ?? []) {
+  for (const entry of body.catchUp ?? []) {
     map[entry.groupId] = Math.max(map[entry.groupId] ?? 0, entry.updateTime);
   }
   session.lastTimeSynced = map;
@@ -234,31 +282,30 @@ const ms = (value: number) => value.toFixed(2);
 
 async function run(): Promise<string[]> {
   const host = await startHost();
+  const agents: http.Agent[] = [];
   try {
     const { address } = host;
     const config = await (await fetch(`${address}/config.js`)).text();
     const apiKey = /"apiKey":"([^"]*)"/.exec(config)?.[1] ?? '';
     const sessions = await signUpUsers(address, apiKey);
 
+    const agent = new http.Agent({ keepAlive: true, maxSockets: users });
+    agents.push(agent);
+    const origin = new URL(address);
+    origin.hostname = '127.0.0.1';
     const useSync = await hasSyncRoute(address);
     const measured = useSync
-      ? { label: 'POST /api/sync', send: (u: number) => syncOnce(address, sessions[u] as Session) }
+      ? {
+          label: 'POST /api/sync',
+          send: (u: number) => syncOnce(agent, origin, sessions[u] as Session),
+        }
       : {
           // Until the sync route exists: a signed-out database read.
           label: 'GET /api/group/<id>',
-          send: async (u: number) => {
-            const response = await fetch(`${address}/api/group/group_load${u}`);
-            await response.arrayBuffer();
-            return response.status === 404;
-          },
+          send: async (u: number) =>
+            (await call(agent, origin, 'GET', `/api/group/group_load${u}`)).status === 404,
         };
-    const health = async () => {
-      const response = await fetch(`${address}/api/health`, {
-        signal: AbortSignal.timeout(requestTimeoutMs),
-      });
-      await response.arrayBuffer();
-      return response.ok;
-    };
+    const health = async () => (await call(agent, origin, 'GET', '/api/health')).status === 200;
 
     await runPhase(users, health, warmUpRequests);
     await runPhase(users, measured.send, warmUpRequests);
@@ -284,6 +331,7 @@ async function run(): Promise<string[]> {
         `peak heap ${mb(memory.peakHeap)} MB`,
     ];
   } finally {
+    for (const agent of agents) agent.destroy();
     const exited = new Promise((resolve) => host.child.once('exit', resolve));
     host.child.send({ type: 'stop' });
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
