@@ -24,6 +24,8 @@ const scriptModules = import.meta.glob<unknown>([
   './*.ts',
   '!**/*.test.ts',
   '!**/*.d.ts',
+  // Devices and helpers that only tests and benchmarks run.
+  '!../scripts/dat/{nodeDevice,testEnv,testUtil}.ts',
   '!./import.ts',
 ]);
 for (const [path, loader] of Object.entries(scriptModules)) {
