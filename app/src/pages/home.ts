@@ -1,0 +1,391 @@
+/**
+ * The home page: every reminder by day in two tabs (upcoming and past), with the side menu of the
+ * profile, the groups and the app's other pages.
+ */
+import { signOut } from 'firebase/auth';
+import { orbGesture } from '../orbFramework/gesture.ts';
+import { orbHistory } from '../orbFramework/history.ts';
+import { glText } from '../orbFramework/language.ts';
+import { orbLoading } from '../orbFramework/loading.ts';
+import { orbPaging, type PageGlobals } from '../orbFramework/paging.ts';
+import { app } from '../scripts/app.ts';
+import { dat } from '../scripts/dat.ts';
+import { firebaseAuth } from '../scripts/firebase.ts';
+import { authCheck, globalUserId } from '../scripts/firebaseAuthState.ts';
+import { langTheme } from '../scripts/langTheme.ts';
+import { localJSON } from '../scripts/localJSON.ts';
+import { photoLoader } from '../scripts/photoLoader.ts';
+import { tooltipHandler } from '../scripts/tooltipHandler.ts';
+import { float } from '../ui/float.ts';
+import { popUp } from '../ui/popUp.ts';
+import {
+  sortGroups,
+  splitReminders,
+  tabMarkup,
+  type ListedReminder,
+  type TabName,
+} from './home/reminderList.ts';
+
+interface HomeFunctions {
+  welcomeTutorial(): void;
+  loadProfile(): void;
+  loadGroups(): Promise<void>;
+  addGroup(): void;
+  signOut(): void;
+  loadReminders(groups: Map<string, string>): Promise<void>;
+  showReminders(list: readonly ListedReminder[], tab: TabName): void;
+  check(element: HTMLElement): void;
+  toggleHidden(element: HTMLElement): void;
+  editProfile(): void;
+  openGroup(element: HTMLElement): void;
+  openReminder(element: HTMLElement): void;
+  notifications(): void;
+  settings(): void;
+  theme(): void;
+  add(): void;
+}
+
+type Pg = HomeFunctions & PageGlobals;
+
+/** The version of the welcome tutorial; a stored other value shows it again. */
+const tutorialVersion = '001';
+const tutorialPollMs = 100;
+const dynamicLinkKey = 'dynamicLinkPageId';
+
+/** The user whose first sync the tutorial check is waiting for, so openings share one wait. */
+let tutorialWaitFor: string | null = null;
+
+const pg = (): Pg => orbPaging.pg as Pg;
+
+/** The element of the page on screen; loads compare it after waiting to drop late results. */
+const currentPage = (): HTMLElement => orbPaging.pg.thisPage;
+
+function hiddenShown(): boolean {
+  return pg().getEl('showHiddenBtn')?.dataset.active !== 'true';
+}
+
+/** Goes on to a page id remembered before sign-in ("group=<id>"), parameters decoded. */
+function goToPageId(pageId: string): void {
+  const at = pageId.indexOf('=');
+  if (at < 0) {
+    orbHistory.go(pageId);
+    return;
+  }
+  const pieces = pageId
+    .slice(at + 1)
+    .split('&')
+    .map((piece) => {
+      try {
+        return decodeURIComponent(piece);
+      } catch {
+        return piece;
+      }
+    });
+  orbHistory.go(pageId.slice(0, at), pieces.length === 1 ? pieces[0] : pieces);
+}
+
+function takeDynamicLink(): string | null {
+  try {
+    const pageId = sessionStorage.getItem(dynamicLinkKey);
+    if (pageId !== null) sessionStorage.removeItem(dynamicLinkKey);
+    return pageId;
+  } catch {
+    return null;
+  }
+}
+
+function settingValue(data: unknown): unknown {
+  return typeof data === 'object' && data !== null
+    ? (data as { value?: unknown }).value
+    : undefined;
+}
+
+function waitForFirstSync(userId: string | null): Promise<boolean> {
+  return new Promise((resolve) => {
+    const look = (): void => {
+      // A sign-out (or another user) ends the wait: the check belongs to the user it started for.
+      if (globalUserId !== userId) resolve(false);
+      else if (localJSON.get('dat', 'lastTimeSynced') !== undefined) resolve(true);
+      else setTimeout(look, tutorialPollMs);
+    };
+    look();
+  });
+}
+
+const functions: HomeFunctions = {
+  welcomeTutorial(): void {
+    const userId = globalUserId;
+    if (tutorialWaitFor === userId) return;
+    tutorialWaitFor = userId;
+    void (async () => {
+      const synced = await waitForFirstSync(userId);
+      if (tutorialWaitFor === userId) tutorialWaitFor = null;
+      if (!synced) return;
+      const row = await dat.query.row('setting', 'welcomeTutorialVersion');
+      if (row && settingValue(row.data) === tutorialVersion) return;
+      orbHistory.go('welcomeTutorial');
+      await dat.put('setting', 'welcomeTutorialVersion', { value: tutorialVersion }, null, true);
+    })().catch((error: unknown) => console.error('home: the tutorial check failed', error));
+  },
+
+  loadProfile(): void {
+    const name = pg().getEl('profileName');
+    if (name) name.innerHTML = app.escapeHTML(localJSON.get('userdata', 'name') ?? '');
+    const photo = pg().getEl('profilePhoto');
+    const userId = globalUserId;
+    if (!photo || userId === null) return;
+    photoLoader.load(photo, `profile_pic/${userId}_small.jpg`, `profile_pic/${userId}.jpg`);
+  },
+
+  async loadGroups(): Promise<void> {
+    const page = currentPage();
+    const rows = await dat.query.table('group');
+    if (currentPage() !== page) return;
+    const groups = sortGroups(rows);
+    const map = new Map<string, string>();
+    let markup =
+      '<div class="pageRow" data-tap="addGroup" id="newGroupRow" role="button">' +
+      `<i class="fas fa-plus"></i><span class="pageRowText">${glText('newGroup')}</span></div>`;
+    for (const group of groups) {
+      map.set(group.rowId, group.name);
+      markup +=
+        `<div class="pageRow homeGroupRow" data-tap="openGroup" data-id="${app.escapeHTML(group.rowId)}" role="button">` +
+        `<i class="fas fa-user-group"></i><span class="pageRowText singleLine">${app.escapeHTML(group.name)}</span></div>`;
+    }
+    const list = pg().getEl('groups');
+    if (list) list.innerHTML = markup;
+    await pg().loadReminders(map);
+  },
+
+  addGroup(): void {
+    popUp.prompt(
+      glText('groupName'),
+      { type: 'text', maxlength: 50, placeholder: glText('groupNamePlaceholder') },
+      null,
+      (name) => {
+        if (name === undefined || name === '') return;
+        const callSign = 'addGroup';
+        orbLoading.add(callSign);
+        dat.groupRequest.start(
+          { type: 'newGroup', name },
+          () => {
+            orbLoading.remove(callSign);
+            float.success(glText('groupAdded'));
+          },
+          (connectionError) => {
+            orbLoading.remove(callSign);
+            float.error(
+              connectionError
+                ? glText('connectionError', null, 'app')
+                : glText('unexpectedError', 'newGroup', 'app'),
+            );
+          },
+        );
+      },
+    );
+  },
+
+  signOut(): void {
+    popUp.confirm(glText('signOutConfirm'), (ok) => {
+      if (ok !== true) return;
+      signOut(firebaseAuth()).catch((error: unknown) =>
+        console.error('home: sign-out failed', error),
+      );
+    });
+  },
+
+  async loadReminders(): Promise<void> {
+    const page = currentPage();
+    const reminders = await dat.query.table('reminder');
+    const opinions = await dat.query.byIndex1Pairs(
+      reminders.map((row): [string, string] => ['reminderOpinion', row.rowId]),
+    );
+    if (currentPage() !== page) return;
+    const today = app.comparableDate(new Date());
+    const { upcoming, past } = splitReminders(reminders, opinions, today, hiddenShown(), (date) =>
+      app.comparableDate(date),
+    );
+    pg().showReminders(upcoming, 'upcoming');
+    pg().showReminders(past, 'past');
+  },
+
+  showReminders(list, tab): void {
+    const markup = tabMarkup(list, tab, {
+      escape: (value) => app.escapeHTML(value),
+      dayTitle: (date) => app.displayDate(date),
+      typeHead: (kind) => glText('typeHead', kind),
+      xImage: (count) => glText('xImage', count),
+      empty: glText('empty'),
+      oldNotice: glText('oldNotice'),
+    });
+    const holder = pg().getEl(tab);
+    if (holder) holder.innerHTML = markup;
+  },
+
+  check(element): void {
+    const reminderId = element.dataset.id;
+    if (!reminderId) return;
+    const drawnChecked = element.dataset.checked === 'true';
+    void (async () => {
+      const found = await dat.query.firstByIndex1('reminderOpinion', reminderId);
+      const data: Record<string, unknown> =
+        typeof found?.data === 'object' && found.data !== null
+          ? { ...(found.data as Record<string, unknown>) }
+          : { reminderId };
+      data.checked = !drawnChecked;
+      await dat.put('reminderOpinion', found?.rowId ?? dat.generateId('reminderOpinion'), data, {
+        index1: 'reminderId',
+      });
+    })().catch((error: unknown) => console.error('home: the mark could not be stored', error));
+  },
+
+  toggleHidden(element): void {
+    const show = element.dataset.show === 'true';
+    const showBtn = pg().getEl('showHiddenBtn');
+    const hideBtn = pg().getEl('hideHiddenBtn');
+    if (showBtn) showBtn.dataset.active = String(!show);
+    if (hideBtn) hideBtn.dataset.active = String(show);
+    void pg().loadGroups();
+  },
+
+  editProfile: () => orbHistory.go('editProfile'),
+  openGroup(element): void {
+    if (element.dataset.id) orbHistory.go('group', element.dataset.id);
+  },
+  openReminder(element): void {
+    if (element.dataset.id) orbHistory.go('reminder', element.dataset.id);
+  },
+  notifications: () => orbHistory.go('notifications'),
+  settings: () => orbHistory.go('settings'),
+  theme: () => langTheme.theme(),
+  add: () => orbHistory.go('reminderForm'),
+};
+
+function menuRow(tap: keyof HomeFunctions, icon: string, textKey: string): string {
+  return (
+    `<div class="pageRow" data-tap="${tap}" id="${tap}Row" role="button">` +
+    `<i class="fas ${icon}"></i><span class="pageRowText">${glText(textKey)}</span></div>`
+  );
+}
+
+function tab(name: TabName, active: boolean): string {
+  return (
+    `<div class="orbPaging-subPage" data-active="${String(active)}" id="${name}Tab">` +
+    '<div class="orbPaging-vLayout"><div class="topSpacer"></div>' +
+    `<div class="body"><div class="homeScroll"><div class="homeList" id="${name}"></div>` +
+    '<div class="orbPaging-floatingButtonSpace"></div></div></div>' +
+    '<div class="bottomSpacer"></div></div></div>'
+  );
+}
+
+function markup(): string {
+  const menu =
+    '<div class="orbPaging-menu"><div class="homeMenu">' +
+    '<div class="homeProfile">' +
+    '<div class="profilePhoto homePhoto" id="profilePhoto"><i class="fas fa-user"></i></div>' +
+    `<button type="button" class="button homeEditProfile" data-tap="editProfile" title="${glText('editProfile')}"><i class="fas fa-pen"></i></button>` +
+    '<h2 class="homeProfileName singleLine" id="profileName"></h2></div>' +
+    `<div class="pageBoxTitle">${glText('group')}</div>` +
+    '<div class="pageBox" id="groups"></div>' +
+    `<div class="pageBoxTitle">${glText('other')}</div>` +
+    '<div class="pageBox">' +
+    menuRow('notifications', 'fa-bell', 'notifications') +
+    menuRow('settings', 'fa-gear', 'settings') +
+    menuRow('theme', 'fa-palette', 'theme') +
+    menuRow('signOut', 'fa-right-from-bracket', 'signOut') +
+    '</div></div></div>';
+  const head =
+    '<div class="head"><div class="homeBar"><div class="homeBarRow">' +
+    `<button type="button" class="button orbPaging-leftMenuBtn-display" data-tap="orbMenuToggle" data-side="left" id="menuBtn" title="${glText('menu')}"><i class="fas fa-bars"></i></button>` +
+    `<h1>${glText('title')}</h1>` +
+    `<button type="button" class="button activable" data-active="true" data-tap="toggleHidden" data-show="true" id="showHiddenBtn" title="${glText('showHiddenBtn')}"><i class="fas fa-eye"></i></button>` +
+    `<button type="button" class="button activable" data-active="false" data-tap="toggleHidden" data-show="false" id="hideHiddenBtn" title="${glText('hideHiddenBtn')}"><i class="fas fa-eye-slash"></i></button>` +
+    '</div><div class="homeTabs">' +
+    `<div class="orbPaging-subNavigator" data-active="true" data-tap="orbTab" id="upcomingNav">${glText('upcoming')}</div>` +
+    `<div class="orbPaging-subNavigator" data-active="false" data-tap="orbTab" id="pastNav">${glText('past')}</div>` +
+    '</div></div></div>';
+  const add = `<button type="button" class="orbPaging-floatingButton" data-tap="add" id="addBtn" title="${glText('add')}"><i class="fas fa-plus"></i></button>`;
+  return `${menu}<div class="orbPaging-vLayout">${head}${add}</div>${tab('upcoming', true)}${tab('past', false)}`;
+}
+
+orbPaging.registerPage<HomeFunctions>('home', {
+  import: ['scripts/langTheme.js', 'pages/pages.css', 'pages/home.css'],
+  class: ['orbPaging-hasLeftMenu'],
+  attribute: { 'data-menu-persist': 'true' },
+  functions,
+  lang: {
+    en: {
+      editProfile: 'Edit profile',
+      group: 'Group:',
+      other: 'Other:',
+      notifications: 'Notifications',
+      settings: 'Settings',
+      signOut: 'Sign Out',
+      signOutConfirm: 'Sign out from this device?',
+      title: 'Home',
+      menu: 'Menu',
+      showHiddenBtn: 'Show hidden',
+      hideHiddenBtn: 'Hide hidden',
+      add: 'Add',
+      upcoming: 'Upcoming',
+      past: 'Past',
+      newGroup: 'New group',
+      groupName: 'Group name:',
+      groupNamePlaceholder: 'Group name...',
+      groupAdded: 'New group created',
+      typeHead: (type: unknown) => (type === 'homework' ? 'Homework:' : 'Exam:'),
+      empty: 'No exam or homework',
+      oldNotice: 'Exams and homeworks that are past 7 days will be automatically deleted',
+      xImage: (n: unknown) => (n === 1 ? `${String(n)} image` : `${String(n)} images`),
+      theme: 'Theme',
+    },
+    id: {
+      editProfile: 'Ubah profil',
+      group: 'Grup:',
+      other: 'Lainnya:',
+      notifications: 'Notifikasi',
+      settings: 'Pengaturan',
+      signOut: 'Keluar',
+      signOutConfirm: 'Keluar dari perangkat ini?',
+      title: 'Home',
+      menu: 'Menu',
+      showHiddenBtn: 'Tampilkan yang tersembunyi',
+      hideHiddenBtn: 'Sembunyikan yang tersembunyi',
+      add: 'Tambah',
+      upcoming: 'Mendatang',
+      past: 'Sudah Lewat',
+      newGroup: 'Buat grup baru',
+      groupName: 'Nama grup:',
+      groupNamePlaceholder: 'Nama grup...',
+      groupAdded: 'Grup berhasil dibuat',
+      typeHead: (type: unknown) => (type === 'homework' ? 'Tugas:' : 'Ujian:'),
+      empty: 'Tidak ada ujian ataupun tugas',
+      oldNotice: 'Ujian dan tugas yang sudah lewat dari 7 hari akan otomatis terhapus',
+      xImage: (n: unknown) => `${String(n)} gambar`,
+      theme: 'Tema warna',
+    },
+  },
+
+  preopening: () => authCheck(true),
+
+  markup,
+
+  opening(): void {
+    tooltipHandler.enableAllTooltips();
+    orbGesture.tabAIO();
+    orbGesture.menuAIO();
+    orbPaging.subPage.activeControl();
+    pg().loadProfile();
+    dat.attachListener(() => {
+      pg()
+        .loadGroups()
+        .catch((error: unknown) => console.error('home: the lists could not be read', error));
+    });
+    const remembered = takeDynamicLink();
+    if (remembered !== null && remembered !== '') {
+      goToPageId(remembered);
+      return;
+    }
+    pg().welcomeTutorial();
+  },
+});

@@ -1,0 +1,187 @@
+/**
+ * The home page's lists without the page: splitting reminders into the upcoming and past tabs,
+ * their order, the hidden filter, the group order of the side menu, and the markup of one tab.
+ * Everything here is a plain function of its arguments, so it runs in tests without the framework.
+ */
+
+/** The stored shape of a row as far as these lists read it. */
+export interface ListRow {
+  rowId: string;
+  index1?: unknown;
+  data: unknown;
+}
+
+export interface ReminderData {
+  type?: unknown;
+  subject?: unknown;
+  date?: unknown;
+  note?: unknown;
+  attachment?: unknown;
+}
+
+export interface OpinionData {
+  reminderId?: unknown;
+  checked?: unknown;
+  hidden?: unknown;
+}
+
+export type ReminderKind = 'homework' | 'exam';
+
+/** A reminder as the tabs draw it. */
+export interface ListedReminder {
+  rowId: string;
+  /** Every type other than "homework" counts as an exam. */
+  kind: ReminderKind;
+  subject: string;
+  date: string;
+  note: string;
+  attachments: number;
+  checked: boolean;
+  hidden: boolean;
+}
+
+export interface SplitReminders {
+  upcoming: ListedReminder[];
+  past: ListedReminder[];
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Opinions by reminder id; a later row for the same reminder replaces an earlier one. */
+export function opinionsByReminder(opinions: readonly ListRow[]): Map<string, OpinionData> {
+  const map = new Map<string, OpinionData>();
+  for (const row of opinions) map.set(String(row.index1), record(row.data));
+  return map;
+}
+
+function listed(row: ListRow, opinion: OpinionData | undefined): ListedReminder {
+  const data = record(row.data) as ReminderData;
+  return {
+    rowId: row.rowId,
+    kind: data.type === 'homework' ? 'homework' : 'exam',
+    subject: text(data.subject),
+    date: text(data.date),
+    note: text(data.note),
+    attachments: Array.isArray(data.attachment) ? data.attachment.length : 0,
+    checked: opinion?.checked === true,
+    hidden: opinion?.hidden === true,
+  };
+}
+
+/** Exams before homework on one day; the sort is stable, so one kind keeps the store's order. */
+const kindRank = (item: ListedReminder): number => (item.kind === 'exam' ? 0 : 1);
+
+/**
+ * Splits the reminders (in the store's order) into the two tabs: a reminder due today or later is
+ * upcoming, nearest day first; an older one is past, latest day first.
+ *
+ * `dayOf` turns a "YYYY-MM-DD" date into the comparable whole number YYYYMMDD; `today` is that
+ * number for the current day. Hidden reminders are left out unless `showHidden` is true.
+ */
+export function splitReminders(
+  reminders: readonly ListRow[],
+  opinions: readonly ListRow[],
+  today: number,
+  showHidden: boolean,
+  dayOf: (date: string) => number,
+): SplitReminders {
+  const byReminder = opinionsByReminder(opinions);
+  const upcoming: { item: ListedReminder; day: number }[] = [];
+  const past: { item: ListedReminder; day: number }[] = [];
+  for (const row of reminders) {
+    const item = listed(row, byReminder.get(row.rowId));
+    if (item.hidden && !showHidden) continue;
+    const day = dayOf(item.date);
+    (day >= today ? upcoming : past).push({ item, day });
+  }
+  upcoming.sort((a, b) => a.day - b.day || kindRank(a.item) - kindRank(b.item));
+  past.sort((a, b) => b.day - a.day || kindRank(a.item) - kindRank(b.item));
+  return { upcoming: upcoming.map((e) => e.item), past: past.map((e) => e.item) };
+}
+
+export interface GroupEntry {
+  rowId: string;
+  name: string;
+}
+
+/**
+ * Groups by name in plain character-code order ("B" before "a"), equal names in the store's
+ * order; `localeCompare` would interleave cases and differ between devices.
+ */
+export function sortGroups(groups: readonly ListRow[]): GroupEntry[] {
+  return groups
+    .map((row) => ({ rowId: row.rowId, name: text(record(row.data).name) }))
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+/** The texts and helpers a tab's markup needs, in the page's language. */
+export interface TabTexts {
+  escape(value: unknown): string;
+  dayTitle(date: string): string;
+  typeHead(kind: ReminderKind): string;
+  xImage(count: number): string;
+  empty: string;
+  oldNotice: string;
+}
+
+export type TabName = 'upcoming' | 'past';
+
+/** The first line of a note, with "..." when more lines follow. */
+export function noteLine(note: string): string {
+  const lines = note.split(/\r\n|\r|\n/);
+  return lines.length > 1 ? `${lines[0] ?? ''}...` : note;
+}
+
+function reminderRow(item: ListedReminder, t: TabTexts): string {
+  const id = t.escape(item.rowId);
+  const icon = item.checked ? 'fas fa-circle-check color-checked' : 'far fa-circle';
+  const lines = [`<h4>${t.escape(item.subject)}</h4>`];
+  if (item.note !== '') lines.push(`<p class="homeNote">${t.escape(noteLine(item.note))}</p>`);
+  if (item.attachments > 0) {
+    lines.push(`<p class="homeImages"><i>(${t.escape(t.xImage(item.attachments))})</i></p>`);
+  }
+  const classes = item.hidden ? 'homeReminder hiddenReminder' : 'homeReminder';
+  return (
+    `<div class="${classes}" data-reminder="${id}">` +
+    `<div class="homeCheck" data-tap="check" data-id="${id}" data-checked="${String(item.checked)}" role="checkbox" aria-checked="${String(item.checked)}"><i class="${icon}"></i></div>` +
+    `<div class="homeContent childSingleLine" data-tap="openReminder" data-id="${id}">${lines.join('')}</div>` +
+    '</div>'
+  );
+}
+
+/** The markup of one tab: day boxes with type headings, or the empty box; the past tab's notice. */
+export function tabMarkup(list: readonly ListedReminder[], tab: TabName, t: TabTexts): string {
+  let out = '';
+  let open = false;
+  let previousDate: string | null = null;
+  let previousKind: ReminderKind | null = null;
+  for (const item of list) {
+    if (item.date !== previousDate) {
+      if (open) out += '</div>';
+      out += `<div class="homeDay" data-date="${t.escape(item.date)}"><h3 class="homeDayTitle">${t.escape(t.dayTitle(item.date))}</h3>`;
+      open = true;
+      previousDate = item.date;
+      previousKind = null;
+    }
+    if (item.kind !== previousKind) {
+      const gap = previousKind === null ? '' : ' homeTypeGap';
+      out += `<h5 class="homeType${gap}" data-kind="${item.kind}">${t.escape(t.typeHead(item.kind))}</h5>`;
+      previousKind = item.kind;
+    }
+    out += reminderRow(item, t);
+  }
+  if (open) out += '</div>';
+  if (out === '') {
+    out = `<div class="homeCenterBox homeEmpty"><h3>${t.escape(t.empty)}</h3><i class="fas fa-circle-check color-checked"></i></div>`;
+  }
+  if (tab === 'past') {
+    out += `<div class="homeCenterBox homeOldNotice">${t.escape(t.oldNotice)}</div>`;
+  }
+  return out;
+}
