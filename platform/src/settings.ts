@@ -32,7 +32,7 @@ export function readPlatformSettings(env: NodeJS.ProcessEnv, publicUrl: string):
     projectId,
     apiKey: env.FIREBASE_API_KEY ?? 'local-api-key',
     storageBucket: env.FIREBASE_STORAGE_BUCKET ?? `${projectId}.appspot.com`,
-    maxUploadBytes: Number(env.MAX_UPLOAD_BYTES ?? 2 * 1024 * 1024),
+    maxUploadBytes: wholeNumber(env, 'MAX_UPLOAD_BYTES', 2 * 1024 * 1024, 1),
     signInMaxFailures: wholeNumber(env, 'SIGNIN_MAX_FAILURES', 10, 1),
     signInFailureWindowSeconds: wholeNumber(env, 'SIGNIN_FAILURE_WINDOW_SECONDS', 900, 1),
     actionCodeTtlSeconds: wholeNumber(env, 'ACTION_CODE_TTL_SECONDS', 3600, 1),
