@@ -15,6 +15,12 @@ export interface UserProfiles {
 }
 
 const MEMO_LIMIT = 10_000;
+/**
+ * How long this process trusts its own last write. Another instance may have stored a newer
+ * name meanwhile; after this long the name is written again, so a rename back to an earlier
+ * name shows within this time on every instance.
+ */
+export const MEMO_TTL_MS = 5 * 60_000;
 
 /**
  * Display names kept for member lists and notifications. Names change in the sign-in service;
@@ -27,7 +33,7 @@ export function userProfiles(
   now: () => number,
 ): UserProfiles {
   // What this process last wrote, so that most requests need no write at all.
-  const memo = new Map<string, string>();
+  const memo = new Map<string, { name: string; at: number }>();
   const store = async (uid: string, name: string) => {
     await db
       .insertInto('user_profile')
@@ -35,11 +41,14 @@ export function userProfiles(
       .onConflict((oc) => oc.column('user_id').doUpdateSet({ name, updated_at: now() }))
       .execute();
     if (memo.size >= MEMO_LIMIT) memo.clear();
-    memo.set(uid, name);
+    memo.set(uid, { name, at: now() });
   };
   return {
     async remember(uid, name) {
-      if (memo.get(uid) !== name) await store(uid, name);
+      const last = memo.get(uid);
+      if (last === undefined || last.name !== name || now() - last.at > MEMO_TTL_MS) {
+        await store(uid, name);
+      }
     },
     async names(uids) {
       const names = new Map<string, string>();
