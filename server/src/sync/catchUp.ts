@@ -12,6 +12,8 @@ export const PAGE_SIZE = 40;
 export interface CatchUpPage {
   entries: CatchUpEntry[];
   state: CursorState;
+  /** The groups to list in the answer. */
+  groups: Membership[];
 }
 
 interface Source {
@@ -38,7 +40,12 @@ export async function buildPage(
   const sources: Source[] = [
     { key: PRIVATE, scope: privateScope(uid), after: cursor.get(PRIVATE) ?? 0, groupRowOnly: null },
   ];
-  for (const g of groups) {
+  // A device that still holds a group's rows from a membership the user has since left, and
+  // is now only pending in again, would keep them: the group never left its list. The group
+  // stays off the list until a short page (whose clean-up removes the rows) has gone out.
+  const stale = groups.filter((g) => g.level === 'pending' && cursor.has(g.groupId));
+  const listed = groups.filter((g) => !stale.includes(g));
+  for (const g of listed) {
     const pending = g.level === 'pending';
     const key = pending ? pendingKey(g.groupId) : g.groupId;
     sources.push({
@@ -74,13 +81,16 @@ export async function buildPage(
     if (key !== undefined) state.set(key, Math.max(state.get(key) ?? 0, Number(row.stamp)));
   }
 
+  const full = rows.length >= room;
+  if (full) for (const g of stale) state.set(g.groupId, cursor.get(g.groupId) ?? 0);
+
   const entries = taken.map((row) => toEntry(row, attachmentBase));
   if (state.size > 0) {
     const newest = Math.max(...state.values());
     entries.push(deletionEntry(CURSOR_ROW_ID, encodeCursor(state), newest));
   }
   if (pad) entries.push(deletionEntry(PAD_ROW_ID, PAD_ROW_ID, 0));
-  return { entries, state };
+  return { entries, state, groups: listed };
 }
 
 function deletionEntry(rowId: string, groupId: string, updateTime: number): CatchUpEntry {

@@ -166,7 +166,7 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
         await stamper.flush();
         const groups = await groupsOfUser(trx, user.uid);
         const page = await buildPage(trx, user.uid, groups, cursor, base);
-        return { accepted, ignored: rows.ignored, result, groups, page };
+        return { accepted, ignored: rows.ignored, result, page };
       });
 
       await signal(db, deps.platform, effects, request.log);
@@ -176,7 +176,7 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
         processTime: Math.round(performance.now() - started),
         accepted: outcome.accepted,
         catchUp: outcome.page.entries,
-        groups: outcome.groups,
+        groups: outcome.page.groups,
         customToken: '',
         ignored: outcome.ignored,
         groupRequest: outcome.result,

@@ -245,9 +245,15 @@ async function chain(
   request: Record<string, unknown> | null = null,
 ) {
   const seen = new Set<string>();
+  let previousFull = false;
   const send: SendSync = async (body) => {
     const answer = await d.send(body);
-    for (const e of answer.body.catchUp ?? []) if (!e.rowId.startsWith('~')) seen.add(e.rowId);
+    const entries = answer.body.catchUp ?? [];
+    const rows = entries.filter((e) => !e.rowId.startsWith('~'));
+    // A full page promised more: the page after it brings rows.
+    if (previousFull) expect(rows.length).toBeGreaterThan(0);
+    previousFull = entries.length === 40;
+    for (const e of rows) seen.add(e.rowId);
     return answer;
   };
   const outcome = await d.device.runUntilShortPage(send, request, 200);

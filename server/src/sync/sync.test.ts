@@ -71,13 +71,19 @@ for (const dialect of DIALECTS) {
 
         const fresh = device('fresh');
         const sizes: number[] = [];
+        const rowsPerPage: number[] = [];
         const send = sender(server, ann.token);
         let last;
         do {
           last = await fresh.run(send);
           sizes.push(last.entries);
+          rowsPerPage.push(
+            (last.answer.body.catchUp ?? []).filter((e) => !e.rowId.startsWith('~')).length,
+          );
           expect(sizes.length).toBeLessThan(10);
         } while (last.entries === 40);
+        // Every full page is followed by one that brings rows.
+        expect(rowsPerPage.slice(1).every((n) => n > 0) || count === 0).toBe(true);
         expect(sizes.slice(0, -1).every((n) => n === 40)).toBe(true);
         expect(sizes.at(-1)).toBeLessThan(40);
         expect(sizes.length).toBeLessThanOrEqual(Math.ceil(count / 40) + 1);
