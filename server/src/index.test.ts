@@ -66,6 +66,50 @@ describe('app server over the local platform', () => {
     expect(noDevice.statusCode).toBe(404);
     expect(noDevice.json()).toEqual({ code: 'no-push-token' });
 
+    const registered = await http.inject({
+      method: 'POST',
+      url: '/api/fcmToken',
+      headers: { 'X-idToken': token },
+      payload: { new: 'device-token-1', old: '', appVersion: '1.0.0' },
+    });
+    expect(registered.statusCode).toBe(201);
+    const pushed = await http.inject({
+      method: 'GET',
+      url: '/api/fcmToken',
+      headers: { 'X-idToken': token },
+    });
+    expect(pushed.statusCode).toBe(200);
+    expect(pushed.json()).toEqual({ sent: 1 });
+
+    const picture = `profile_pic/${userId}.jpg`;
+    const bucket = platform.clientConfig.firebase.storageBucket;
+    const pictureUrl = `/v0/b/${bucket}/o/${encodeURIComponent(picture)}`;
+    const head =
+      `--b1\r\nContent-Type: application/json; charset=utf-8\r\n\r\n` +
+      `${JSON.stringify({ name: picture, contentType: 'image/jpeg' })}\r\n--b1\r\nContent-Type: image/jpeg\r\n\r\n`;
+    const uploaded = await http.inject({
+      method: 'POST',
+      url: `/v0/b/${bucket}/o?name=${encodeURIComponent(picture)}`,
+      headers: {
+        authorization: `Firebase ${token}`,
+        'content-type': 'multipart/related; boundary=b1',
+        'x-goog-upload-protocol': 'multipart',
+      },
+      payload: Buffer.concat([
+        Buffer.from(head),
+        Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]),
+        Buffer.from('\r\n--b1--'),
+      ]),
+    });
+    expect(uploaded.statusCode).toBe(200);
+    const readPicture = () =>
+      http.inject({
+        method: 'GET',
+        url: pictureUrl,
+        headers: { authorization: `Firebase ${token}` },
+      });
+    expect((await readPicture()).statusCode).toBe(200);
+
     const deleted = await http.inject({
       method: 'DELETE',
       url: '/api/user',
@@ -73,6 +117,19 @@ describe('app server over the local platform', () => {
     });
     expect(deleted.statusCode).toBe(200);
     expect(await platform.admin.getUser(userId)).toBeNull();
+    const other = await http.inject({
+      method: 'POST',
+      url: '/api/user',
+      payload: { name: 'Bo', password: 'secret1', email: 'bo@example.com' },
+    });
+    const boToken = await signIn('bo@example.com', 'secret1');
+    expect(other.statusCode).toBe(201);
+    const gone = await http.inject({
+      method: 'GET',
+      url: pictureUrl,
+      headers: { authorization: `Firebase ${boToken}` },
+    });
+    expect(gone.statusCode).toBe(404);
     const after = await http.inject({
       method: 'GET',
       url: '/api/fcmToken',
