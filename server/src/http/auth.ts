@@ -1,6 +1,6 @@
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { isAdapterError, type PlatformAdapter, type VerifiedUser } from '../platform/types.ts';
-import { HttpError, unauthorized } from './errors.ts';
+import { unauthorized } from './errors.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -44,7 +44,8 @@ export function tokenCheck(
       request.user = user;
     },
     userOf(request) {
-      if (request.user === null) throw new HttpError(500, 'internal-error');
+      // A route that reads the user without the check is a programming error: logged, 500.
+      if (request.user === null) throw new Error(`${request.url}: no token check before userOf`);
       return request.user;
     },
   };
