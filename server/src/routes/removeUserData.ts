@@ -1,26 +1,8 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { inTransaction, syncDb, type SyncTrx as Trx } from '../sync/db.ts';
 import { groupScope, privateScope } from '../sync/ids.ts';
-import type {
-  AttachmentTable,
-  GroupMemberTable,
-  RowAttachmentTable,
-  SyncGroupTable,
-  SyncRowAudienceTable,
-  SyncRowTable,
-  SyncScopeTable,
-} from '../sync/tables.ts';
-
-type Tables = Database & {
-  sync_group: SyncGroupTable;
-  group_member: GroupMemberTable;
-  sync_scope: SyncScopeTable;
-  sync_row: SyncRowTable;
-  sync_row_audience: SyncRowAudienceTable;
-  attachment: AttachmentTable;
-  row_attachment: RowAttachmentTable;
-};
-type Trx = Transaction<Tables>;
+import { Stamper } from '../sync/stamps.ts';
 
 export interface RemovedUserData {
   /** Groups the user left that still exist; a member took over where the user was sole admin. */
@@ -41,9 +23,19 @@ export async function removeUserData(
   uid: string,
   nowMs: number,
 ): Promise<RemovedUserData> {
-  const db = database.withTables<Omit<Tables, keyof Database>>();
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(syncDb(database), async (trx) => {
     const result: RemovedUserData = { leftGroups: [], removedGroups: [] };
+    const groupIds = await trx
+      .selectFrom('group_member')
+      .select('group_id')
+      .where('user_id', '=', uid)
+      .orderBy('group_id')
+      .execute();
+    // The same locks as group requests take, in a fixed order, so that a concurrent request
+    // (an admin leaving, a member promoted) sees the group before or after, never halfway.
+    const locks = new Stamper(trx, Math.floor(nowMs / 1000));
+    for (const { group_id: groupId } of groupIds) await locks.lock(groupScope(groupId));
+    await locks.lock(privateScope(uid));
     const memberships = await trx
       .selectFrom('group_member')
       .select(['group_id', 'level'])
