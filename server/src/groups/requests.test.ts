@@ -96,27 +96,35 @@ for (const dialect of DIALECTS) {
       ]);
     });
 
-    test('a device that missed a leave and a new join request drops what it held', async () => {
-      const { ann, bob, groupId } = await classroom();
-      await ask(ann, { type: 'newMember', groupId, userId: bob.uid });
-      await ask(ann, homework(groupId));
-      await syncAll(bob);
-      expect(tables(bob, 'reminder')).toHaveLength(1);
-      // Bob leaves and asks again from his laptop while the phone is off.
-      const laptop: Person = {
-        ...bob,
-        device: new SimulatedDevice('laptop', () => server.clock.now),
-      };
-      await ask(laptop, { type: 'deleteMember', groupId, userId: bob.uid });
-      await ask(laptop, { type: 'newPending', groupId, userId: bob.uid });
+    // The phone, off meanwhile, then catches up in one short page or in several pages.
+    test.each([0, 45])(
+      'a device that missed a leave and a new join request drops what it held (%i more rows)',
+      async (more) => {
+        const { ann, bob, groupId } = await classroom();
+        await ask(ann, { type: 'newMember', groupId, userId: bob.uid });
+        await ask(ann, homework(groupId));
+        await syncAll(bob);
+        expect(tables(bob, 'reminder')).toHaveLength(1);
+        const laptop: Person = {
+          ...bob,
+          device: new SimulatedDevice('laptop', () => server.clock.now),
+        };
+        for (let i = 0; i < more; i++)
+          laptop.device.put('setting', `s${i}`, { value: 'x' }, {}, true);
+        await ask(laptop, { type: 'deleteMember', groupId, userId: bob.uid });
+        await ask(laptop, { type: 'newPending', groupId, userId: bob.uid });
 
-      const first = await bob.device.run(sender(server, bob.token));
-      expect(first.answer.body.groups).toEqual([]);
-      await syncAll(bob);
-      expect(bob.device.groups).toEqual([groupId]);
-      expect(bob.device.view()).toEqual(laptop.device.view());
-      expect(Object.values(bob.device.view()).map((r) => r.tableName)).toEqual(['group']);
-    });
+        const first = await bob.device.run(sender(server, bob.token));
+        expect(first.answer.body.groups).toEqual([]);
+        await syncAll(bob);
+        await syncAll(bob);
+        await syncAll(laptop);
+        expect(bob.device.groups).toEqual([groupId]);
+        expect(bob.device.view()).toEqual(laptop.device.view());
+        expect(tables(bob, 'reminder')).toEqual([]);
+        expect(tables(bob, 'group')).toHaveLength(1);
+      },
+    );
 
     test('each kind of notification goes to the members who should see it', async () => {
       const { ann, bob, cid, groupId } = await classroom();

@@ -40,11 +40,15 @@ export async function buildPage(
   const sources: Source[] = [
     { key: PRIVATE, scope: privateScope(uid), after: cursor.get(PRIVATE) ?? 0, groupRowOnly: null },
   ];
-  // A device that still holds a group's rows from a membership the user has since left, and
-  // is now only pending in again, would keep them: the group never left its list. The group
-  // stays off the list until a short page (whose clean-up removes the rows) has gone out.
-  const stale = groups.filter((g) => g.level === 'pending' && cursor.has(g.groupId));
-  const listed = groups.filter((g) => !stale.includes(g));
+  // A device that may still hold a group's rows from a membership the user has left must see
+  // the group leave its list, or it keeps them; that takes a short page (only those run the
+  // clean-up). Until one has gone out the group stays off the list and in the cursor, also when
+  // the user has meanwhile asked to join again.
+  const insider = new Set(groups.filter((g) => g.level !== 'pending').map((g) => g.groupId));
+  const left = [...cursor.keys()].filter(
+    (key) => key !== PRIVATE && !key.startsWith('p.') && !insider.has(key),
+  );
+  const listed = groups.filter((g) => !left.includes(g.groupId));
   for (const g of listed) {
     const pending = g.level === 'pending';
     const key = pending ? pendingKey(g.groupId) : g.groupId;
@@ -82,7 +86,7 @@ export async function buildPage(
   }
 
   const full = rows.length >= room;
-  if (full) for (const g of stale) state.set(g.groupId, cursor.get(g.groupId) ?? 0);
+  if (full) for (const key of left) state.set(key, cursor.get(key) ?? 0);
 
   const entries = taken.map((row) => toEntry(row, attachmentBase));
   if (state.size > 0) {

@@ -124,14 +124,15 @@ async function run(dialect: 'sqlite' | 'postgres', input: Scenario) {
 
     for (const s of input.steps) await apply(sim, s);
 
-    // Quiet: every device online, rounds of syncs until a whole round accepts nothing.
+    // Quiet: every device online, rounds of syncs until in a whole round no device sends a
+    // change or receives a row.
     for (const d of sim.devices) d.offline = false;
     for (let round = 0; ; round++) {
       expect(round).toBeLessThan(12);
       let changed = false;
       for (const d of sim.devices) {
-        const { first } = await chain(sim, d);
-        if ((first.answer.body.accepted ?? []).length > 0) changed = true;
+        const { first, received } = await chain(sim, d);
+        if ((first.answer.body.accepted ?? []).length > 0 || received > 0) changed = true;
       }
       if (!changed) break;
     }
@@ -258,7 +259,7 @@ async function chain(
   };
   const outcome = await d.device.runUntilShortPage(send, request, 200);
   sim.longestChain.push({ fullPages: outcome.fullPages, distinct: seen.size });
-  return outcome;
+  return { ...outcome, received: seen.size };
 }
 
 async function apply(sim: Sim, s: Step): Promise<void> {
