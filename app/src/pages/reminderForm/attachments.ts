@@ -1,0 +1,55 @@
+/**
+ * How a pick of pictures becomes attachments: how many are taken, and the one-at-a-time
+ * compression that stops at the first picture that stays too big (or cannot be read).
+ */
+import type { Attachment } from './rules.ts';
+
+export const attachmentLimit = 10;
+export const maxPictureBytes = 1_048_576;
+export const pictureBounds = { width: 2560, height: 2560, quality: 0.6 } as const;
+
+/** How many of `picked` pictures fit beside the `attached` ones. */
+export function takeCount(picked: number, attached: number, limit = attachmentLimit): number {
+  return Math.max(0, Math.min(picked, limit - attached));
+}
+
+export interface Compressed {
+  base64: string;
+  size: number;
+}
+
+export interface PickHooks {
+  /** Picture `index` of the pick is attached as `item`. */
+  attached(index: number, item: Attachment): void;
+  /** Picture `index` and every later one of the pick are not attached. */
+  dropped(index: number): void;
+}
+
+export type PickOutcome = 'done' | 'tooBig' | 'unreadable';
+
+/**
+ * Compresses the pictures in order, each after the one before has finished, reporting every
+ * attached one at once so its tile can show it.
+ */
+export async function processPick<P>(
+  pictures: readonly P[],
+  compress: (picture: P) => Promise<Compressed>,
+  hooks: PickHooks,
+): Promise<PickOutcome> {
+  for (const [index, picture] of pictures.entries()) {
+    let result: Compressed;
+    try {
+      result = await compress(picture);
+    } catch (error) {
+      console.error('reminderForm: a picture could not be compressed', error);
+      hooks.dropped(index);
+      return 'unreadable';
+    }
+    if (result.size > maxPictureBytes) {
+      hooks.dropped(index);
+      return 'tooBig';
+    }
+    hooks.attached(index, { type: 'image', base64: result.base64 });
+  }
+  return 'done';
+}

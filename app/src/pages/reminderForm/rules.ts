@@ -1,0 +1,172 @@
+/**
+ * The reminder form's rules that do not touch the screen: field limits, dates, subject
+ * suggestions, the duplicate check and the records a save writes or sends.
+ */
+
+export type ReminderType = 'homework' | 'exam';
+
+export const subjectLimit = 50;
+export const noteLimit = 2000;
+
+/** Every stored type other than "homework" counts as an exam. */
+export function reminderType(value: unknown): ReminderType {
+  return value === 'homework' ? 'homework' : 'exam';
+}
+
+export interface Attachment {
+  type: string;
+  base64: string;
+  [field: string]: unknown;
+}
+
+/** The fields of a stored reminder, read defensively: rows from the server may lack any of them. */
+export interface ReminderData {
+  type: ReminderType;
+  subject: string;
+  date: string;
+  note: string;
+  attachment: Attachment[];
+  userId?: string;
+}
+
+function isAttachment(item: unknown): item is Attachment {
+  return (
+    typeof item === 'object' &&
+    item !== null &&
+    typeof (item as Attachment).type === 'string' &&
+    typeof (item as Attachment).base64 === 'string'
+  );
+}
+
+export function readReminder(data: unknown): ReminderData {
+  const record = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
+  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+  const reminder: ReminderData = {
+    type: reminderType(record.type),
+    subject: text(record.subject),
+    date: text(record.date),
+    note: text(record.note),
+    attachment: Array.isArray(record.attachment) ? record.attachment.filter(isAttachment) : [],
+  };
+  if (typeof record.userId === 'string') reminder.userId = record.userId;
+  return reminder;
+}
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/** The local calendar day of an instant as "YYYY-MM-DD". */
+export function dateText(ms: number): string {
+  const day = new Date(ms);
+  return `${String(day.getFullYear()).padStart(4, '0')}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+}
+
+/** Local midnight of a "YYYY-MM-DD" day, or null when the text is not such a day. */
+export function localMidnight(date: string): number | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const value = new Date(year, month - 1, day);
+  if (value.getFullYear() !== year || value.getMonth() !== month - 1 || value.getDate() !== day)
+    return null;
+  return value.getTime();
+}
+
+/** What is wrong with the typed fields, as language keys; empty when the form may be saved. */
+export function fieldProblems(subject: string, note: string): ('subjectTooLong' | 'noteTooLong')[] {
+  const problems: ('subjectTooLong' | 'noteTooLong')[] = [];
+  // Counted in characters as the user sees them, not UTF-16 units.
+  if ([...subject].length > subjectLimit) problems.push('subjectTooLong');
+  if ([...note].length > noteLimit) problems.push('noteTooLong');
+  return problems;
+}
+
+/** The subjects of the given reminders, once each (exact text), in character-code order. */
+export function subjectSuggestions(rows: readonly { data: unknown }[]): string[] {
+  const subjects = new Set<string>();
+  for (const row of rows) {
+    const subject = (row.data as { subject?: unknown } | null)?.subject;
+    if (typeof subject === 'string' && subject !== '') subjects.add(subject);
+  }
+  return [...subjects].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/**
+ * Whether one of the group's reminders on the same day has the same subject, regardless of letter
+ * case, and the same type.
+ */
+export function hasDuplicate(
+  sameDayRows: readonly { data: unknown }[],
+  subject: string,
+  type: ReminderType,
+): boolean {
+  const wanted = subject.toLowerCase();
+  return sameDayRows.some((row) => {
+    const other = readReminder(row.data);
+    return other.type === type && other.subject.toLowerCase() === wanted;
+  });
+}
+
+export interface FormValues {
+  /** "private" or a group's id. */
+  groupId: string;
+  type: ReminderType;
+  subject: string;
+  /** The chosen instant, milliseconds. */
+  timestamp: number;
+  note: string;
+  attachment: Attachment[];
+  /** The edited reminder's row id; absent when creating. */
+  reminderId?: string;
+}
+
+export interface PrivateSave {
+  road: 'private';
+  rowId: string | null;
+  data: {
+    subject: string;
+    date: string;
+    note: string;
+    attachment: Attachment[];
+    type: ReminderType;
+  };
+}
+
+export interface GroupSave {
+  road: 'group';
+  /** Only new group reminders are checked for duplicates. */
+  checkDuplicate: boolean;
+  request: {
+    type: 'newReminder' | 'editReminder';
+    reminderType: ReminderType;
+    subject: string;
+    date: string;
+    note: string;
+    attachment: Attachment[];
+    groupId: string;
+    reminderId?: string;
+  };
+}
+
+/** Which road a save takes and what it writes or sends. */
+export function planSave(form: FormValues): PrivateSave | GroupSave {
+  const date = dateText(form.timestamp);
+  const attachment = form.attachment.map((item) => ({ ...item }));
+  if (form.groupId === 'private') {
+    return {
+      road: 'private',
+      rowId: form.reminderId ?? null,
+      data: { subject: form.subject, date, note: form.note, attachment, type: form.type },
+    };
+  }
+  const request: GroupSave['request'] = {
+    type: form.reminderId === undefined ? 'newReminder' : 'editReminder',
+    reminderType: form.type,
+    subject: form.subject,
+    date,
+    note: form.note,
+    attachment,
+    groupId: form.groupId,
+  };
+  if (form.reminderId !== undefined) request.reminderId = form.reminderId;
+  return { road: 'group', checkDuplicate: form.reminderId === undefined, request };
+}
