@@ -39,7 +39,7 @@ describe('memberState', () => {
     const state = memberState([entry('constructor', '__proto__')], 'toString');
     expect(state.rStatus).toBe('');
     expect(state.byLevel.__proto__).toHaveLength(1);
-    expect(state.byUserId.constructor?.level).toBe('__proto__');
+    expect(state.byUserId['constructor']?.level).toBe('__proto__');
   });
 });
 
