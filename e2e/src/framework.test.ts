@@ -1,29 +1,17 @@
-import { afterAll, beforeAll, beforeEach, afterEach, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
-import { launchChromium } from './browser.ts';
+import { beforeEach, afterEach, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useStackAndBrowser } from './fixture.ts';
 
 // The framework on its own template host page, in real Chromium.
 
-let stack: TestStack;
-let browser: Browser;
+const started = useStackAndBrowser();
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  stack = await startTestStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.dispose();
-});
-
 beforeEach(async () => {
-  context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  context = await started.browser.newContext({ viewport: { width: 390, height: 780 } });
   page = await context.newPage();
-  await page.goto(`${stack.address}/template.html`);
+  await page.goto(`${started.stack.address}/template.html`);
   await page.waitForSelector('#orbLoading[data-active="false"]', { state: 'attached' });
 });
 
@@ -150,7 +138,7 @@ test('float messages stack with the newest lowest, then go by themselves', async
 });
 
 test('runs under a strict Content-Security-Policy: no inline handlers, no eval', async () => {
-  const strict = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  const strict = await started.browser.newContext({ viewport: { width: 390, height: 780 } });
   const guarded = await strict.newPage();
   await guarded.route('**/template.html*', async (route) => {
     const response = await route.fetch();
@@ -170,7 +158,7 @@ test('runs under a strict Content-Security-Policy: no inline handlers, no eval',
       seen.push(`${event.violatedDirective} ${event.blockedURI} ${event.sample}`);
     });
   });
-  await guarded.goto(`${stack.address}/template.html`);
+  await guarded.goto(`${started.stack.address}/template.html`);
   await guarded.waitForSelector('#orbLoading[data-active="false"]', { state: 'attached' });
   await guarded.click('[data-tap="datePicker"]');
   await guarded.click('.datePicker-next');

@@ -1,18 +1,15 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
-import { launchChromium } from './browser.ts';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { useStackAndBrowser } from './fixture.ts';
 
 // Touch gestures on the framework's template page, in Chromium with touch input on a phone-sized
 // screen: tab swipes and the left side menu.
 
-let stack: TestStack;
-let browser: Browser;
+const started = useStackAndBrowser();
 let context: BrowserContext;
 
 beforeAll(async () => {
-  stack = await startTestStack();
-  browser = await launchChromium();
+  const { browser } = started;
   context = await browser.newContext({
     viewport: { width: 360, height: 640 },
     hasTouch: true,
@@ -22,8 +19,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await stack?.dispose();
 });
 
 interface Finger {
@@ -36,7 +31,7 @@ async function openTemplate(pageName = 'templateHome'): Promise<Finger> {
   const log: string[] = [];
   page.on('console', (message) => log.push(message.text()));
   page.on('pageerror', (error) => log.push(error.message));
-  await page.goto(`${stack.address}/template.html?${pageName}`);
+  await page.goto(`${started.stack.address}/template.html?${pageName}`);
   // The first page has faded in once its tabs have their swipe handlers.
   await page
     .waitForFunction((id) => document.getElementById(id)?.style.opacity === '', pageName, {

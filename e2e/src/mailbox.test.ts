@@ -1,28 +1,19 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
-import { launchChromium } from './browser.ts';
+import { beforeAll, expect, test } from 'vitest';
+import { useStackAndBrowser } from './fixture.ts';
 
-let stack: TestStack;
-let browser: Browser;
+const started = useStackAndBrowser();
 let apiKey: string;
 
 beforeAll(async () => {
-  stack = await startTestStack();
-  browser = await launchChromium();
+  const { stack } = started;
   const config = await (await fetch(`${stack.address}/config.js`)).text();
   apiKey = /"apiKey":"([^"]+)"/.exec(config)?.[1] ?? '';
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.dispose();
 });
 
 /** One call of the accounts REST interface, as the app's SDK makes it. */
 async function accounts(method: string, body: object) {
   const response = await fetch(
-    `${stack.address}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${apiKey}`,
+    `${started.stack.address}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${apiKey}`,
     { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
   );
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
@@ -36,8 +27,8 @@ async function signUp(email: string, password: string): Promise<string> {
 
 /** Opens the mailbox and follows the newest link sent to `recipient`. */
 async function followMail(recipient: string) {
-  const page = await browser.newPage();
-  await page.goto(`${stack.address}/__/mailbox`);
+  const page = await started.browser.newPage();
+  await page.goto(`${started.stack.address}/__/mailbox`);
   const row = page.locator('tr', { has: page.locator('td.recipient', { hasText: recipient }) });
   await row.first().locator('a').click();
   await page.waitForLoadState();

@@ -1,20 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
-import { launchChromium } from './browser.ts';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useStackAndBrowser } from './fixture.ts';
 
-let stack: TestStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startTestStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.dispose();
-});
+const started = useStackAndBrowser();
 
 // Notes the app-wide events of the start, in order, before any of the app's scripts run.
 const recordEvents = `(() => {
@@ -30,7 +18,7 @@ const recordEvents = `(() => {
 async function openApp(
   options: { query?: string; theme?: string; userAgent?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(
+  const context = await started.browser.newContext(
     options.userAgent ? { userAgent: options.userAgent } : {},
   );
   const page = await context.newPage();
@@ -38,7 +26,7 @@ async function openApp(
   if (options.theme !== undefined) {
     await page.addInitScript((theme) => localStorage.setItem('plover-theme', theme), options.theme);
   }
-  await page.goto(`${stack.address}/${options.query ?? ''}`);
+  await page.goto(`${started.stack.address}/${options.query ?? ''}`);
   return { context, page };
 }
 
@@ -120,7 +108,7 @@ describe('start-up in Chromium', () => {
   });
 
   test('an unsupported browser gets the alert and keeps the splash', async () => {
-    const context = await browser.newContext({
+    const context = await started.browser.newContext({
       userAgent: 'Mozilla/5.0 (Windows NT 10.0; WOW64; Trident/7.0; rv:11.0) like Gecko',
     });
     const page = await context.newPage();
@@ -129,7 +117,7 @@ describe('start-up in Chromium', () => {
       messages.push(dialog.message());
       void dialog.dismiss();
     });
-    await page.goto(stack.address);
+    await page.goto(started.stack.address);
     await expect
       .poll(() => messages)
       .toEqual([
@@ -142,10 +130,10 @@ describe('start-up in Chromium', () => {
   });
 
   test('a start-up file that cannot be loaded leaves a message and a way to reload', async () => {
-    const context = await browser.newContext();
+    const context = await started.browser.newContext();
     const page = await context.newPage();
     await page.route('**/assets/transitor-*.js', (route) => route.abort());
-    await page.goto(stack.address);
+    await page.goto(started.stack.address);
     const notice = page.locator('#bootFailure');
     await notice.waitFor();
     expect(await notice.locator('button').textContent()).toContain('Reload');
