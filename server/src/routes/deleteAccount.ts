@@ -1,6 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerDeps } from '../http/deps.ts';
-import { removeUserData } from './removeUserData.ts';
+import type { VerifiedUser } from '../platform/types.ts';
+import { syncDb } from '../sync/db.ts';
+import { signal } from '../sync/effects.ts';
+import { possibleSuccessors, removeUserData } from './removeUserData.ts';
 
 /** The profile pictures of a user in file storage. */
 export const profilePictures = (uid: string): string[] => [
@@ -14,22 +17,19 @@ export const profilePictures = (uid: string): string[] => [
  */
 export async function deleteAccount(
   deps: ServerDeps,
-  uid: string,
+  user: VerifiedUser,
   log: FastifyBaseLogger,
 ): Promise<void> {
-  const { leftGroups, removedGroups } = await removeUserData(deps.db, uid, deps.now());
+  const { uid } = user;
+  // Names are looked up (and stored) before the transaction, which reads them from the table.
+  const names = await deps.profiles.names([uid, ...(await possibleSuccessors(deps.db, uid))]);
+  const name = user.name ?? names.get(uid) ?? '';
+  const { effects } = await removeUserData(deps.db, uid, deps.now(), name);
+  // Wakes the other members' devices, tells them, and clears the user's read rights at once
+  // (a later step may fail); a lost signal is logged only and delays their next sync.
+  await signal(syncDb(deps.db), deps.platform, effects, log);
   await deps.db.deleteFrom('push_token').where('user_id', '=', uid).execute();
   await deps.profiles.forget(uid);
   await Promise.all(profilePictures(uid).map((path) => deps.platform.deleteFile(path)));
-
-  // Wake the other members' devices; a lost signal only delays their next sync.
-  const signals = [...leftGroups, ...removedGroups].map((groupId) =>
-    deps.platform.writeServerTimestamp(`group/${groupId}/lastChange`),
-  );
-  signals.push(deps.platform.setUserGroups(uid, []));
-  for (const outcome of await Promise.allSettled(signals)) {
-    if (outcome.status === 'rejected') log.warn({ err: outcome.reason }, 'change signal not sent');
-  }
-
   await deps.platform.deleteUser(uid);
 }

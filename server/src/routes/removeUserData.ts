@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { notify, type NotificationInput } from '../notifications/notify.ts';
 import { inTransaction, syncDb, type SyncTrx as Trx } from '../sync/db.ts';
+import { noEffects, type Effects } from '../sync/effects.ts';
 import { groupScope, privateScope } from '../sync/ids.ts';
 import { Stamper } from '../sync/stamps.ts';
 
@@ -9,6 +11,8 @@ export interface RemovedUserData {
   leftGroups: string[];
   /** Groups removed because nobody but pending requests remained. */
   removedGroups: string[];
+  /** Signals and push messages owed once committed (`signal` of the sync engine sends them). */
+  effects: Effects;
 }
 
 /**
@@ -16,15 +20,22 @@ export interface RemovedUserData {
  * (settings, opinions, private reminders) and the user's place in notification audiences. Where
  * the user was a group's only admin, the member who has been in the group longest becomes
  * admin; a group left with no admin and no member is removed with its rows. Group reminders the
- * user wrote stay with their group.
+ * user wrote stay with their group. The remaining admins and members are told as if the user
+ * had left ("deleteAdmin", "deleteMemberSelf"; "newAdminTarget" and "newAdmin" for a hand-over).
+ *
+ * @param userName the user's display name, for the notifications; a successor's name is read
+ *   from the stored names (see `possibleSuccessors`)
  */
 export async function removeUserData(
   database: Kysely<Database>,
   uid: string,
   nowMs: number,
+  userName = '',
 ): Promise<RemovedUserData> {
+  const nowSeconds = Math.floor(nowMs / 1000);
   return inTransaction(syncDb(database), async (trx) => {
-    const result: RemovedUserData = { leftGroups: [], removedGroups: [] };
+    const result: RemovedUserData = { leftGroups: [], removedGroups: [], effects: noEffects() };
+    const { effects } = result;
     const groupIds = await trx
       .selectFrom('group_member')
       .select('group_id')
@@ -33,50 +44,106 @@ export async function removeUserData(
       .execute();
     // The same locks as group requests take, in a fixed order, so that a concurrent request
     // (an admin leaving, a member promoted) sees the group before or after, never halfway.
-    const locks = new Stamper(trx, Math.floor(nowMs / 1000));
-    for (const { group_id: groupId } of groupIds) await locks.lock(groupScope(groupId));
-    await locks.lock(privateScope(uid));
+    const stamper = new Stamper(trx, nowSeconds);
+    for (const { group_id: groupId } of groupIds) await stamper.lock(groupScope(groupId));
+    await stamper.lock(privateScope(uid));
     const memberships = await trx
       .selectFrom('group_member')
-      .select(['group_id', 'level'])
-      .where('user_id', '=', uid)
-      .orderBy('group_id')
+      .innerJoin('sync_group', 'sync_group.group_id', 'group_member.group_id')
+      .select(['group_member.group_id as groupId', 'group_member.level', 'sync_group.name'])
+      .where('group_member.user_id', '=', uid)
+      .orderBy('group_member.group_id')
       .execute();
     await trx.deleteFrom('group_member').where('user_id', '=', uid).execute();
+    effects.membership.add(uid);
 
-    for (const { group_id: groupId, level } of memberships) {
-      if (level !== 'admin') {
-        result.leftGroups.push(groupId);
-        continue;
-      }
+    for (const { groupId, level, name: groupName } of memberships) {
+      effects.groups.add(groupId);
       const remaining = await trx
         .selectFrom('group_member')
         .select(['user_id', 'level'])
         .where('group_id', '=', groupId)
-        .where('level', 'in', ['admin', 'member'])
         .orderBy('since')
         .orderBy('user_id')
         .execute();
-      if (remaining.some((m) => m.level === 'admin')) {
-        result.leftGroups.push(groupId);
-      } else if (remaining[0] !== undefined) {
+      const insiders = remaining.filter((m) => m.level !== 'pending');
+      const tell = (input: Omit<NotificationInput, 'groupId' | 'groupName' | 'performer'>) =>
+        notify(
+          trx,
+          stamper,
+          { ...input, groupId, groupName, performer: { uid, name: userName } },
+          nowSeconds,
+          effects,
+        );
+
+      if (insiders.length === 0) {
+        // Only pending requests (or nobody) remain: the group goes, and they are told by sync.
+        for (const pending of remaining) {
+          effects.membership.add(pending.user_id);
+          effects.wake.add(pending.user_id);
+        }
+        await removeGroup(trx, groupId);
+        result.removedGroups.push(groupId);
+        continue;
+      }
+      result.leftGroups.push(groupId);
+      if (level === 'pending') continue;
+      const audience = insiders.map((m) => m.user_id);
+      await tell({ kind: level === 'admin' ? 'deleteAdmin' : 'deleteMemberSelf', audience });
+      const successor = insiders[0];
+      if (level === 'admin' && !insiders.some((m) => m.level === 'admin') && successor) {
         await trx
           .updateTable('group_member')
           .set({ level: 'admin', since: nowMs })
           .where('group_id', '=', groupId)
-          .where('user_id', '=', remaining[0].user_id)
+          .where('user_id', '=', successor.user_id)
           .execute();
-        result.leftGroups.push(groupId);
-      } else {
-        await removeGroup(trx, groupId);
-        result.removedGroups.push(groupId);
+        await tell({ kind: 'newAdminTarget', audience: [successor.user_id] });
+        await tell({
+          kind: 'newAdmin',
+          audience: audience.filter((m) => m !== successor.user_id),
+          target: { name: await storedName(trx, successor.user_id) },
+        });
       }
     }
 
     await removeScope(trx, privateScope(uid));
     await trx.deleteFrom('sync_row_audience').where('user_id', '=', uid).execute();
+    await stamper.flush();
     return result;
   });
+}
+
+/** The plain members of the groups where the user is an admin: who may take over. */
+export async function possibleSuccessors(
+  database: Kysely<Database>,
+  uid: string,
+): Promise<string[]> {
+  const db = syncDb(database);
+  const rows = await db
+    .selectFrom('group_member')
+    .select('user_id')
+    .distinct()
+    .where('level', '=', 'member')
+    .where('group_id', 'in', (eb) =>
+      eb
+        .selectFrom('group_member as own')
+        .select('own.group_id')
+        .where('own.user_id', '=', uid)
+        .where('own.level', '=', 'admin'),
+    )
+    .execute();
+  return rows.map((r) => r.user_id);
+}
+
+// Read in the transaction: on SQLite a second connection would wait for this one.
+async function storedName(trx: Trx, uid: string): Promise<string> {
+  const row = await trx
+    .selectFrom('user_profile')
+    .select('name')
+    .where('user_id', '=', uid)
+    .executeTakeFirst();
+  return row?.name ?? '';
 }
 
 async function removeGroup(trx: Trx, groupId: string): Promise<void> {

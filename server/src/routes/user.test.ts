@@ -109,8 +109,9 @@ for (const dialect of DIALECTS) {
         expect((await deleteUser(ana.token)).statusCode).toBe(401);
       });
 
-      test('hands over, keeps or removes groups and removes the private rows', async () => {
+      test('hands over, keeps or removes groups, tells the members and removes the private rows', async () => {
         const ana = server.platform.addUser({ name: 'Ana' });
+        const cyName = server.platform.addUser({ name: 'Cy' });
         const db = server.database.db.withTables<{
           sync_group: { group_id: string; name: string; created_by: string; created_at: number };
           group_member: { group_id: string; user_id: string; level: MemberLevel; since: number };
@@ -133,7 +134,7 @@ for (const dialect of DIALECTS) {
           g1: [
             [ana.uid, 'admin', 1000],
             ['bo', 'member', 2000],
-            ['cy', 'member', 1500],
+            [cyName.uid, 'member', 1500],
             ['pat', 'pending', 1100],
           ],
           // Another admin remains.
@@ -202,8 +203,8 @@ for (const dialect of DIALECTS) {
           .execute();
         expect(members).toEqual([
           { group_id: 'g1', user_id: 'bo', level: 'member' },
-          { group_id: 'g1', user_id: 'cy', level: 'admin' },
           { group_id: 'g1', user_id: 'pat', level: 'pending' },
+          { group_id: 'g1', user_id: cyName.uid, level: 'admin' },
           { group_id: 'g2', user_id: 'dee', level: 'admin' },
           { group_id: 'g4', user_id: 'fay', level: 'admin' },
         ]);
@@ -213,20 +214,65 @@ for (const dialect of DIALECTS) {
           .orderBy('group_id')
           .execute();
         expect(left.map((g) => g.group_id)).toEqual(['g1', 'g2', 'g4']);
-        const rows = await db.selectFrom('sync_row').select('row_id').orderBy('row_id').execute();
+        const rows = await db
+          .selectFrom('sync_row')
+          .select('row_id')
+          .where('table_name', '=', 'reminder')
+          .orderBy('row_id')
+          .execute();
         expect(rows.map((r) => r.row_id)).toEqual(['r1', 'reminderB']);
-        const audience = await db.selectFrom('sync_row_audience').select('user_id').execute();
+        const audience = await db
+          .selectFrom('sync_row_audience')
+          .select('user_id')
+          .where('row_id', '=', 'n1')
+          .execute();
         expect(audience).toEqual([{ user_id: 'bo' }]);
-        expect([...server.platform.timestamps].sort()).toEqual(
-          ['g1', 'g2', 'g3', 'g4'].map((g) => `group/${g}/lastChange`),
+
+        // The members are told as if Ana had left; the new admin learns it.
+        const told = await db
+          .selectFrom('sync_row')
+          .innerJoin('sync_row_audience', (join) =>
+            join
+              .onRef('sync_row_audience.scope', '=', 'sync_row.scope')
+              .onRef('sync_row_audience.row_id', '=', 'sync_row.row_id'),
+          )
+          .select(['sync_row.scope', 'sync_row.data', 'sync_row_audience.user_id'])
+          .where('sync_row.table_name', '=', 'notification')
+          .execute();
+        const summary = told
+          .map((n) => {
+            const data = JSON.parse(n.data ?? '{}') as {
+              notifType: string;
+              performer: { name: string };
+              target?: { name: string };
+            };
+            const target = data.target === undefined ? '' : ` ${data.target.name}`;
+            return `${n.scope} ${data.notifType} by ${data.performer.name}${target} to ${n.user_id}`;
+          })
+          .sort();
+        expect(summary).toEqual(
+          [
+            `g:g1 deleteAdmin by Ana to ${cyName.uid}`,
+            'g:g1 deleteAdmin by Ana to bo',
+            `g:g1 newAdminTarget by Ana to ${cyName.uid}`,
+            'g:g1 newAdmin by Ana Cy to bo',
+            'g:g2 deleteAdmin by Ana to dee',
+            'g:g4 deleteMemberSelf by Ana to fay',
+          ].sort(),
         );
+
+        // Every group is signalled; the pending user of the removed group is woken.
+        expect([...server.platform.timestamps].sort()).toEqual([
+          ...['g1', 'g2', 'g3', 'g4'].map((g) => `group/${g}/lastChange`),
+          'user/eve/lastChange',
+        ]);
         expect(server.platform.userGroups.get(ana.uid)).toEqual([]);
+        expect(server.platform.userGroups.get('eve')).toEqual([]);
 
         // Running it again (a retried deletion) finds nothing more to do.
-        expect(await removeUserData(server.database.db, ana.uid, 0)).toEqual({
-          leftGroups: [],
-          removedGroups: [],
-        });
+        const again = await removeUserData(server.database.db, ana.uid, 0);
+        expect(again).toMatchObject({ leftGroups: [], removedGroups: [] });
+        expect(again.effects.groups.size).toBe(0);
       });
 
       test('needs a recent sign-in', async () => {

@@ -57,7 +57,7 @@ export const registerUserRoutes: RouteModule = (http, deps) => {
       const user = auth.userOf(request);
       // The app re-authenticates with the password right before; an old session may not delete.
       requireRecentLogin(user, settings.recentLoginSeconds, now());
-      await deleteAccount(deps, user.uid, request.log);
+      await deleteAccount(deps, user, request.log);
       return {};
     },
   );
