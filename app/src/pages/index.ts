@@ -18,8 +18,8 @@ import { popUp } from '../ui/popUp.ts';
 
 interface IndexFunctions {
   noticeSent: boolean;
-  theme(): void;
-  lang(): void;
+  chooseTheme(): void;
+  chooseLanguage(): void;
   continue(): void;
 }
 
@@ -36,11 +36,12 @@ function documentLink(base: string, kind: 'terms' | 'privacy', language: string,
 const functions: IndexFunctions = {
   noticeSent: false,
 
-  theme(): void {
+  chooseTheme(): void {
     langTheme.theme();
   },
 
-  lang(): void {
+  // Not "lang": the framework keeps the page's language table under that name.
+  chooseLanguage(): void {
     langTheme.lang();
   },
 
@@ -131,8 +132,8 @@ orbPaging.registerPage<IndexFunctions>('index', {
   markup: () =>
     '<div class="orbPaging-vLayout">' +
     `<div class="head"><div>${app.dynamicBackButton(true)}<div class="headSpacer"></div>` +
-    `<div class="button" data-tap="theme" title="${glText('theme')}"><i class="fas fa-palette"></i></div>` +
-    `<div class="button" data-tap="lang" title="${glText('language')}"><i class="fas fa-language"></i></div>` +
+    `<div class="button" data-tap="chooseTheme" title="${glText('theme')}"><i class="fas fa-palette"></i></div>` +
+    `<div class="button" data-tap="chooseLanguage" title="${glText('language')}"><i class="fas fa-language"></i></div>` +
     '</div></div>' +
     '<div class="body body-center"><div><div class="pageContent indexContent">' +
     '<img class="indexIcon" src="icon/xxxhdpi.png" alt="" width="96" height="96">' +

@@ -134,7 +134,7 @@ orbPaging.registerPage<VerifyFunctions>('verify', {
     `<div class="button headText" id="signOut" data-tap="signOut">${glText('signOut')}</div>` +
     '</div></div>' +
     '<div class="body body-center"><div><div class="pageContent verifyContent">' +
-    '<div class="verifyIcon"><i class="fas fa-envelope-open-text"></i></div>' +
+    '<div class="verifyIcon"><i class="fas fa-envelope"></i></div>' +
     `<h1 class="pageHeading" id="title">${glText('title')}</h1>` +
     `<p class="pageText" id="text">${glText('text', app.escapeHTML(storedEmail()))}</p>` +
     '<div class="pageActions">' +

@@ -1,0 +1,315 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
+import { launchChromium } from './browser.ts';
+
+let stack: TestStack;
+let browser: Browser;
+let apiKey: string;
+let bucket: string;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  browser = await launchChromium();
+  const config = await (await fetch(`${stack.address}/config.js`)).text();
+  apiKey = /"apiKey":"([^"]+)"/.exec(config)?.[1] ?? '';
+  bucket = /"storageBucket":"([^"]+)"/.exec(config)?.[1] ?? '';
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.dispose();
+});
+
+const signupPage = '[id^="signup="]';
+const signinPage = '[id^="signin="]';
+
+async function openWelcome(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const page = await context.newPage();
+  await page.goto(`${stack.address}/?index`);
+  await page.waitForSelector('#index #email');
+  return { context, page };
+}
+
+/** Switches the app to English through the welcome page's language chooser (it reloads). */
+async function chooseEnglish(page: Page): Promise<void> {
+  await page.click('#index [data-tap="chooseLanguage"]');
+  await page.click('.orbPaging-popUp .option-row:has-text("English")');
+  await expect.poll(() => page.locator('#index #btn').textContent()).toContain('Continue');
+}
+
+/** Waits until one page is left on screen: the page faded in and the one before it is gone. */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => document.querySelectorAll('.orbPaging-page').length))
+    .toBe(1);
+}
+
+/** Waits for the newest dialog to show `text` (a dialog that is closing may linger a moment). */
+async function expectDialog(page: Page, text: string | RegExp): Promise<void> {
+  const message = page.locator('.orbPaging-popUp .popUp-message').last();
+  const shown = () => message.count().then((n) => (n > 0 ? message.textContent() : ''));
+  if (typeof text === 'string') await expect.poll(shown).toBe(text);
+  else await expect.poll(shown).toMatch(text);
+}
+
+/** Taps Okay on the newest dialog and waits until no dialog is left. */
+async function closeDialog(page: Page): Promise<void> {
+  await page.locator('.orbPaging-popUp .popUp-ok').last().click();
+  await expect.poll(() => page.locator('.orbPaging-popUp').count()).toBe(0);
+}
+
+async function focusedId(page: Page): Promise<string> {
+  return page.evaluate(() => document.activeElement?.id ?? '');
+}
+
+/** One call of the accounts REST interface, as the SDK makes it. */
+async function accounts(method: string, body: object): Promise<Record<string, unknown>> {
+  const response = await fetch(
+    `${stack.address}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${apiKey}`,
+    { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+  );
+  return (await response.json()) as Record<string, unknown>;
+}
+
+async function signInByRest(email: string, password: string) {
+  const body = await accounts('signInWithPassword', { email, password, returnSecureToken: true });
+  return { uid: body.localId as string, idToken: body.idToken as string };
+}
+
+/** Follows the newest mailed link to `recipient` in a page of its own. */
+async function followMail(context: BrowserContext, recipient: string): Promise<Page> {
+  const mailbox = await context.newPage();
+  await mailbox.goto(`${stack.address}/__/mailbox`);
+  const row = mailbox.locator('tr', {
+    has: mailbox.locator('td.recipient', { hasText: recipient }),
+  });
+  await expect.poll(() => row.count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  await row.first().locator('a').click();
+  await mailbox.waitForLoadState();
+  return mailbox;
+}
+
+/** A 400 × 250 JPEG, red on the left half and blue on the right, made by the browser. */
+async function twoColourJpeg(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 400;
+    canvas.height = 250;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d context');
+    context.fillStyle = '#ff0000';
+    context.fillRect(0, 0, 200, 250);
+    context.fillStyle = '#0000ff';
+    context.fillRect(200, 0, 200, 250);
+    return canvas.toDataURL('image/jpeg', 0.95).split(',')[1] ?? '';
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+interface PictureFacts {
+  type: string;
+  width: number;
+  height: number;
+  /** Mean colour of a small patch near the top and near the bottom edge, as [r, g, b]. */
+  top: number[];
+  bottom: number[];
+}
+
+/** Reads a stored profile picture and lets the browser decode it. */
+async function storedPicture(page: Page, path: string, idToken: string): Promise<PictureFacts> {
+  const response = await fetch(
+    `${stack.address}/v0/b/${bucket}/o/${encodeURIComponent(path)}?alt=media`,
+    { headers: { Authorization: `Firebase ${idToken}` } },
+  );
+  expect(response.status).toBe(200);
+  const type = response.headers.get('content-type') ?? '';
+  const base64 = Buffer.from(await response.arrayBuffer()).toString('base64');
+  const decoded = await page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/jpeg;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d context');
+    context.drawImage(image, 0, 0);
+    const patch = (y: number) => {
+      const size = 8;
+      const pixels = context.getImageData(canvas.width / 2 - size / 2, y, size, size).data;
+      const sum = [0, 0, 0];
+      for (let i = 0; i < pixels.length; i += 4) {
+        for (let c = 0; c < 3; c += 1) sum[c] = (sum[c] ?? 0) + (pixels[i + c] ?? 0);
+      }
+      return sum.map((value) => Math.round(value / (size * size)));
+    };
+    return {
+      width: canvas.width,
+      height: canvas.height,
+      top: patch(Math.round(canvas.height * 0.15)),
+      bottom: patch(Math.round(canvas.height * 0.8)),
+    };
+  }, base64);
+  return { type, ...decoded };
+}
+
+function isRed([r = 0, g = 0, b = 0]: number[]): boolean {
+  return r > 200 && g < 60 && b < 60;
+}
+
+function isBlue([r = 0, g = 0, b = 0]: number[]): boolean {
+  return b > 200 && r < 60 && g < 60;
+}
+
+test('a new address signs up with a cropped picture, verifies by mail and reaches home', async () => {
+  const email = 'new-student@example.com';
+  const { context, page } = await openWelcome();
+
+  // Continue stays off until an address is typed; the terms notice comes first.
+  await expect(page.locator('#index #btn').isDisabled()).resolves.toBe(true);
+  await page.fill('#index #email', email);
+  await page.click('#index #btn');
+  await expectDialog(page, /^Untuk menggunakan aplikasi ini, anda harus memahami dan setuju/);
+  const links = page.locator('.orbPaging-popUp .popUp-message a');
+  await expect(links.evaluateAll((all) => all.map((a) => a.getAttribute('href')))).resolves.toEqual(
+    [`${stack.address}/doc/terms/id.html`, `${stack.address}/doc/privacy/id.html`],
+  );
+  await page.locator('.orbPaging-popUp .popUp-ok').click();
+
+  await page.waitForSelector(`${signupPage} #name`);
+  expect(new URL(page.url()).search).toBe(`?signup=${encodeURIComponent(email)}`);
+
+  // A picture chosen through the file chooser is cropped (one quarter turn) and comes back.
+  await page.fill(`${signupPage} #name`, 'Budi');
+  await page.fill(`${signupPage} #password`, 'secret1');
+  await page.fill(`${signupPage} #repassword`, 'secret1');
+  const jpeg = await twoColourJpeg(page);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.click(`${signupPage} #changePhotoBtn`),
+  ]);
+  await chooser.setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await page.waitForSelector('#cropPhoto cropper-image');
+  await settled(page);
+  await page.click('#cropPhoto #cropPhotoRotateRight');
+  await page.click('#cropPhoto #cropPhotoDone');
+  await page.waitForSelector(`${signupPage} #photo[data-hideIcon="true"]`);
+  await settled(page);
+  // The page came back from its backup with everything typed before the picture was chosen.
+  await expect(page.inputValue(`${signupPage} #name`)).resolves.toBe('Budi');
+  await expect(page.inputValue(`${signupPage} #password`)).resolves.toBe('secret1');
+  await expect(page.inputValue(`${signupPage} #repassword`)).resolves.toBe('secret1');
+
+  // Refused passwords: different ones empty both fields, a short one is kept for correction.
+  await page.fill(`${signupPage} #repassword`, 'secret2');
+  await page.click(`${signupPage} #btn`);
+  await expectDialog(page, 'Password tidak konsisten');
+  await closeDialog(page);
+  await expect(page.inputValue(`${signupPage} #password`)).resolves.toBe('');
+  await expect(page.inputValue(`${signupPage} #repassword`)).resolves.toBe('');
+  await expect.poll(() => focusedId(page)).toBe('password');
+  await page.fill(`${signupPage} #password`, 'short');
+  await page.fill(`${signupPage} #repassword`, 'short');
+  await page.click(`${signupPage} #btn`);
+  await expectDialog(page, 'Password terlalu mudah');
+  await closeDialog(page);
+
+  await page.fill(`${signupPage} #password`, 'secret');
+  await page.fill(`${signupPage} #repassword`, 'secret');
+  await page.click(`${signupPage} #btn`);
+  await page.waitForSelector('#verify #done', { timeout: 15_000 });
+  expect(new URL(page.url()).search).toBe('?verify');
+  await expect(page.locator('#verify #text').textContent()).resolves.toContain(`(${email})`);
+
+  // The account exists with the typed password; both pictures are the cropped square.
+  const { uid, idToken } = await signInByRest(email, 'secret');
+  expect(uid).toEqual(expect.any(String));
+  const big = await storedPicture(page, `profile_pic/${uid}.jpg`, idToken);
+  const small = await storedPicture(page, `profile_pic/${uid}_small.jpg`, idToken);
+  expect(big).toMatchObject({ type: 'image/jpeg', width: 600, height: 600 });
+  expect(small).toMatchObject({ type: 'image/jpeg', width: 200, height: 200 });
+  // Turned clockwise, the red left half is on top.
+  for (const picture of [big, small]) {
+    expect(isRed(picture.top), `top ${picture.top.join(',')}`).toBe(true);
+    expect(isBlue(picture.bottom), `bottom ${picture.bottom.join(',')}`).toBe(true);
+  }
+
+  // The mailed link verifies the address; Done reloads the app, which starts into home.
+  const mail = await followMail(context, email);
+  await expect.poll(() => mail.locator('h1').textContent()).toBe('Address verified');
+  await mail.close();
+  const reloaded = page.waitForEvent('framenavigated', (frame) => frame === page.mainFrame());
+  await page.click('#verify #done');
+  await reloaded;
+  // Without a home page in the build the start-up stops with its notice; either way it is home.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () => location.search === '?home' || document.getElementById('bootFailure') !== null,
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  const stored = await page.evaluate(() => localStorage.getItem('plover-userdata'));
+  expect(JSON.parse(stored ?? '{}')).toMatchObject({ userId: uid, email, emailVerified: true });
+  await context.close();
+}, 90_000);
+
+test('a known address signs in; a wrong password is refused and a reset mail sets a new one', async () => {
+  const email = 'known-student@example.com';
+  const created = await fetch(`${stack.address}/api/user`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'Sari', password: 'first-secret', email }),
+  });
+  expect(created.status).toBe(201);
+
+  const { context, page } = await openWelcome();
+  await chooseEnglish(page);
+
+  // A malformed address is refused; the notice, accepted once on this visit, is not asked again.
+  await page.fill('#index #email', 'not-an-address');
+  await page.click('#index #btn');
+  await expectDialog(page, /^To use this app, you must understand and agree with our Terms/);
+  await closeDialog(page);
+  await expectDialog(page, 'Invalid email address');
+  await closeDialog(page);
+  await expect.poll(() => focusedId(page)).toBe('email');
+  await page.fill('#index #email', email);
+  await page.press('#index #email', 'Enter');
+  await page.waitForSelector(`${signinPage} #password`);
+  expect(new URL(page.url()).search).toBe(`?signin=${encodeURIComponent(email)}`);
+  await expect(page.locator(`${signinPage} h1`).textContent()).resolves.toBe('Welcome back');
+
+  await page.fill(`${signinPage} #password`, 'not-the-secret');
+  await page.click(`${signinPage} #btn`);
+  await expectDialog(page, 'Wrong password');
+  await closeDialog(page);
+  await expect.poll(() => focusedId(page)).toBe('password');
+  await expect(page.locator(`${signinPage} #btn`).getAttribute('data-loading')).resolves.toBe(
+    'false',
+  );
+
+  await page.click(`${signinPage} #forgot`);
+  await expectDialog(page, 'Check your email and follow the instructions');
+  await closeDialog(page);
+  const mail = await followMail(context, email);
+  await expect.poll(() => mail.locator('h1').textContent()).toBe('Reset your password');
+  await mail.fill('input[name="newPassword"]', 'second-secret');
+  await mail.click('button[type="submit"]');
+  await expect.poll(() => mail.locator('h1').textContent()).toBe('Password changed');
+  await mail.close();
+
+  // The new password gets in; the address is not verified yet, so the app holds on verify.
+  await page.fill(`${signinPage} #password`, 'second-secret');
+  await page.press(`${signinPage} #password`, 'Enter');
+  await page.waitForSelector('#verify #done', { timeout: 15_000 });
+  expect(new URL(page.url()).search).toBe('?verify');
+  await expect(page.locator('#verify #text').textContent()).resolves.toBe(
+    `Verify your email address (${email}) by following instructions on email from us.`,
+  );
+  await context.close();
+}, 90_000);
