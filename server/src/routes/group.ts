@@ -1,15 +1,6 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
 import type { RouteModule } from '../http/app.ts';
 import { notFound } from '../http/errors.ts';
-import type { GroupMemberTable, SyncGroupTable } from '../sync/tables.ts';
-
-/** The group tables of the sync model that these routes read. */
-type GroupTables = { sync_group: SyncGroupTable; group_member: GroupMemberTable };
-
-export function groupDb(db: Kysely<Database>): Kysely<Database & GroupTables> {
-  return db.withTables<GroupTables>();
-}
+import { syncDb } from '../sync/db.ts';
 
 export const GROUP_ID_PARAMS = {
   type: 'object',
@@ -35,7 +26,7 @@ export const registerGroupRoutes: RouteModule = (http, { db }) => {
     },
     async (request) => {
       const { groupId } = request.params;
-      const group = await groupDb(db)
+      const group = await syncDb(db)
         .selectFrom('sync_group')
         .select(['group_id', 'name'])
         .where('group_id', '=', groupId)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DIALECTS } from '../testing/databases.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import type { MemberLevel } from '../sync/tables.ts';
-import { groupDb } from './group.ts';
+import { syncDb } from '../sync/db.ts';
 
 for (const dialect of DIALECTS) {
   describe(`/group and /member on ${dialect}`, () => {
@@ -13,7 +13,7 @@ for (const dialect of DIALECTS) {
     afterEach(() => server.close());
 
     async function addGroup(groupId: string, name: string, members: [string, MemberLevel][]) {
-      const db = groupDb(server.database.db);
+      const db = syncDb(server.database.db);
       await db
         .insertInto('sync_group')
         .values({ group_id: groupId, name, created_by: members[0]?.[0] ?? 'x', created_at: 1 })

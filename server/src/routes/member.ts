@@ -1,7 +1,8 @@
 import type { RouteModule } from '../http/app.ts';
 import { forbidden, notFound } from '../http/errors.ts';
 import type { MemberLevel } from '../sync/tables.ts';
-import { GROUP_ID_PARAMS, groupDb } from './group.ts';
+import { syncDb } from '../sync/db.ts';
+import { GROUP_ID_PARAMS } from './group.ts';
 
 export interface MemberEntry {
   level: MemberLevel;
@@ -56,7 +57,7 @@ export const registerMemberRoutes: RouteModule = (http, { db, auth, profiles }) 
     async (request) => {
       const { uid } = auth.userOf(request);
       const { groupId } = request.params;
-      const gdb = groupDb(db);
+      const gdb = syncDb(db);
       const group = await gdb
         .selectFrom('sync_group')
         .select('group_id')
