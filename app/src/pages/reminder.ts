@@ -269,7 +269,7 @@ orbPaging.registerPage<ReminderFunctions>('reminder', {
 
   markup: () =>
     '<div class="orbPaging-vLayout">' +
-    `<div class="head"><div>${app.dynamicBackButton()}<h1 id="title"></h1><div class="headSpacer"></div>` +
+    `<div class="head"><div>${app.dynamicBackButton()}<h1 id="title"></h1>` +
     button('showBtn', 'fas fa-eye') +
     button('hideBtn', 'fas fa-eye-slash') +
     button('deleteBtn', 'fas fa-trash') +

@@ -101,8 +101,9 @@ export function hasDuplicate(
 ): boolean {
   const wanted = subject.toLowerCase();
   return sameDayRows.some((row) => {
-    const other = readReminder(row.data);
-    return other.type === type && other.subject.toLowerCase() === wanted;
+    const stored = (row.data as { subject?: unknown } | null)?.subject;
+    if (typeof stored !== 'string') return false;
+    return readReminder(row.data).type === type && stored.toLowerCase() === wanted;
   });
 }
 
