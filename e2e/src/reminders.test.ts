@@ -1,0 +1,292 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
+import { launchChromium } from './browser.ts';
+
+let stack: TestStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  browser = await launchChromium();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.dispose();
+});
+
+const form = '[id="reminderForm"]';
+const reminderPage = '[id^="reminder="]';
+const password = 'secret-1';
+
+/** An account with a verified address, made through the server and the mailed link. */
+async function createUser(email: string, name: string): Promise<void> {
+  const created = await fetch(`${stack.address}/api/user`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name, password, email }),
+  });
+  expect(created.status).toBe(201);
+  const config = await (await fetch(`${stack.address}/config.js`)).text();
+  const apiKey = /"apiKey":"([^"]+)"/.exec(config)?.[1] ?? '';
+  const accounts = async (method: string, body: object): Promise<Record<string, unknown>> => {
+    const response = await fetch(
+      `${stack.address}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${apiKey}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      },
+    );
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const { idToken } = await accounts('signInWithPassword', {
+    email,
+    password,
+    returnSecureToken: true,
+  });
+  await accounts('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken });
+  let link = '';
+  await expect
+    .poll(async () => {
+      const { mails } = (await (await fetch(`${stack.address}/__/mailbox.json`)).json()) as {
+        mails: { recipient: string; link: string }[];
+      };
+      link = mails.filter((mail) => mail.recipient === email).at(-1)?.link ?? '';
+      return link;
+    })
+    .not.toBe('');
+  expect((await fetch(link)).status).toBe(200);
+}
+
+/** A device: a browser context of its own, signed in through the app's pages, in English. */
+async function device(
+  email: string,
+  width = 360,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width, height: 740 } });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error', email, error));
+  await page.goto(`${stack.address}/?index`);
+  await page.waitForSelector('#index #email');
+  await page.click('#index [data-tap="chooseLanguage"], #index [data-tap="lang"]');
+  await page.click('.orbPaging-popUp .option-row:has-text("English")');
+  await expect.poll(() => page.locator('#index #btn').textContent()).toContain('Continue');
+  await page.fill('#index #email', email);
+  await page.click('#index #btn');
+  await page.locator('.orbPaging-popUp .popUp-ok').click();
+  await page.waitForSelector('[id^="signin="] #password');
+  await page.fill('[id^="signin="] #password', password);
+  await page.click('[id^="signin="] #btn');
+  await expect
+    .poll(() => page.evaluate(() => location.search), { timeout: 15_000 })
+    .toMatch(/^\?(home|welcomeTutorial)$/);
+  // After the first completed sync home opens the welcome tutorial, once per user, and then
+  // records that it did; the device that records it has the tutorial open.
+  await expect
+    .poll(async () => (await storedRows(page, 'setting')).map((row) => row.rowId), {
+      timeout: 20_000,
+    })
+    .toContain('welcomeTutorialVersion');
+  if ((await page.evaluate(() => location.search)) === '?welcomeTutorial') await page.goBack();
+  await expect.poll(() => page.evaluate(() => location.search)).toBe('?home');
+  await page.waitForSelector('#home #addBtn');
+  return { context, page };
+}
+
+/** Opens the form from the home page's add button. */
+async function openForm(page: Page): Promise<void> {
+  await page.click('#home #addBtn');
+  await page.waitForSelector(`${form} #saveBtn`);
+}
+
+/** Opens a reminder from its row on the home page. */
+async function openReminder(page: Page, id: string): Promise<void> {
+  await page.click(`#home .homeContent[data-id="${id}"]`);
+  await page.waitForSelector(`${reminderPage} #subject`, { state: 'attached' });
+}
+
+/** JPEGs drawn by the browser: `count` pictures of `width` × `height`, each a different colour. */
+async function jpegs(page: Page, count: number, width = 320, height = 240): Promise<Buffer[]> {
+  const list = await page.evaluate(
+    ({ count, width, height }) =>
+      Array.from({ length: count }, (_, i) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('no 2d context');
+        context.fillStyle = `hsl(${(i * 36) % 360} 80% 50%)`;
+        context.fillRect(0, 0, width, height);
+        context.fillStyle = '#fff';
+        context.font = '60px sans-serif';
+        context.fillText(String(i + 1), 20, 80);
+        return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] ?? '';
+      }),
+    { count, width, height },
+  );
+  return list.map((base64) => Buffer.from(base64, 'base64'));
+}
+
+async function pickPictures(page: Page, files: Buffer[]): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.click(`${form} #addImageTile`),
+  ]);
+  await chooser.setFiles(
+    files.map((buffer, i) => ({ name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer })),
+  );
+}
+
+/** Waits for every picture tile of the form to show its picture, then for the save button. */
+async function picturesShown(page: Page, count: number): Promise<void> {
+  await expect
+    .poll(() =>
+      page.locator(`${form} .rfPicture[data-hideIcon="true"]:not([data-pending])`).count(),
+    )
+    .toBe(count);
+  await expect.poll(() => page.locator(`${form} #saveBtn`).isEnabled()).toBe(true);
+}
+
+async function chooseGroup(page: Page, name: string): Promise<void> {
+  await page.click(`${form} #group`);
+  await page.click(`.orbPaging-popUp .option-row:has-text("${name}")`);
+  await expect.poll(() => page.inputValue(`${form} #group`)).toBe(name);
+}
+
+async function dialogText(page: Page): Promise<string> {
+  const message = page.locator('.orbPaging-popUp .popUp-message').last();
+  await message.waitFor();
+  return (await message.textContent()) ?? '';
+}
+
+async function closeDialog(page: Page): Promise<void> {
+  await page.locator('.orbPaging-popUp .popUp-ok').last().click();
+  await page.locator('.orbPaging-popUp').waitFor({ state: 'detached' });
+}
+
+interface StoredRow {
+  rowId: string;
+  tableName: string;
+  synced: string;
+  groupId?: string;
+  data: { subject?: string; attachment?: { base64: string }[] };
+}
+
+/** The device's stored rows of one table, read straight from its database. */
+function storedRows(page: Page, tableName: string): Promise<StoredRow[]> {
+  return page.evaluate(
+    (table) =>
+      new Promise<StoredRow[]>((resolve, reject) => {
+        const open = indexedDB.open('plover_data');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('saved').objectStore('saved').getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () => {
+            open.result.close();
+            resolve((all.result as StoredRow[]).filter((row) => row.tableName === table));
+          };
+        };
+      }),
+    tableName,
+  );
+}
+
+/** The home page's rows for a subject (its text as shown), with the heading of their day. */
+function homeRows(page: Page, subject: string) {
+  return page.locator('#home .homeDay').evaluateAll(
+    (days, wanted) =>
+      days.flatMap((day) =>
+        Array.from(day.querySelectorAll<HTMLElement>('.homeContent'))
+          .filter((row) => row.querySelector('h4')?.textContent === wanted)
+          .map((row) => ({
+            day: day.querySelector('.homeDayTitle')?.textContent ?? '',
+            id: row.dataset.id ?? '',
+            images: row.querySelector('.homeImages')?.textContent ?? '',
+          })),
+      ),
+    subject,
+  );
+}
+
+test('a private homework with pictures goes from one device to the other, and so does its deletion', async () => {
+  const email = 'ana@example.com';
+  await createUser(email, 'Ana');
+  const a = await device(email);
+  const b = await device(email);
+  const subject = 'Math <b>bold</b>';
+  const note = 'page 12 <img src=x onerror=alert(1)>\nexercise 3\n<i>all</i>';
+
+  await openForm(a.page);
+  // Nothing can be typed until the reminder has a place; Private comes first.
+  await expect(
+    a.page.locator(`${form} #afterChooseGroup`).getAttribute('class'),
+  ).resolves.toContain('disabled');
+  await a.page.click(`${form} #group`);
+  await expect(a.page.locator('.orbPaging-popUp .option-row').first().textContent()).resolves.toBe(
+    'Private',
+  );
+  await a.page.click('.orbPaging-popUp .option-row:has-text("Private")');
+  await expect.poll(() => a.page.inputValue(`${form} #group`)).toBe('Private');
+  await expect.poll(() => a.page.locator(`${form} #saveBtn`).isDisabled()).toBe(true);
+  await a.page.fill(`${form} #subject`, subject);
+  await a.page.fill(`${form} #note`, note);
+  await pickPictures(a.page, await jpegs(a.page, 3));
+  await picturesShown(a.page, 3);
+  await a.page.click(`${form} #saveBtn`);
+  await a.page.locator('.orbPaging-float', { hasText: 'Changes are saved' }).waitFor();
+  await a.page.waitForSelector('#home #addBtn');
+
+  const [stored] = await storedRows(a.page, 'reminder');
+  expect(stored?.data.attachment).toHaveLength(3);
+  const id = stored?.rowId ?? '';
+
+  // B is told by the change signal; its home lists the homework under today.
+  await expect
+    .poll(() => homeRows(b.page, subject), { timeout: 20_000 })
+    .toEqual([{ day: expect.stringMatching(/^Today, /), id, images: '(3 images)' }]);
+  await openReminder(b.page, id);
+  const shown = b.page.locator(reminderPage);
+  await expect.poll(() => shown.locator('#title').textContent()).toBe('Homework');
+  // Markup typed by the user is shown as text, line breaks as line breaks.
+  await expect(shown.locator('#subject').textContent()).resolves.toBe(subject);
+  await expect(shown.locator('#subject b').count()).resolves.toBe(0);
+  await expect(shown.locator('#note').innerText()).resolves.toBe(note);
+  await expect(shown.locator('#note img, #note i').count()).resolves.toBe(0);
+  await expect(shown.locator('#note br').count()).resolves.toBe(2);
+  await expect(shown.locator('#sharedReminder').isVisible()).resolves.toBe(false);
+  for (const [button, visible] of [
+    ['editBtn', true],
+    ['deleteBtn', true],
+    ['hideBtn', false],
+    ['showBtn', false],
+  ] as const) {
+    await expect(shown.locator(`#${button}`).isVisible(), button).resolves.toBe(visible);
+  }
+  await expect.poll(() => shown.locator('.rmTile[data-hideIcon="true"]').count()).toBe(3);
+
+  // The second picture opens the viewer on the second of three, with a download button.
+  await shown.locator('.rmTile').nth(1).click();
+  await b.page.locator('.pswp__counter').waitFor();
+  await expect(b.page.locator('.pswp__counter').textContent()).resolves.toMatch(/^2\s*\/\s*3$/);
+  await expect(b.page.locator('.pswp__button--download').count()).resolves.toBe(1);
+  await b.page.goBack();
+  await b.page.locator('.pswp').waitFor({ state: 'detached' });
+
+  // Deleted on A: the reminder page on B closes by itself and its home no longer lists it.
+  await openReminder(a.page, id);
+  await a.page.click(`${reminderPage} #deleteBtn`);
+  expect(await dialogText(a.page)).toBe('Delete this homework?');
+  await a.page.locator('.orbPaging-popUp .popUp-ok').click();
+  await a.page.locator('.orbPaging-float', { hasText: 'Deleted' }).waitFor();
+  await a.page.waitForSelector('#home #addBtn');
+  await expect
+    .poll(() => b.page.evaluate(() => location.search), { timeout: 20_000 })
+    .toBe('?home');
+  await expect.poll(() => homeRows(b.page, subject)).toEqual([]);
+  await expect(storedRows(b.page, 'reminder')).resolves.toEqual([]);
+  await a.context.close();
+  await b.context.close();
+}, 120_000);
