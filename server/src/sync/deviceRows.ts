@@ -2,7 +2,8 @@ import { takeAttachments } from '../attachments/store.ts';
 import type { CursorState } from './cursor.ts';
 import type { SyncTrx } from './db.ts';
 import { PRIVATE, isDeviceRowId, privateScope } from './ids.ts';
-import { readRow, touchRow, writeRow, type RowWrite } from './rows.ts';
+import { sql } from 'kysely';
+import { readRow, touchRow, wireGroupId, writeRow, type RowWrite } from './rows.ts';
 import type { Stamper } from './stamps.ts';
 import { dueDay, opinionFields, reminderFields, settingFields } from './validate.ts';
 
@@ -56,7 +57,7 @@ export async function applyDeviceRows(
 
 async function applyOne(
   ctx: DeviceRowsContext,
-  scope: string,
+  ownScope: string,
   entry: unknown,
 ): Promise<AcceptedChange | 'ignored' | null> {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return 'ignored';
@@ -65,21 +66,36 @@ async function applyOne(
   if (!isDeviceRowId(rowId) || typeof tableName !== 'string' || !DEVICE_TABLES.has(tableName)) {
     return 'ignored';
   }
-  if (e.groupId !== undefined && e.groupId !== null && e.groupId !== PRIVATE) return 'ignored';
+  // An opinion may come back with the group of its reminder; the server places it itself.
+  const placedByServer = tableName === 'reminderOpinion';
+  if (!placedByServer && e.groupId !== undefined && e.groupId !== null && e.groupId !== PRIVATE) {
+    return 'ignored';
+  }
   const nowSeconds = Math.floor(ctx.nowMs / 1000);
   const editTime =
     typeof e.updateTime === 'number' && Number.isFinite(e.updateTime)
       ? Math.min(Math.max(Math.floor(e.updateTime), 0), nowSeconds)
       : nowSeconds;
 
-  const stored = await readRow(ctx.trx, scope, rowId);
+  let stored = await readRow(ctx.trx, ownScope, rowId);
   if (stored !== undefined && stored.table_name !== tableName) return 'ignored';
+  let scope = ownScope;
+  let audience: string[] | undefined;
+  if (placedByServer && stored === undefined) {
+    const placed = await opinionScope(ctx, rowId, e.data);
+    if (placed !== ownScope) {
+      scope = placed;
+      audience = [ctx.uid];
+      await ctx.stamper.lock(scope);
+      stored = await readRow(ctx.trx, scope, rowId);
+    }
+  }
 
   let write: RowWrite;
   if (typeof e.data === 'string') {
     const prepared = await prepareData(ctx, tableName, e.data);
     if (prepared === null) return 'ignored';
-    write = { scope, rowId, tableName, owner: ctx.uid, editTime, ...prepared };
+    write = { scope, rowId, tableName, owner: ctx.uid, editTime, audience, ...prepared };
   } else {
     // A deletion; one of a row the server does not hold (made and deleted offline) is moot.
     if (stored === undefined || stored.data === null) return null;
@@ -106,14 +122,78 @@ async function applyOne(
 
   if (wins && !sameAsStored) {
     await writeRow(ctx.trx, ctx.stamper, write);
+    if (
+      tableName === 'reminder' &&
+      write.data !== null &&
+      (stored === undefined || stored.data === null)
+    ) {
+      await resendOpinions(ctx, scope, rowId);
+    }
     return { rowId, tableName };
   }
   // Nothing changes; the device still needs the server's version to mark its copy synced.
   // One stamped after the device's cursor reaches it anyway.
-  if (stored !== undefined && Number(stored.stamp) <= (ctx.cursor.get(PRIVATE) ?? 0)) {
+  if (stored !== undefined && Number(stored.stamp) <= (ctx.cursor.get(wireGroupId(scope)) ?? 0)) {
     await touchRow(ctx.trx, ctx.stamper, scope, rowId);
   }
   return null;
+}
+
+/**
+ * Where a new opinion goes: with its reminder when that is a shared reminder of a group the user
+ * is in (seen by the user alone), so that it leaves and comes back with the group's rows;
+ * otherwise among the user's private rows.
+ */
+async function opinionScope(ctx: DeviceRowsContext, rowId: string, json: unknown): Promise<string> {
+  const own = await ctx.trx
+    .selectFrom('sync_row')
+    .select('scope')
+    .where('row_id', '=', rowId)
+    .where('owner', '=', ctx.uid)
+    .where('table_name', '=', 'reminderOpinion')
+    .where('scope', 'like', 'g:%')
+    .executeTakeFirst();
+  if (own !== undefined) return own.scope;
+  let reminderId: unknown;
+  try {
+    reminderId =
+      typeof json === 'string'
+        ? (JSON.parse(json) as { reminderId?: unknown }).reminderId
+        : undefined;
+  } catch {
+    return privateScope(ctx.uid);
+  }
+  if (typeof reminderId !== 'string') return privateScope(ctx.uid);
+  const shared = await ctx.trx
+    .selectFrom('sync_row')
+    .innerJoin('group_member', (join) =>
+      join
+        .on('group_member.user_id', '=', ctx.uid)
+        .on('group_member.level', 'in', ['admin', 'member']),
+    )
+    .select('sync_row.scope')
+    .where('sync_row.row_id', '=', reminderId)
+    .where('sync_row.table_name', '=', 'reminder')
+    .where('sync_row.data', 'is not', null)
+    .whereRef('sync_row.scope', '=', sql<string>`'g:' || group_member.group_id`)
+    .executeTakeFirst();
+  return shared?.scope ?? privateScope(ctx.uid);
+}
+
+/**
+ * A reminder that comes back after a deletion brings its opinions along: devices dropped them
+ * when the reminder went, and would not otherwise receive them again.
+ */
+async function resendOpinions(ctx: DeviceRowsContext, scope: string, reminderId: string) {
+  const opinions = await ctx.trx
+    .selectFrom('sync_row')
+    .select('row_id')
+    .where('scope', '=', scope)
+    .where('table_name', '=', 'reminderOpinion')
+    .where('index1', '=', reminderId)
+    .where('data', 'is not', null)
+    .execute();
+  for (const o of opinions) await touchRow(ctx.trx, ctx.stamper, scope, o.row_id);
 }
 
 async function prepareData(

@@ -436,13 +436,14 @@ function checkNothingLost(
     expect(values).toContain(JSON.stringify(final.data));
     if (devices.size === 1) expect(JSON.stringify(final.data)).toBe(last);
   }
-  // Shared reminders: present with their last accepted subject in every group still held.
+  // Shared reminders: present with their last accepted subject in every group the user is in.
   for (const [reminderId, made] of sim.shared) {
     if (
       !Object.values(truth).some((row) => row.tableName === 'group' && row.groupId === made.groupId)
     )
       continue;
-    if (!sim.letInto[user]?.has(made.groupId)) continue;
+    const level = sim.levels.get(made.groupId)?.get(user);
+    if (level !== 'admin' && level !== 'member') continue;
     const row = truth[reminderId];
     if (made.subject === null) expect(row).toBeUndefined();
     else expect((row?.data as { subject?: string } | undefined)?.subject).toBe(made.subject);
