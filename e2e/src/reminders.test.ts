@@ -149,12 +149,6 @@ async function picturesShown(page: Page, count: number): Promise<void> {
   await expect.poll(() => page.locator(`${form} #saveBtn`).isEnabled()).toBe(true);
 }
 
-async function chooseGroup(page: Page, name: string): Promise<void> {
-  await page.click(`${form} #group`);
-  await page.click(`.orbPaging-popUp .option-row:has-text("${name}")`);
-  await expect.poll(() => page.inputValue(`${form} #group`)).toBe(name);
-}
-
 async function dialogText(page: Page): Promise<string> {
   const message = page.locator('.orbPaging-popUp .popUp-message').last();
   await message.waitFor();
@@ -289,4 +283,122 @@ test('a private homework with pictures goes from one device to the other, and so
   await expect(storedRows(b.page, 'reminder')).resolves.toEqual([]);
   await a.context.close();
   await b.context.close();
+}, 120_000);
+
+/** A large picture drawn by the browser: random noise (which no JPEG makes small) or a gradient. */
+async function bigPicture(page: Page, kind: 'noise' | 'smooth'): Promise<Buffer> {
+  const base64 = await page.evaluate((kind) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 4000;
+    canvas.height = 3000;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d context');
+    if (kind === 'noise') {
+      const pixels = context.createImageData(canvas.width, canvas.height);
+      let seed = 7;
+      for (let i = 0; i < pixels.data.length; i += 1) {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        pixels.data[i] = i % 4 === 3 ? 255 : seed >> 23;
+      }
+      context.putImageData(pixels, 0, 0);
+    } else {
+      const gradient = context.createLinearGradient(0, 0, canvas.width, canvas.height);
+      gradient.addColorStop(0, '#1565c0');
+      gradient.addColorStop(1, '#ffca28');
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, canvas.width, canvas.height);
+    }
+    return canvas.toDataURL('image/jpeg', 0.95).split(',')[1] ?? '';
+  }, kind);
+  return Buffer.from(base64, 'base64');
+}
+
+/** Size and bytes of the picture a form tile shows. */
+function tilePicture(page: Page, index: number) {
+  return page
+    .locator(`${form} .rfPicture`)
+    .nth(index)
+    .evaluate(async (tile) => {
+      const address = /url\("(.*)"\)/.exec(tile.style.backgroundImage)?.[1] ?? '';
+      const image = new Image();
+      image.src = address;
+      await image.decode();
+      const base64 = address.split(',')[1] ?? '';
+      return {
+        type: address.slice(0, address.indexOf(';')),
+        width: image.naturalWidth,
+        height: image.naturalHeight,
+        bytes: Math.floor((base64.length * 3) / 4) - (base64.match(/=+$/)?.[0].length ?? 0),
+      };
+    });
+}
+
+test('bad input is refused with a message and nothing typed or picked is lost', async () => {
+  const email = 'budi@example.com';
+  await createUser(email, 'Budi');
+  const { context, page } = await device(email);
+  await openForm(page);
+  await page.click(`${form} #group`);
+  await page.click('.orbPaging-popUp .option-row:has-text("Private")');
+
+  // Too long: both fields keep every character and say what is wrong; saving explains it.
+  const longSubject = 'S'.repeat(51);
+  const longNote = 'n'.repeat(1000) + '\n' + 'm'.repeat(1000);
+  await page.fill(`${form} #subject`, longSubject);
+  await page.fill(`${form} #note`, longNote);
+  await expect
+    .poll(() => page.locator(`${form} #subjectProblem`).textContent())
+    .toBe('The subject is too long: 51 characters, at most 50');
+  await expect
+    .poll(() => page.locator(`${form} #noteProblem`).textContent())
+    .toBe('The note is too long: 2001 characters, at most 2000');
+  await page.click(`${form} #saveBtn`);
+  expect(await dialogText(page)).toBe(
+    'The subject is too long: 51 characters, at most 50' +
+      'The note is too long: 2001 characters, at most 2000',
+  );
+  await closeDialog(page);
+  await expect(page.inputValue(`${form} #subject`)).resolves.toBe(longSubject);
+  await expect(page.inputValue(`${form} #note`)).resolves.toBe(longNote);
+  await expect(storedRows(page, 'reminder')).resolves.toEqual([]);
+  await page.fill(`${form} #subject`, 'S'.repeat(50));
+  await page.fill(`${form} #note`, longNote.slice(1));
+  await expect.poll(() => page.locator(`${form} #subjectProblem`).isVisible()).toBe(false);
+  await expect.poll(() => page.locator(`${form} #noteProblem`).isVisible()).toBe(false);
+
+  // Twelve pictures in one pick: the first ten are taken and the add tile goes away.
+  await pickPictures(page, await jpegs(page, 12));
+  await picturesShown(page, 10);
+  await expect(page.locator(`${form} #addImageTile`).isVisible()).resolves.toBe(false);
+  await expect(tilePicture(page, 9)).resolves.toMatchObject({ type: 'data:image/jpeg' });
+
+  // Deleting one brings the add tile back.
+  await page.locator(`${form} .rfPicture`).nth(3).click();
+  await page.click('.orbPaging-popUp .option-row:has-text("Delete image")');
+  expect(await dialogText(page)).toBe('Delete this image?');
+  await page.locator('.orbPaging-popUp .popUp-ok').last().click();
+  await expect.poll(() => page.locator(`${form} .rfPicture`).count()).toBe(9);
+  await expect.poll(() => page.locator(`${form} #addImageTile`).isVisible()).toBe(true);
+
+  // A picture that stays over 1 MiB is refused; the form goes on working.
+  await pickPictures(page, [await bigPicture(page, 'noise')]);
+  expect(await dialogText(page)).toBe('Sorry, this image file size is too big');
+  await closeDialog(page);
+  await picturesShown(page, 9);
+  await expect(page.locator(`${form} .rfPicture`).count()).resolves.toBe(9);
+
+  // A large picture that compresses well is taken, scaled into 2560 × 2560.
+  await pickPictures(page, [await bigPicture(page, 'smooth')]);
+  await picturesShown(page, 10);
+  const scaled = await tilePicture(page, 9);
+  expect(scaled).toMatchObject({ type: 'data:image/jpeg', width: 2560, height: 1920 });
+  expect(scaled.bytes).toBeLessThanOrEqual(1_048_576);
+  await expect(page.locator(`${form} #addImageTile`).isVisible()).resolves.toBe(false);
+
+  await page.click(`${form} #saveBtn`);
+  await page.waitForSelector('#home #addBtn');
+  const [stored] = await storedRows(page, 'reminder');
+  expect(stored?.data).toMatchObject({ subject: 'S'.repeat(50), note: longNote.slice(1) });
+  expect(stored?.data.attachment).toHaveLength(10);
+  await context.close();
 }, 120_000);
