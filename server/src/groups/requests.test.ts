@@ -126,6 +126,34 @@ for (const dialect of DIALECTS) {
       },
     );
 
+    test('an opinion on a shared reminder is the owner’s alone and comes back with the group', async () => {
+      const { ann, bob, cid, groupId } = await classroom();
+      await ask(ann, { type: 'newMember', groupId, userId: bob.uid });
+      await ask(ann, homework(groupId));
+      await syncAll(bob, cid);
+      const reminderId = tables(bob, 'reminder')[0]?.rowId ?? '';
+      const opinion = bob.device.put(
+        'reminderOpinion',
+        undefined,
+        { reminderId, checked: true },
+        { index1: 'reminderId' },
+      );
+      await syncAll(bob, cid);
+      expect(bob.device.rows.get(opinion)).toMatchObject({ groupId, synced: 'true' });
+      expect(tables(cid, 'reminderOpinion')).toEqual([]);
+
+      // Bob leaves (his devices drop the group's rows, the opinion too), then comes back.
+      await ask(bob, { type: 'deleteMember', groupId, userId: bob.uid });
+      expect(bob.device.rows.has(opinion)).toBe(false);
+      await ask(bob, { type: 'newPending', groupId, userId: bob.uid });
+      await ask(ann, { type: 'newMember', groupId, userId: bob.uid });
+      await syncAll(bob);
+      expect(bob.device.rows.get(opinion)?.data).toEqual({ reminderId, checked: true });
+      const fresh = new SimulatedDevice('fresh', () => server.clock.now);
+      await fresh.runUntilShortPage(sender(server, bob.token));
+      expect(fresh.view()).toEqual(bob.device.view());
+    });
+
     test('each kind of notification goes to the members who should see it', async () => {
       const { ann, bob, cid, groupId } = await classroom();
       const steps: [Person, Record<string, unknown>][] = [

@@ -163,6 +163,36 @@ for (const dialect of DIALECTS) {
       expect(phone.view()).toEqual({});
     });
 
+    test('a reminder that comes back after a deletion brings its opinion back too', async () => {
+      const ann = server.platform.addUser({ name: 'Ann' });
+      const send = sender(server, ann.token);
+      const [phone, laptop, tablet] = [device('phone'), device('laptop'), device('tablet')];
+      const id = phone.put('reminder', undefined, reminder('Maths'), { index1: 'date' });
+      const opinion = phone.put(
+        'reminderOpinion',
+        undefined,
+        { reminderId: id, checked: true },
+        { index1: 'reminderId' },
+      );
+      for (const d of [phone, laptop, tablet]) await d.run(send);
+      server.clock.now += 5000;
+      // The tablet deletes the reminder alone (the opinion was not on it yet); the phone hears
+      // of it and its clean-up drops the opinion.
+      tablet.rows.delete(opinion);
+      tablet.delete('reminder', id);
+      await tablet.run(send);
+      await phone.run(send);
+      expect(phone.rows.has(opinion)).toBe(false);
+      // The laptop's offline edit is later than the deletion: the reminder is back.
+      server.clock.now += 5000;
+      laptop.put('reminder', id, reminder('Maths, revised'), { index1: 'date' });
+      await laptop.run(send);
+      await phone.run(send);
+      expect(phone.rows.get(id)?.data.subject).toBe('Maths, revised');
+      expect(phone.rows.get(opinion)?.data).toEqual({ reminderId: id, checked: true });
+      expect(phone.view()).toEqual(laptop.view());
+    });
+
     describe('edits from two devices of one user', () => {
       // Both hold the same synced row; the phone edits it first and syncs, then the laptop edits.
       test.each([
