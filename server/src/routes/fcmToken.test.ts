@@ -89,6 +89,13 @@ for (const dialect of DIALECTS) {
         400,
         'invalid-device-model',
       ],
+      [
+        'an oversized body',
+        'valid',
+        { new: 't', padding: 'x'.repeat(70_000) },
+        413,
+        'body-too-large',
+      ],
     ])('POST with %s is refused', async (_name, token, body, status, code) => {
       const idToken = token === 'valid' ? server.platform.addUser({ name: 'Ana' }).token : token;
       const answer = await register(idToken, body);
