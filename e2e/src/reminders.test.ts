@@ -149,6 +149,16 @@ async function picturesShown(page: Page, count: number): Promise<void> {
   await expect.poll(() => page.locator(`${form} #saveBtn`).isEnabled()).toBe(true);
 }
 
+/** Chooses "Private" in the form's group chooser. */
+async function choosePrivate(page: Page): Promise<void> {
+  await page.click(`${form} #group`);
+  await page.click('.orbPaging-popUp .option-row:has-text("Private")');
+  await page.locator('.orbPaging-popUp').waitFor({ state: 'detached' });
+  await expect.poll(() => page.inputValue(`${form} #group`)).toBe('Private');
+  // The dialog closed by a back move; the history takes the form's own back only 300 ms later.
+  await page.waitForTimeout(300);
+}
+
 async function dialogText(page: Page): Promise<string> {
   const message = page.locator('.orbPaging-popUp .popUp-message').last();
   await message.waitFor();
@@ -338,8 +348,7 @@ test('bad input is refused with a message and nothing typed or picked is lost', 
   await createUser(email, 'Budi');
   const { context, page } = await device(email);
   await openForm(page);
-  await page.click(`${form} #group`);
-  await page.click('.orbPaging-popUp .option-row:has-text("Private")');
+  await choosePrivate(page);
 
   // Too long: both fields keep every character and say what is wrong; saving explains it.
   const longSubject = 'S'.repeat(51);
@@ -401,4 +410,49 @@ test('bad input is refused with a message and nothing typed or picked is lost', 
   expect(stored?.data).toMatchObject({ subject: 'S'.repeat(50), note: longNote.slice(1) });
   expect(stored?.data.attachment).toHaveLength(10);
   await context.close();
+}, 120_000);
+
+test('reminders added while the server is unreachable sync by themselves once it is back, once each', async () => {
+  const email = 'cita@example.com';
+  await createUser(email, 'Cita');
+  const a = await device(email);
+  const b = await device(email);
+  await a.context.route('**/api/**', (route) => route.abort());
+
+  for (const [subject, pictures] of [
+    ['Offline one', 1],
+    ['Offline two', 0],
+  ] as const) {
+    await openForm(a.page);
+    await choosePrivate(a.page);
+    await a.page.fill(`${form} #subject`, subject);
+    if (pictures > 0) {
+      await pickPictures(a.page, await jpegs(a.page, pictures));
+      await picturesShown(a.page, pictures);
+    }
+    await a.page.click(`${form} #saveBtn`);
+    await a.page.waitForSelector('#home #addBtn');
+    await expect.poll(() => homeRows(a.page, subject)).toHaveLength(1);
+  }
+  // Written here, not yet taken by the server.
+  await expect
+    .poll(async () => (await storedRows(a.page, 'reminder')).map((row) => row.synced))
+    .toEqual(['false', 'false']);
+
+  await a.context.unroute('**/api/**');
+  const subjects = async (page: Page) =>
+    (await storedRows(page, 'reminder')).map((row) => row.data.subject ?? '').sort();
+  await expect
+    .poll(() => subjects(b.page), { timeout: 40_000 })
+    .toEqual(['Offline one', 'Offline two']);
+  await expect
+    .poll(async () => (await storedRows(a.page, 'reminder')).map((row) => row.synced))
+    .toEqual(['true', 'true']);
+  await expect(subjects(a.page)).resolves.toEqual(['Offline one', 'Offline two']);
+  await expect.poll(() => homeRows(b.page, 'Offline one')).toHaveLength(1);
+  await expect.poll(() => homeRows(b.page, 'Offline two')).toHaveLength(1);
+  const [withPicture] = await homeRows(b.page, 'Offline one');
+  expect(withPicture?.images).toBe('(1 image)');
+  await a.context.close();
+  await b.context.close();
 }, 120_000);
