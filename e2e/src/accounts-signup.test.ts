@@ -60,6 +60,47 @@ async function closeDialog(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.orbPaging-popUp').count()).toBe(0);
 }
 
+/** Waits for a float message of the given kind with `text`. */
+async function expectFloat(page: Page, kind: 'error' | 'success', text: string): Promise<void> {
+  const messages = page.locator(`.orbPaging-float.${kind} h3`);
+  await expect.poll(() => messages.allTextContents()).toContain(text);
+}
+
+/** The status of a stored profile picture, read with the owner's ID token. */
+async function pictureStatus(path: string, idToken: string): Promise<number> {
+  const response = await fetch(
+    `${stack.address}/v0/b/${bucket}/o/${encodeURIComponent(path)}?alt=media`,
+    { headers: { Authorization: `Firebase ${idToken}` } },
+  );
+  return response.status;
+}
+
+/** From the welcome page through the terms notice to the sign-up page of `email`. */
+async function openSignup(page: Page, email: string): Promise<void> {
+  await page.fill('#index #email', email);
+  await page.click('#index #btn');
+  await page.locator('.orbPaging-popUp .popUp-ok').click();
+  await page.waitForSelector(`${signupPage} #name`);
+  await settled(page);
+}
+
+async function pickAndCrop(page: Page): Promise<void> {
+  const jpeg = await twoColourJpeg(page);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.click(`${signupPage} #changePhotoBtn`),
+  ]);
+  await chooser.setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await page.waitForSelector('#cropPhoto cropper-image');
+  await settled(page);
+}
+
+async function fillSignup(page: Page, name: string, password: string): Promise<void> {
+  await page.fill(`${signupPage} #name`, name);
+  await page.fill(`${signupPage} #password`, password);
+  await page.fill(`${signupPage} #repassword`, password);
+}
+
 async function focusedId(page: Page): Promise<string> {
   return page.evaluate(() => document.activeElement?.id ?? '');
 }
@@ -185,14 +226,7 @@ test('a new address signs up with a cropped picture, verifies by mail and reache
   await page.fill(`${signupPage} #name`, 'Budi');
   await page.fill(`${signupPage} #password`, 'secret1');
   await page.fill(`${signupPage} #repassword`, 'secret1');
-  const jpeg = await twoColourJpeg(page);
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.click(`${signupPage} #changePhotoBtn`),
-  ]);
-  await chooser.setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-  await page.waitForSelector('#cropPhoto cropper-image');
-  await settled(page);
+  await pickAndCrop(page);
   await page.click('#cropPhoto #cropPhotoRotateRight');
   await page.click('#cropPhoto #cropPhotoDone');
   await page.waitForSelector(`${signupPage} #photo[data-hideIcon="true"]`);
@@ -274,7 +308,7 @@ test('a known address signs in; a wrong password is refused and a reset mail set
   await page.fill('#index #email', 'not-an-address');
   await page.click('#index #btn');
   await expectDialog(page, /^To use this app, you must understand and agree with our Terms/);
-  await closeDialog(page);
+  await page.locator('.orbPaging-popUp .popUp-ok').click();
   await expectDialog(page, 'Invalid email address');
   await closeDialog(page);
   await expect.poll(() => focusedId(page)).toBe('email');
@@ -311,5 +345,64 @@ test('a known address signs in; a wrong password is refused and a reset mail set
   await expect(page.locator('#verify #text').textContent()).resolves.toBe(
     `Verify your email address (${email}) by following instructions on email from us.`,
   );
+  await settled(page);
+  await page.click('#verify #resend');
+  await expectFloat(page, 'success', 'Email sent!');
+  const verification = await followMail(context, email);
+  await expect.poll(() => verification.locator('h1').textContent()).toBe('Address verified');
   await context.close();
+}, 90_000);
+
+test('sign-up failures keep the page; a picture cleared before signing up is not stored', async () => {
+  const email = 'cleared-picture@example.com';
+  const { context, page } = await openWelcome();
+  await openSignup(page, email);
+  await pickAndCrop(page);
+  await page.click('#cropPhoto #cropPhotoDone');
+  await page.waitForSelector(`${signupPage} #photo[data-hideIcon="true"]`);
+  await settled(page);
+  await page.click(`${signupPage} #clearPhotoBtn`);
+  await expect(page.locator(`${signupPage} #photo`).getAttribute('data-hideIcon')).resolves.toBe(
+    null,
+  );
+  await fillSignup(page, 'Dewi', 'secret');
+
+  // The app server out of reach: the connection message, the button free again, nothing lost.
+  await page.route('**/api/user', (route) => route.abort('connectionrefused'));
+  await page.click(`${signupPage} #btn`);
+  await expectFloat(page, 'error', 'Koneksi internet gagal');
+  await expect
+    .poll(() => page.locator(`${signupPage} #btn`).getAttribute('data-loading'))
+    .toBe('false');
+  await expect(page.inputValue(`${signupPage} #password`)).resolves.toBe('secret');
+  await page.unroute('**/api/user');
+
+  await page.click(`${signupPage} #btn`);
+  await page.waitForSelector('#verify #done', { timeout: 15_000 });
+  const { uid, idToken } = await signInByRest(email, 'secret');
+  await expect(pictureStatus(`profile_pic/${uid}.jpg`, idToken)).resolves.toBe(404);
+  await expect(pictureStatus(`profile_pic/${uid}_small.jpg`, idToken)).resolves.toBe(404);
+  // Without a picture the verification mail still goes out.
+  const mail = await followMail(context, email);
+  await expect.poll(() => mail.locator('h1').textContent()).toBe('Address verified');
+  await context.close();
+
+  // An address taken while the sign-up page was open: the server's refusal, shown with its code.
+  const taken = 'taken-meanwhile@example.com';
+  const second = await openWelcome();
+  await openSignup(second.page, taken);
+  const created = await fetch(`${stack.address}/api/user`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'First', password: 'first-secret', email: taken }),
+  });
+  expect(created.status).toBe(201);
+  await fillSignup(second.page, 'Second', 'second-secret');
+  await second.page.click(`${signupPage} #btn`);
+  await expectFloat(second.page, 'error', 'Error tak terduga (409: email-already-in-use)');
+  await expect
+    .poll(() => second.page.locator(`${signupPage} #btn`).getAttribute('data-loading'))
+    .toBe('false');
+  expect(new URL(second.page.url()).search).toBe(`?signup=${encodeURIComponent(taken)}`);
+  await second.context.close();
 }, 90_000);
