@@ -318,6 +318,18 @@ test('a known address signs in; a wrong password is refused and a reset mail set
   expect(new URL(page.url()).search).toBe(`?signin=${encodeURIComponent(email)}`);
   await expect(page.locator(`${signinPage} h1`).textContent()).resolves.toBe('Welcome back');
 
+  // Back on the welcome page is a new visit: the notice is asked again.
+  await settled(page);
+  await page.click(`${signinPage} [data-tap="appBack"]`);
+  await page.waitForSelector('#index #email');
+  await settled(page);
+  await expect(page.inputValue('#index #email')).resolves.toBe(email);
+  await page.click('#index #btn');
+  await expectDialog(page, /^To use this app/);
+  await page.locator('.orbPaging-popUp .popUp-ok').click();
+  await page.waitForSelector(`${signinPage} #password`);
+  await settled(page);
+
   await page.fill(`${signinPage} #password`, 'not-the-secret');
   await page.click(`${signinPage} #btn`);
   await expectDialog(page, 'Wrong password');
