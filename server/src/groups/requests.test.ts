@@ -141,6 +141,23 @@ for (const dialect of DIALECTS) {
       await syncAll(bob, cid);
       expect(bob.device.rows.get(opinion)).toMatchObject({ groupId, synced: 'true' });
       expect(tables(cid, 'reminderOpinion')).toEqual([]);
+      // Its deletion is Bob's alone to see, too.
+      const other = bob.device.put(
+        'reminderOpinion',
+        undefined,
+        { reminderId, hidden: true },
+        { index1: 'reminderId' },
+      );
+      await syncAll(bob);
+      bob.device.delete('reminderOpinion', other);
+      const seen: string[] = [];
+      await syncAll(bob);
+      await cid.device.runUntilShortPage(async (body) => {
+        const answer = await sender(server, cid.token)(body);
+        for (const e of answer.body.catchUp ?? []) seen.push(e.rowId);
+        return answer;
+      });
+      expect(seen).not.toContain(other);
 
       // Bob leaves (his devices drop the group's rows, the opinion too), then comes back.
       await ask(bob, { type: 'deleteMember', groupId, userId: bob.uid });

@@ -105,6 +105,7 @@ async function applyOne(
       tableName,
       owner: ctx.uid,
       editTime,
+      audience,
       data: null,
       index1: null,
       due: null,
