@@ -410,6 +410,16 @@ test('sign-up failures keep the page; a picture cleared before signing up is not
   });
   expect(created.status).toBe(201);
   await fillSignup(second.page, 'Second', 'second-secret');
+  // A reply without a readable body names the operation instead of a code.
+  await second.page.route('**/api/user', (route) =>
+    route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }),
+  );
+  await second.page.click(`${signupPage} #btn`);
+  await expectFloat(second.page, 'error', 'Error tak terduga (decodingError: POST /user)');
+  await second.page.unroute('**/api/user');
+  await expect
+    .poll(() => second.page.locator(`${signupPage} #btn`).getAttribute('data-loading'))
+    .toBe('false');
   await second.page.click(`${signupPage} #btn`);
   await expectFloat(second.page, 'error', 'Error tak terduga (409: email-already-in-use)');
   await expect
