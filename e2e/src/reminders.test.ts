@@ -16,12 +16,12 @@ afterAll(async () => {
   await stack?.dispose();
 });
 
-const form = '[id="reminderForm"]';
+const form = '[id^="reminderForm"]';
 const reminderPage = '[id^="reminder="]';
 const password = 'secret-1';
 
 /** An account with a verified address, made through the server and the mailed link. */
-async function createUser(email: string, name: string): Promise<void> {
+async function createUser(email: string, name: string): Promise<{ uid: string; idToken: string }> {
   const created = await fetch(`${stack.address}/api/user`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -41,12 +41,12 @@ async function createUser(email: string, name: string): Promise<void> {
     );
     return (await response.json()) as Record<string, unknown>;
   };
-  const { idToken } = await accounts('signInWithPassword', {
+  const { idToken: first, localId } = (await accounts('signInWithPassword', {
     email,
     password,
     returnSecureToken: true,
-  });
-  await accounts('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken });
+  })) as { idToken: string; localId: string };
+  await accounts('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken: first });
   let link = '';
   await expect
     .poll(async () => {
@@ -58,6 +58,27 @@ async function createUser(email: string, name: string): Promise<void> {
     })
     .not.toBe('');
   expect((await fetch(link)).status).toBe(200);
+  // A token issued after the address was verified.
+  const fresh = (await accounts('signInWithPassword', { email, password, returnSecureToken: true }))
+    .idToken as string;
+  return { uid: localId, idToken: fresh };
+}
+
+/** Carries out one group request for a user, as a device's sync run would send it. */
+async function groupRequest(idToken: string, request: object): Promise<Record<string, unknown>> {
+  const response = await fetch(`${stack.address}/api/sync`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'X-idToken': idToken },
+    body: JSON.stringify({
+      lastTimeSynced: '{}',
+      saved: '[]',
+      groupRequest: JSON.stringify(request),
+    }),
+  });
+  expect(response.status).toBe(201);
+  const answer = (await response.json()) as { groupRequest: Record<string, unknown> };
+  expect(answer.groupRequest).toMatchObject({ done: true });
+  return answer.groupRequest;
 }
 
 /** A device: a browser context of its own, signed in through the app's pages, in English. */
@@ -456,3 +477,149 @@ test('reminders added while the server is unreachable sync by themselves once it
   await a.context.close();
   await b.context.close();
 }, 120_000);
+
+test('a group reminder: saved through the server, checked for duplicates, hidden by a member, edited and deleted by its creator', async () => {
+  const ana = await createUser('dewi@example.com', 'Dewi <i>A</i>');
+  const budi = await createUser('eko@example.com', 'Eko');
+  const made = await groupRequest(ana.idToken, { type: 'newGroup', name: 'Class <7A>' });
+  const groupId = String(made.groupId);
+  await groupRequest(budi.idToken, { type: 'newPending', groupId, userId: budi.uid });
+  await groupRequest(ana.idToken, { type: 'newMember', groupId, userId: budi.uid });
+  const a = await device('dewi@example.com');
+  const b = await device('eko@example.com');
+
+  // Private first, then the groups.
+  await openForm(a.page);
+  await a.page.click(`${form} #group`);
+  await expect(a.page.locator('.orbPaging-popUp .option-row').allTextContents()).resolves.toEqual([
+    'Private',
+    'Class <7A>',
+  ]);
+  await a.page.click('.orbPaging-popUp .option-row:has-text("Class <7A>")');
+  await a.page.locator('.orbPaging-popUp').waitFor({ state: 'detached' });
+  await a.page.fill(`${form} #subject`, 'Biology');
+  await pickPictures(a.page, await jpegs(a.page, 1));
+  await picturesShown(a.page, 1);
+  await a.page.click(`${form} #saveBtn`);
+  await a.page.locator('.orbPaging-float', { hasText: 'Changes are saved' }).waitFor();
+  await a.page.waitForSelector('#home #addBtn');
+  const [shared] = await storedRows(a.page, 'reminder');
+  expect(shared).toMatchObject({ groupId, synced: 'true', data: { subject: 'Biology' } });
+  const sharedId = shared?.rowId ?? '';
+  const pictureAddress = shared?.data.attachment?.[0]?.base64 ?? '';
+
+  // The same subject in other letters on the same day asks first; cancelling sends nothing.
+  await openForm(a.page);
+  await a.page.click(`${form} #group`);
+  await a.page.click('.orbPaging-popUp .option-row:has-text("Class <7A>")');
+  await a.page.locator('.orbPaging-popUp').waitFor({ state: 'detached' });
+  await a.page.fill(`${form} #subject`, 'BIOLOGY');
+  await expect(
+    a.page
+      .locator(`${form} #subjects option`)
+      .evaluateAll((all) => all.map((option) => option.getAttribute('value'))),
+  ).resolves.toEqual(['Biology']);
+  await a.page.waitForTimeout(300);
+  await a.page.click(`${form} #saveBtn`);
+  expect(await dialogText(a.page)).toBe(
+    'There is a homework with the same subject and date (possible duplication). Continue?',
+  );
+  await a.page.locator('.orbPaging-popUp .popUp-cancel').click();
+  await a.page.locator('.orbPaging-popUp').waitFor({ state: 'detached' });
+  await expect
+    .poll(() => a.page.locator(`${form} #saveBtn`).getAttribute('data-loading'))
+    .not.toBe('true');
+  // As an exam it is no duplicate.
+  await a.page.click(`${form} #examRow`);
+  await a.page.waitForTimeout(300);
+  await a.page.click(`${form} #saveBtn`);
+  await a.page.locator('.orbPaging-float', { hasText: 'Changes are saved' }).waitFor();
+  await a.page.waitForSelector('#home #addBtn');
+  await expect.poll(async () => (await storedRows(a.page, 'reminder')).length).toBe(2);
+
+  // The other member sees who made it and where; he may hide it, not change it.
+  await expect.poll(() => homeRows(b.page, 'Biology'), { timeout: 20_000 }).toHaveLength(1);
+  await openReminder(b.page, sharedId);
+  const onB = b.page.locator(reminderPage);
+  await expect
+    .poll(() => onB.locator('#creator').innerHTML())
+    .toContain('Created by <b>Dewi &lt;i&gt;A&lt;/i&gt;</b>');
+  await expect(onB.locator('#groupText').innerHTML()).resolves.toBe(
+    'Shared to <b>Class &lt;7A&gt;</b>',
+  );
+  for (const [button, visible] of [
+    ['editBtn', false],
+    ['deleteBtn', false],
+    ['hideBtn', true],
+    ['showBtn', false],
+  ] as const) {
+    await expect(onB.locator(`#${button}`).isVisible(), button).resolves.toBe(visible);
+  }
+  await onB.locator('#hideBtn').click();
+  expect(await dialogText(b.page)).toBe(
+    "This homework will be hidden from you and you won't receive notifications about this homework while it's hidden. Hide this homework?",
+  );
+  await b.page.locator('.orbPaging-popUp .popUp-ok').click();
+  await b.page.locator('.orbPaging-float', { hasText: "It's now hidden" }).waitFor();
+  await expect.poll(() => onB.locator('#showBtn').isVisible()).toBe(true);
+  await expect(onB.locator('#hideBtn').isVisible()).resolves.toBe(false);
+  // Unhiding asks nothing.
+  await b.page.waitForTimeout(300);
+  await onB.locator('#showBtn').click();
+  await b.page.locator('.orbPaging-float', { hasText: "It's now visible" }).waitFor();
+  await expect.poll(() => onB.locator('#hideBtn').isVisible()).toBe(true);
+  await expect(b.page.locator('.orbPaging-popUp').count()).resolves.toBe(0);
+
+  // The creator edits it: the form is filled from the row and keeps its stored picture.
+  await openReminder(a.page, sharedId);
+  await a.page.click(`${reminderPage} #editBtn`);
+  await expect.poll(() => a.page.inputValue(`${form} #subject`)).toBe('Biology');
+  await expect(a.page.locator(`${form} #groupBox`).isVisible()).resolves.toBe(false);
+  await expect(a.page.locator(`${form} #homework`).getAttribute('class')).resolves.toContain(
+    'checked',
+  );
+  await picturesShown(a.page, 1);
+  await a.page.fill(`${form} #subject`, 'Biology, chapter 2');
+  await a.page.click(`${form} #saveBtn`);
+  await a.page.locator('.orbPaging-float', { hasText: 'Changes are saved' }).waitFor();
+  await expect
+    .poll(() => a.page.locator(`${reminderPage} #subject`).textContent(), { timeout: 10_000 })
+    .toBe('Biology, chapter 2');
+  const edited = (await storedRows(a.page, 'reminder')).find((row) => row.rowId === sharedId);
+  expect(edited?.data.attachment?.map((item) => item.base64)).toEqual([pictureAddress]);
+
+  // Deleted by its creator: gone for both; the member's open page closes by itself.
+  await expect
+    .poll(() => onB.locator('#subject').textContent(), { timeout: 20_000 })
+    .toBe('Biology, chapter 2');
+  await a.page.click(`${reminderPage} #deleteBtn`);
+  expect(await dialogText(a.page)).toBe(
+    'Delete this homework? Will be deleted for all other members as well',
+  );
+  await a.page.locator('.orbPaging-popUp .popUp-ok').click();
+  await a.page.locator('.orbPaging-float', { hasText: 'Deleted' }).waitFor();
+  await expect.poll(() => a.page.evaluate(() => location.search)).toBe('?home');
+  await expect
+    .poll(() => b.page.evaluate(() => location.search), { timeout: 20_000 })
+    .toBe('?home');
+  await expect.poll(() => homeRows(b.page, 'Biology, chapter 2')).toEqual([]);
+
+  // A group save needs the server: unreachable, the form says so and keeps everything.
+  await a.context.route('**/api/**', (route) => route.abort());
+  await openForm(a.page);
+  await a.page.click(`${form} #group`);
+  await a.page.click('.orbPaging-popUp .option-row:has-text("Class <7A>")');
+  await a.page.locator('.orbPaging-popUp').waitFor({ state: 'detached' });
+  await a.page.fill(`${form} #subject`, 'Chemistry');
+  await a.page.waitForTimeout(300);
+  await a.page.click(`${form} #saveBtn`);
+  await a.page
+    .locator('.orbPaging-float', { hasText: 'Please check your internet connection' })
+    .waitFor({ timeout: 20_000 });
+  await expect
+    .poll(() => a.page.locator(`${form} #saveBtn`).getAttribute('data-loading'))
+    .not.toBe('true');
+  await expect(a.page.inputValue(`${form} #subject`)).resolves.toBe('Chemistry');
+  await a.context.close();
+  await b.context.close();
+}, 180_000);
