@@ -64,10 +64,16 @@ export async function writeRow(trx: SyncTrx, stamper: Stamper, row: RowWrite): P
     restricted: row.audience === undefined ? 0 : 1,
     due: row.due,
   };
+  // A row seen by a few stays so through later writes that name no audience.
+  const { restricted, ...kept } = values;
   await trx
     .insertInto('sync_row')
     .values({ scope: row.scope, row_id: row.rowId, ...values })
-    .onConflict((oc) => oc.columns(['scope', 'row_id']).doUpdateSet(values))
+    .onConflict((oc) =>
+      oc
+        .columns(['scope', 'row_id'])
+        .doUpdateSet(row.audience === undefined ? kept : { ...kept, restricted }),
+    )
     .execute();
   if (row.audience !== undefined && row.audience.length > 0) {
     await trx
