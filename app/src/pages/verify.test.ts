@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+const fake = vi.hoisted(() => ({
+  stated: false,
+  verified: false,
+  getIdToken: null as unknown as (force: boolean) => Promise<string>,
+}));
+
+vi.mock('../scripts/firebaseAuthState.ts', () => ({
+  firebaseAuthState: {
+    get firebaseAuthStated() {
+      return fake.stated;
+    },
+    get emailVerified() {
+      return fake.verified;
+    },
+  },
+  waitFirebaseAuthStated: () => Promise.resolve(),
+}));
+
+vi.mock('../scripts/firebase.ts', () => ({
+  isFirebaseReady: () => true,
+  firebaseAuth: () => ({ currentUser: { getIdToken: (force: boolean) => fake.getIdToken(force) } }),
+}));
+
+vi.mock('firebase/auth', () => ({
+  sendEmailVerification: vi.fn(() => Promise.resolve()),
+  signOut: vi.fn(() => Promise.resolve()),
+}));
+
+const { orbHistory } = await import('../orbFramework/history.ts');
+const { orbLoading } = await import('../orbFramework/loading.ts');
+const { orbPaging } = await import('../orbFramework/paging.ts');
+const { pagingState } = await import('../orbFramework/pagingState.ts');
+const { app } = await import('../scripts/app.ts');
+const { float } = await import('../ui/float.ts');
+await import('./verify.ts');
+
+// The shared tables (app texts, common error texts) register on this event.
+window.dispatchEvent(new CustomEvent('orbLanguageInit'));
+const template = orbPaging.pageTemplate.verify;
+if (!template) throw new Error('verify registered no template');
+const record = {
+  pageId: 'verify',
+  direction: 'forward',
+  action: 'navigate',
+  source: 'verify',
+  parameter: undefined,
+} as const;
+
+/** Builds the page as the framework would and runs its opening step. */
+function openPage(): HTMLElement {
+  const page = document.createElement('div');
+  page.id = 'verify';
+  const pg = template?.functions as typeof pagingState.pg;
+  pagingState.pg = pg;
+  pg.lang = template?.lang as typeof pg.lang;
+  pg.thisPage = page;
+  pg.getEl = (id) => page.querySelector(`#${id}`);
+  page.innerHTML = template?.markup(record) ?? '';
+  document.body.appendChild(page);
+  template?.opening?.(record);
+  return page;
+}
+
+let go: ReturnType<typeof vi.spyOn>;
+let add: ReturnType<typeof vi.spyOn>;
+let remove: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '<div id="orbLoading" data-active="false"></div>';
+  orbPaging.init();
+  localStorage.setItem('plover-userdata', JSON.stringify({ email: 'a<b>@x.test' }));
+  fake.stated = false;
+  fake.verified = false;
+  orbLoading.stack = [];
+  go = vi.spyOn(orbHistory, 'go').mockImplementation(() => undefined);
+  add = vi.spyOn(orbLoading, 'add');
+  remove = vi.spyOn(orbLoading, 'remove');
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  localStorage.clear();
+});
+
+describe('opening tick', () => {
+  test('holds the overlay until the first auth state, then moves a verified user home', () => {
+    openPage();
+    vi.advanceTimersByTime(350);
+    expect(orbLoading.stack).toEqual(['verify-tick']);
+    expect(remove).not.toHaveBeenCalled();
+    fake.stated = true;
+    fake.verified = true;
+    vi.advanceTimersByTime(100);
+    expect(remove).toHaveBeenCalledWith('verify-tick', true);
+    expect(go).toHaveBeenCalledExactlyOnceWith('home', null, true);
+    // The tick ends there: no more polls once the state has arrived.
+    const polls = add.mock.calls.length;
+    vi.advanceTimersByTime(1000);
+    expect(add.mock.calls.length).toBe(polls);
+  });
+
+  test('an unverified user stays, the overlay released at once', () => {
+    fake.stated = true;
+    openPage();
+    expect(remove).toHaveBeenCalledExactlyOnceWith('verify-tick', false);
+    expect(orbLoading.stack).toEqual([]);
+    expect(go).not.toHaveBeenCalled();
+  });
+});
+
+test('the text names the stored address, escaped', () => {
+  fake.stated = true;
+  const page = openPage();
+  expect(page.querySelector('#text')?.innerHTML).toContain('(a&lt;b&gt;@x.test)');
+});
+
+describe('Done', () => {
+  test('reloads the app with a freshly issued token', async () => {
+    fake.stated = true;
+    const forced: boolean[] = [];
+    fake.getIdToken = (force) => {
+      forced.push(force);
+      return Promise.resolve('token');
+    };
+    const reload = vi.spyOn(app, 'reload').mockImplementation(() => undefined);
+    const page = openPage();
+    page.querySelector<HTMLElement>('#done')?.click();
+    await vi.runAllTimersAsync();
+    expect(forced).toEqual([true]);
+    expect(reload).toHaveBeenCalledOnce();
+  });
+
+  test('a failed refresh releases the button and shows the shared message', async () => {
+    fake.stated = true;
+    fake.getIdToken = () => Promise.reject(Object.assign(new Error('x'), { code: 'auth/x' }));
+    const reload = vi.spyOn(app, 'reload').mockImplementation(() => undefined);
+    const error = vi.spyOn(float, 'error').mockImplementation(() => 0);
+    const page = openPage();
+    const button = page.querySelector<HTMLElement>('#done');
+    button?.click();
+    expect(button?.getAttribute('data-loading')).toBe('true');
+    await vi.runAllTimersAsync();
+    expect(reload).not.toHaveBeenCalled();
+    expect(button?.getAttribute('data-loading')).toBe('false');
+    expect(error).toHaveBeenCalledExactlyOnceWith('Unexpected error (auth/x)');
+  });
+});
