@@ -56,6 +56,8 @@ type Pg = GroupFunctions & PageGlobals;
 const dynamicLinkKey = 'dynamicLinkPageId';
 const pg = (): Pg => orbPaging.pg as Pg;
 const currentPage = (): HTMLElement => orbPaging.pg.thisPage;
+/** The page element whose "Group not found" alert is open. */
+let notFoundShownOn: HTMLElement | null = null;
 
 function groupId(): string {
   const parameter = pg().parameter;
@@ -82,6 +84,20 @@ function failureText(result: FetchResult): string {
   const detail =
     typeof code === 'string' ? `${String(result.status)}: ${code}` : String(result.status);
   return glText('unexpectedError', detail, 'app');
+}
+
+/** The history's guard against a double back press, which a step taken too soon would meet. */
+const doubleBackMs = 300;
+
+/**
+ * One step back from `page`. The dialog that started the request closed by a back move, and a
+ * request can finish within the history's double-press guard, so the step waits that out.
+ */
+function stepBack(page: HTMLElement): void {
+  const wait = Math.max(0, orbHistory.lastBack + doubleBackMs - Date.now());
+  setTimeout(() => {
+    if (currentPage() === page) orbHistory.back();
+  }, wait);
 }
 
 function retryable(): void {
@@ -209,7 +225,13 @@ const functions: Partial<GroupFunctions> = {
       return;
     }
     if (result.status === 404) {
-      popUp.alert(glText('groupNotFound'), () => orbHistory.go('home', null, true));
+      // Loads overlap (a store change during the first one): one alert per page is enough.
+      if (notFoundShownOn === page) return;
+      notFoundShownOn = page;
+      popUp.alert(glText('groupNotFound'), () => {
+        notFoundShownOn = null;
+        orbHistory.go('home', null, true);
+      });
       return;
     }
     retryable();
@@ -302,10 +324,11 @@ const functions: Partial<GroupFunctions> = {
     const texts = manageTexts(type, self);
     const name = app.escapeHTML(p.byUserId[userId]?.name ?? '');
     const gid = groupId();
+    const page = currentPage();
     const send = (): void => {
       sendRequest('manage', { type, groupId: gid, userId }, () => {
         float.success(glText(texts.success, name));
-        if ((type === 'deleteMember' || type === 'deleteAdmin') && self) orbHistory.back();
+        if ((type === 'deleteMember' || type === 'deleteAdmin') && self) stepBack(page);
       });
     };
     if (type === 'deleteAdmin' && refusesLeave(p)) {
@@ -355,12 +378,14 @@ const functions: Partial<GroupFunctions> = {
         field.select();
       },
       (name) => {
-        if (name === undefined || name === '') return;
-        if (name === current) {
+        // The server trims names; a name of spaces only is as empty as none.
+        const trimmed = name?.trim() ?? '';
+        if (trimmed === '') return;
+        if (trimmed === current) {
           float.success(glText('nothingChanged'));
           return;
         }
-        sendRequest('editGroup', { type: 'editGroup', groupId: gid, name }, () =>
+        sendRequest('editGroup', { type: 'editGroup', groupId: gid, name: trimmed }, () =>
           float.success(glText('editSuccess')),
         );
       },
@@ -440,6 +465,8 @@ function headButton(id: string, tap: string, icon: string): string {
 
 orbPaging.registerPage<Partial<GroupFunctions>>('group', {
   import: ['pages/pages.css', 'pages/group.css'],
+  // The page element's id carries the group id, so its styles hang on this class.
+  class: ['groupPage'],
   functions,
   lang: groupLang,
 

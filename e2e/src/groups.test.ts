@@ -1,0 +1,418 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
+import { launchChromium } from './browser.ts';
+
+// Three devices in one class group: Ana (English) makes the group and shares it, Budi
+// (Indonesian) follows the link signed out and asks to join, Citra asks and is denied. Every
+// step has to reach the other screens through the sync and the change signals.
+
+const password = 'secret-1';
+const users = {
+  ana: { email: 'ana@example.com', name: 'Ana' },
+  budi: { email: 'budi@example.com', name: 'Budi' },
+  citra: { email: 'citra@example.com', name: 'Citra' },
+};
+/** Set to a folder to keep screenshots of both pages in both themes. */
+const shotsDir = process.env.GROUP_SHOTS_DIR;
+const syncWait = { timeout: 20_000 };
+const groupPage = '[id^="group="]';
+
+let stack: TestStack;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const logs = new Map<Page, string[]>();
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  browser = await launchChromium();
+  for (const user of Object.values(users)) await createUser(user.email, user.name);
+}, 60_000);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await stack?.dispose();
+});
+
+/** An account with a verified address, made through the server and the mailed link. */
+async function createUser(email: string, name: string): Promise<void> {
+  const created = await fetch(`${stack.address}/api/user`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name, password, email }),
+  });
+  if (created.status !== 201) throw new Error(`POST /user: ${String(created.status)}`);
+  const config = await (await fetch(`${stack.address}/config.js`)).text();
+  const apiKey = /"apiKey":"([^"]+)"/.exec(config)?.[1] ?? '';
+  const accounts = async (method: string, body: object): Promise<Record<string, unknown>> => {
+    const response = await fetch(
+      `${stack.address}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${apiKey}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      },
+    );
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const { idToken } = await accounts('signInWithPassword', {
+    email,
+    password,
+    returnSecureToken: true,
+  });
+  await accounts('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken });
+  let link = '';
+  for (let tries = 0; link === '' && tries < 50; tries += 1) {
+    const { mails } = (await (await fetch(`${stack.address}/__/mailbox.json`)).json()) as {
+      mails: { recipient: string; link: string }[];
+    };
+    link = mails.filter((mail) => mail.recipient === email).at(-1)?.link ?? '';
+    if (link === '') await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const verified = await fetch(link);
+  if (verified.status !== 200)
+    throw new Error(`verification of ${email}: ${String(verified.status)}`);
+}
+
+async function newDevice(width = 360): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height: 740 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  const log: string[] = [];
+  logs.set(page, log);
+  page.on('console', (message) => log.push(message.text()));
+  page.on('pageerror', (error) => log.push(`pageerror ${error.message}`));
+  return page;
+}
+
+/** From the welcome page on screen: e-mail, Continue, the confirmation, password, home. */
+async function signInFromWelcome(page: Page, email: string): Promise<void> {
+  await page.waitForSelector('#index #email');
+  await page.fill('#index #email', email);
+  await page.click('#index #btn');
+  await page.locator('.orbPaging-popUp .popUp-ok').click();
+  await page.waitForSelector('[id^="signin="] #password');
+  await page.fill('[id^="signin="] #password', password);
+  await page.click('[id^="signin="] #btn');
+}
+
+async function signedInDevice(
+  email: string,
+  english: boolean,
+  firstTime: boolean,
+  width = 360,
+): Promise<Page> {
+  const page = await newDevice(width);
+  await page.goto(`${stack.address}/?index`);
+  await page.waitForSelector('#index #email');
+  if (english) {
+    await page.click('#index [data-tap="chooseLanguage"]');
+    await page.click('.orbPaging-popUp .option-row:has-text("English")');
+    await expect.poll(() => page.locator('#index #btn').textContent()).toContain('Continue');
+  }
+  await signInFromWelcome(page, email);
+  if (firstTime) {
+    // A new user's first completed sync opens the welcome tutorial over home; leave it.
+    await page.waitForSelector('#welcomeTutorial', syncWait);
+    await page.goBack();
+  }
+  await expect.poll(() => page.evaluate(() => location.search), syncWait).toBe('?home');
+  await page.waitForSelector('#home #menuBtn');
+  return page;
+}
+
+async function onGroupPage(page: Page, groupId: string): Promise<void> {
+  await expect.poll(() => page.evaluate(() => location.search), syncWait).toBe(`?group=${groupId}`);
+  await page.waitForSelector(`${groupPage} #name`);
+}
+
+function active(page: Page, id: string): Promise<string | null> {
+  return page.locator(`${groupPage} #${id}`).getAttribute('data-active');
+}
+
+/** Names in each member box of the group page, by box id. */
+function boxes(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate((selector) => {
+    const result: Record<string, string[]> = {};
+    for (const box of document.querySelectorAll(`${selector} #lists .pageBox`)) {
+      result[box.id] = Array.from(box.querySelectorAll('.groupMemberName')).map(
+        (el) => el.textContent ?? '',
+      );
+    }
+    return result;
+  }, groupPage);
+}
+
+async function floatText(page: Page, text: string): Promise<void> {
+  await page.locator('#orbPaging-floatBar', { hasText: text }).waitFor(syncWait);
+}
+
+async function confirmDialog(page: Page, message: string): Promise<void> {
+  await expect
+    .poll(() => page.locator('.orbPaging-popUp .popUp-message').last().textContent(), syncWait)
+    .toBe(message);
+  await page.locator('.orbPaging-popUp .popUp-ok').last().click();
+}
+
+async function dialogsGone(page: Page): Promise<void> {
+  await page.locator('.orbPaging-popUp').first().waitFor({ state: 'detached' });
+}
+
+async function openProfile(page: Page, name: string): Promise<void> {
+  await page.locator(`${groupPage} .groupMemberName`, { hasText: name }).first().click();
+  await page.waitForSelector('.orbPaging-popUp.profile .groupProfileName');
+}
+
+function profileButtons(page: Page): Promise<string[]> {
+  return page.locator('.orbPaging-popUp.profile [data-action]').allTextContents();
+}
+
+function pointTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
+  return page.evaluate((t) => {
+    for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
+      const href = link.getAttribute('href') ?? '';
+      if (href.startsWith('ui/')) link.setAttribute('href', href.replace(/^ui\/\w+/, `ui/${t}`));
+    }
+  }, theme);
+}
+
+/** Screenshots of the page on screen in both themes at one width, when a folder is set. */
+async function shot(page: Page, name: string, width: number): Promise<void> {
+  if (!shotsDir) return;
+  await mkdir(shotsDir, { recursive: true });
+  await page.setViewportSize({ width, height: 740 });
+  for (const theme of ['light', 'dark'] as const) {
+    await pointTheme(page, theme);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(shotsDir, `${name}-${String(width)}-${theme}.png`) });
+  }
+  await pointTheme(page, 'light');
+  await page.setViewportSize({ width: 360, height: 740 });
+}
+
+test('a group from creation through joining, refusal, promotion and renaming to leaving', async () => {
+  const ana = await signedInDevice(users.ana.email, true, true);
+
+  // Ana makes the group from the side menu of home; its name is markup, shown as text.
+  const firstName = '<b>7B</b> "Math" & co';
+  await ana.click('#home #menuBtn');
+  await ana.click('#home #newGroupRow');
+  await ana.fill('.orbPaging-popUp input', firstName);
+  await ana.locator('.orbPaging-popUp .popUp-ok').click();
+  const groupRow = ana.locator('#home .homeGroupRow', { hasText: firstName });
+  await groupRow.waitFor(syncWait);
+  const groupId = (await groupRow.getAttribute('data-id')) ?? '';
+  expect(groupId).not.toBe('');
+  await groupRow.click();
+  await onGroupPage(ana, groupId);
+  await expect
+    .poll(() => ana.locator(`${groupPage} #name`).textContent(), syncWait)
+    .toBe(firstName);
+  await expect.poll(() => boxes(ana), syncWait).toEqual({ adminBox: ['Ana'] });
+  for (const id of ['shareBtn', 'editBtn', 'leaveBtn']) expect(await active(ana, id)).toBe('true');
+  expect(await active(ana, 'askBtn')).toBe('false');
+
+  // Share: the dialog holds the short link, copies it at once and on the button.
+  await ana.click(`${groupPage} #shareBtn`);
+  const linkField = ana.locator('.orbPaging-popUp.share .groupShareLink');
+  await linkField.waitFor();
+  const shareLink = await linkField.inputValue();
+  expect(shareLink).toMatch(new RegExp(`^${stack.address}/link/[A-Za-z0-9]+$`));
+  await floatText(ana, 'Copied to clipboard');
+  await ana.locator('.orbPaging-popUp.share .groupClose').click();
+  await dialogsGone(ana);
+
+  // Budi follows the link signed out: the name and Ask to join; asking leads to sign-in,
+  // which comes back to the group.
+  const budi = await newDevice();
+  await budi.goto(shareLink);
+  await onGroupPage(budi, groupId);
+  await expect
+    .poll(() => budi.locator(`${groupPage} #name`).textContent(), syncWait)
+    .toBe(firstName);
+  await expect
+    .poll(() => budi.locator(`${groupPage} #askBtn`).textContent(), syncWait)
+    .toBe('Minta bergabung');
+  expect(await active(budi, 'askBtn')).toBe('true');
+  expect(await active(budi, 'shareBtn')).toBe('false');
+  await budi.click(`${groupPage} #askBtn`);
+  await signInFromWelcome(budi, users.budi.email);
+  await onGroupPage(budi, groupId);
+  await expect.poll(() => active(budi, 'askBtn'), syncWait).toBe('true');
+  await budi.click(`${groupPage} #askBtn`);
+  await floatText(budi, 'Permintaan bergabung terkirim');
+  await expect.poll(() => active(budi, 'cancelBtn'), syncWait).toBe('true');
+  await expect
+    .poll(() => budi.locator(`${groupPage} #cancelBtn .pageText`).textContent(), syncWait)
+    .toBe('Menunggu persetujuan dari admin grup');
+
+  // Ana sees the request on the group page and in the notifications; the line opens the group.
+  await expect
+    .poll(() => boxes(ana), syncWait)
+    .toEqual({ pendingBox: ['Budi'], adminBox: ['Ana'] });
+  await ana.goto(`${stack.address}/?notifications`);
+  const requestLine = ana.locator('#notifications .notifLine[data-kind="newPending"]');
+  await expect
+    .poll(() => requestLine.locator('.notifText').textContent(), syncWait)
+    .toBe(`Budi asked to join ${firstName}`);
+  await expect
+    .poll(() => requestLine.locator('.notifTime').textContent(), syncWait)
+    .toMatch(/ago|now/);
+  await expect
+    .poll(() => ana.locator('#notifications #loader').getAttribute('data-active'), syncWait)
+    .toBe('false');
+  await shot(ana, 'notifications', 360);
+  await shot(ana, 'notifications', 1280);
+  await requestLine.click();
+  await onGroupPage(ana, groupId);
+  await expect
+    .poll(() => boxes(ana), syncWait)
+    .toEqual({
+      pendingBox: ['Budi'],
+      adminBox: ['Ana'],
+    });
+
+  // Ana accepts Budi from his entry's dialog.
+  await openProfile(ana, 'Budi');
+  expect(await profileButtons(ana)).toEqual(['Deny', 'Accept', 'Close']);
+  await ana.locator('.orbPaging-popUp.profile [data-action="newMember"]').click();
+  await confirmDialog(ana, 'Accept Budi to join this group?');
+  await floatText(ana, 'Budi is now a member');
+  await expect.poll(() => boxes(ana), syncWait).toEqual({ adminBox: ['Ana'], memberBox: ['Budi'] });
+  expect(await ana.locator(`${groupPage} #addAdminRow`).isVisible()).toBe(true);
+
+  // Budi's screen turns into the member view: Share and Leave, no Edit, no pending box.
+  await expect.poll(() => active(budi, 'cancelBtn'), syncWait).toBe('false');
+  await expect
+    .poll(() => boxes(budi), syncWait)
+    .toEqual({ adminBox: ['Ana'], memberBox: ['Budi'] });
+  expect(await active(budi, 'shareBtn')).toBe('true');
+  expect(await active(budi, 'leaveBtn')).toBe('true');
+  expect(await active(budi, 'editBtn')).toBe('false');
+  expect(await budi.locator(`${groupPage} #addAdminRow`).count()).toBe(0);
+  await openProfile(budi, 'Ana');
+  expect(await profileButtons(budi)).toEqual(['Tutup']);
+  await budi.locator('.orbPaging-popUp.profile [data-action="close"]').click();
+  await dialogsGone(budi);
+
+  // Now the sole admin of a group with a member cannot leave.
+  await ana.click(`${groupPage} #leaveBtn`);
+  await expect
+    .poll(() => ana.locator('.orbPaging-popUp .popUp-message').textContent(), syncWait)
+    .toBe('Before leaving, please set another member as admin');
+  await ana.locator('.orbPaging-popUp .popUp-ok').click();
+  await dialogsGone(ana);
+  await shot(ana, 'group', 360);
+  await shot(ana, 'group', 1280);
+
+  // Citra asks and is denied; her page goes back to Ask to join.
+  const citra = await signedInDevice(users.citra.email, false, true);
+  await citra.goto(`${stack.address}/?group=${groupId}`);
+  await onGroupPage(citra, groupId);
+  await expect.poll(() => active(citra, 'askBtn'), syncWait).toBe('true');
+  await citra.click(`${groupPage} #askBtn`);
+  await expect.poll(() => active(citra, 'cancelBtn'), syncWait).toBe('true');
+  await expect
+    .poll(() => boxes(ana), syncWait)
+    .toEqual({ pendingBox: ['Citra'], adminBox: ['Ana'], memberBox: ['Budi'] });
+  await openProfile(ana, 'Citra');
+  await ana.locator('.orbPaging-popUp.profile [data-action="deletePending"]').click();
+  await confirmDialog(ana, 'Reject Citra from joining this group?');
+  await floatText(ana, 'Citra rejected from joining');
+  await expect.poll(() => boxes(ana), syncWait).toEqual({ adminBox: ['Ana'], memberBox: ['Budi'] });
+  await expect.poll(() => active(citra, 'askBtn'), syncWait).toBe('true');
+  expect(await active(citra, 'cancelBtn')).toBe('false');
+
+  // Ana promotes Budi through Add admin; Budi gets the Edit button.
+  await ana.click(`${groupPage} #addAdminRow`);
+  await ana.locator('.orbPaging-popUp .option-row', { hasText: 'Budi' }).click();
+  await confirmDialog(ana, 'Set Budi as admin?');
+  await floatText(ana, 'Budi is now admin');
+  await expect.poll(() => boxes(ana), syncWait).toEqual({ adminBox: ['Ana', 'Budi'] });
+  await expect.poll(() => active(budi, 'editBtn'), syncWait).toBe('true');
+  await openProfile(ana, 'Ana');
+  expect(await profileButtons(ana)).toEqual(['Stop being admin', 'Close']);
+  await ana.locator('.orbPaging-popUp.profile [data-action="close"]').click();
+  await dialogsGone(ana);
+
+  // Budi renames: the prompt holds the markup name as text; the same name sends nothing; an
+  // overlong name is cut to 50 by the field; the new name reaches Ana's heading as text.
+  await budi.click(`${groupPage} #editBtn`);
+  const field = budi.locator('.orbPaging-popUp input');
+  await expect.poll(() => field.inputValue(), syncWait).toBe(firstName);
+  await budi.locator('.orbPaging-popUp .popUp-ok').click();
+  await floatText(budi, 'Tidak ada perubahan');
+  await dialogsGone(budi);
+
+  await budi.click(`${groupPage} #editBtn`);
+  await field.fill('');
+  await field.pressSequentially('x'.repeat(51));
+  await expect.poll(() => field.inputValue(), syncWait).toBe('x'.repeat(50));
+  await field.fill('    ');
+  await budi.locator('.orbPaging-popUp .popUp-ok').click();
+  await dialogsGone(budi);
+  // A name of spaces is no name: nothing is sent, so no success comes and the name stays.
+  await budi.waitForTimeout(1500);
+  expect(await budi.locator('#orbPaging-floatBar').textContent()).not.toContain(
+    'Nama grup berhasil di ubah',
+  );
+  expect(await budi.locator(`${groupPage} #name`).textContent()).toBe(firstName);
+  const secondName = `<img src=x onerror="document.title='hit'"> 8C`;
+  await budi.click(`${groupPage} #editBtn`);
+  await field.fill(secondName);
+  await budi.locator('.orbPaging-popUp .popUp-ok').click();
+  await floatText(budi, 'Nama grup berhasil di ubah');
+  await expect
+    .poll(() => ana.locator(`${groupPage} #name`).textContent(), syncWait)
+    .toBe(secondName);
+  await expect
+    .poll(() => budi.locator(`${groupPage} #name`).textContent(), syncWait)
+    .toBe(secondName);
+  expect(await ana.locator(`${groupPage} #name img`).count()).toBe(0);
+  expect(await ana.title()).not.toBe('hit');
+
+  // Ana leaves as one of two admins and is taken back; Budi sees her gone.
+  await ana.click(`${groupPage} #leaveBtn`);
+  await confirmDialog(ana, 'Leave this group?');
+  await floatText(ana, 'No longer in group');
+  await expect
+    .poll(() => ana.evaluate(() => location.search), syncWait)
+    .not.toBe(`?group=${groupId}`)
+    .catch((error: unknown) => {
+      throw new Error(`${String(error)}\nlog: ${(logs.get(ana) ?? []).slice(-20).join(' | ')}`);
+    });
+  await expect.poll(() => boxes(budi), syncWait).toEqual({ adminBox: ['Budi'] });
+
+  // Budi's notifications tell the story in Indonesian, without his own rename.
+  await budi.goto(`${stack.address}/?notifications`);
+  const texts = budi.locator('#notifications .notifLine .notifText');
+  await expect
+    .poll(() => texts.allTextContents(), syncWait)
+    .toEqual([
+      `Ana keluar dari grup ${secondName}`,
+      `Ana menjadikan kamu sebagai admin grup ${firstName}`,
+      `Ana menerima kamu bergabung kedalam grup ${firstName}`,
+    ]);
+  expect(await budi.locator('#notifications .notifLine img').count()).toBe(0);
+
+  // Ana is no longer in the group: its notifications are gone from her list.
+  await ana.goto(`${stack.address}/?notifications`);
+  await expect
+    .poll(() => ana.locator('#notifications #empty').textContent(), syncWait)
+    .toBe('There is no notification');
+}, 240_000);
+
+test('a made-up group id shows "Group not found" and lands on home', async () => {
+  const page = await signedInDevice(users.citra.email, true, false);
+  await page.goto(`${stack.address}/?group=group_doesNotExist`);
+  await expect
+    .poll(() => page.locator('.orbPaging-popUp .popUp-message').textContent(), syncWait)
+    .toBe('Group not found');
+  await page.locator('.orbPaging-popUp .popUp-ok').click();
+  await expect.poll(() => page.evaluate(() => location.search), syncWait).toBe('?home');
+  const log = logs.get(page) ?? [];
+  expect(log.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+}, 60_000);
