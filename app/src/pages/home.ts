@@ -112,6 +112,45 @@ function waitForFirstSync(userId: string | null): Promise<boolean> {
   });
 }
 
+/**
+ * Lists drawn while a finger is on the page wait for it to lift. The swipe and menu gestures
+ * follow the touch by listeners on the tabs and the menu; replacing the element under the finger
+ * would take it out of the document, and its later touch events would never reach them.
+ */
+interface TouchState {
+  down: boolean;
+  held: Map<HTMLElement, string>;
+}
+
+const touchStates = new WeakMap<HTMLElement, TouchState>();
+
+function watchTouches(page: HTMLElement): void {
+  if (touchStates.has(page)) return;
+  const state: TouchState = { down: false, held: new Map() };
+  touchStates.set(page, state);
+  const options = { capture: true, passive: true };
+  page.addEventListener('touchstart', () => (state.down = true), options);
+  const lift = (event: TouchEvent): void => {
+    if (event.touches.length > 0) return;
+    state.down = false;
+    // After the gestures have seen this event.
+    setTimeout(() => {
+      if (state.down) return;
+      for (const [holder, markup] of state.held) holder.innerHTML = markup;
+      state.held.clear();
+    }, 0);
+  };
+  page.addEventListener('touchend', lift, options);
+  page.addEventListener('touchcancel', lift, options);
+}
+
+function draw(holder: HTMLElement | null, markup: string): void {
+  if (!holder) return;
+  const state = touchStates.get(orbPaging.pg.thisPage);
+  if (state?.down) state.held.set(holder, markup);
+  else holder.innerHTML = markup;
+}
+
 const functions: HomeFunctions = {
   welcomeTutorial(): void {
     const userId = globalUserId;
@@ -152,8 +191,7 @@ const functions: HomeFunctions = {
         `<div class="pageRow homeGroupRow" data-tap="openGroup" data-id="${app.escapeHTML(group.rowId)}" role="button">` +
         `<i class="fas fa-user-group"></i><span class="pageRowText singleLine">${app.escapeHTML(group.name)}</span></div>`;
     }
-    const list = pg().getEl('groups');
-    if (list) list.innerHTML = markup;
+    draw(pg().getEl('groups'), markup);
     await pg().loadReminders(map);
   },
 
@@ -218,8 +256,7 @@ const functions: HomeFunctions = {
       empty: glText('empty'),
       oldNotice: glText('oldNotice'),
     });
-    const holder = pg().getEl(tab);
-    if (holder) holder.innerHTML = markup;
+    draw(pg().getEl(tab), markup);
   },
 
   check(element): void {
@@ -233,9 +270,8 @@ const functions: HomeFunctions = {
           ? { ...(found.data as Record<string, unknown>) }
           : { reminderId };
       data.checked = !drawnChecked;
-      await dat.put('reminderOpinion', found?.rowId ?? dat.generateId('reminderOpinion'), data, {
-        index1: 'reminderId',
-      });
+      // Without a row id `put` makes a new row under a generated id; with one it updates that row.
+      await dat.put('reminderOpinion', found?.rowId ?? null, data, { index1: 'reminderId' });
     })().catch((error: unknown) => console.error('home: the mark could not be stored', error));
   },
 
@@ -371,6 +407,7 @@ orbPaging.registerPage<HomeFunctions>('home', {
   markup,
 
   opening(): void {
+    watchTouches(orbPaging.pg.thisPage);
     tooltipHandler.enableAllTooltips();
     orbGesture.tabAIO();
     orbGesture.menuAIO();

@@ -204,12 +204,12 @@ describe('tabMarkup', () => {
     const [a, b] = Array.from(holder.querySelectorAll<HTMLElement>('.homeReminder'));
     expect(a?.querySelector('.homeNote')?.textContent).toBe('Page 12...');
     expect(a?.querySelector('.homeImages')?.textContent).toBe('(3 images)');
-    expect(a?.querySelector('.homeCheck')?.dataset.checked).toBe('true');
+    expect(a?.querySelector<HTMLElement>('.homeCheck')?.dataset.checked).toBe('true');
     expect(a?.querySelector('.homeCheck i')?.className).toContain('color-checked');
     expect(a?.classList.contains('hiddenReminder')).toBe(false);
     expect(b?.querySelector('.homeNote')).toBeNull();
     expect(b?.querySelector('.homeImages')?.textContent).toBe('(1 image)');
-    expect(b?.querySelector('.homeCheck')?.dataset.checked).toBe('false');
+    expect(b?.querySelector<HTMLElement>('.homeCheck')?.dataset.checked).toBe('false');
     expect(b?.classList.contains('hiddenReminder')).toBe(true);
     expect(a?.querySelector('.homeContent')?.classList.contains('childSingleLine')).toBe(true);
   });
