@@ -1,0 +1,559 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
+import { launchChromium } from './browser.ts';
+
+let stack: TestStack;
+let browser: Browser;
+let apiKey: string;
+let bucket: string;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  browser = await launchChromium();
+  const config = await (await fetch(`${stack.address}/config.js`)).text();
+  apiKey = /"apiKey":"([^"]+)"/.exec(config)?.[1] ?? '';
+  bucket = /"storageBucket":"([^"]+)"/.exec(config)?.[1] ?? '';
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.dispose();
+});
+
+interface Account {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+async function accounts(method: string, body: object) {
+  const response = await fetch(
+    `${stack.address}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${apiKey}`,
+    { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+  );
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** A password sign-in outside the app: the ID token, or null when refused. */
+async function idTokenOf(email: string, password: string): Promise<string | null> {
+  const { status, body } = await accounts('signInWithPassword', {
+    email,
+    password,
+    returnSecureToken: true,
+  });
+  return status === 200 ? (body.idToken as string) : null;
+}
+
+async function lookUp(email: string, password: string) {
+  const idToken = await idTokenOf(email, password);
+  if (!idToken) throw new Error(`cannot sign in as ${email}`);
+  const { body } = await accounts('lookup', { idToken });
+  return (body.users as Record<string, unknown>[])[0] ?? {};
+}
+
+/** An account made through the app server, its address verified through the mailbox link. */
+async function createVerifiedUser(
+  email: string,
+  name = 'Ana',
+  password = 'secret1',
+): Promise<Account> {
+  const created = await fetch(`${stack.address}/api/user`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name, email, password }),
+  });
+  expect(created.status).toBe(201);
+  const { userId } = (await created.json()) as { userId: string };
+  const idToken = await idTokenOf(email, password);
+  expect((await accounts('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken })).status).toBe(
+    200,
+  );
+  const { mails } = (await (await fetch(`${stack.address}/__/mailbox.json`)).json()) as {
+    mails: { recipient: string; link: string }[];
+  };
+  const mail = mails.filter((candidate) => candidate.recipient === email).at(-1);
+  if (!mail) throw new Error(`no mail to ${email}`);
+  const page = await browser.newPage();
+  await page.goto(mail.link);
+  await expect.poll(() => page.locator('h1').textContent()).toBe('Address verified');
+  await page.close();
+  return { uid: userId, email, password };
+}
+
+/** Waits until the page of that name is alone on screen (no transition) and nothing covers it. */
+async function waitForPage(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((id) => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.orbPaging-page')].filter((element) =>
+      element.checkVisibility(),
+    );
+    return (
+      shown.length === 1 &&
+      shown[0]?.id === id &&
+      document.getElementById('orbLoading')?.dataset.active === 'false'
+    );
+  }, name);
+}
+
+/** Goes to a page by its address: a reload of the app, as a user opening a link would. */
+async function open(page: Page, name: string): Promise<void> {
+  await page.goto(`${stack.address}/?${name}`);
+  await waitForPage(page, name);
+}
+
+/** A new device (browser context) signed in through the welcome and sign-in pages. */
+async function signedInDevice(
+  account: Account,
+  viewport = { width: 360, height: 740 },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(`${stack.address}/?index`);
+  await waitForPage(page, 'index');
+  await page.fill('#index #email', account.email);
+  await page.click('#index #btn');
+  await page.click('.popUp-ok');
+  const signin = page.locator('[id^="signin"]');
+  await signin.locator('#password').fill(account.password);
+  await signin.locator('#btn').click();
+  await page.waitForFunction(() => {
+    const user = JSON.parse(localStorage.getItem('plover-userdata') ?? '{}') as {
+      emailVerified?: boolean;
+    };
+    return user.emailVerified === true;
+  });
+  return { context, page };
+}
+
+function storedUser(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    () => JSON.parse(localStorage.getItem('plover-userdata') ?? '{}') as Record<string, unknown>,
+  );
+}
+
+function floatText(page: Page) {
+  return page.locator('.orbPaging-float h3').last();
+}
+
+/** Status of the storage metadata request for a file, asked as the given user. */
+async function storedFileStatus(idToken: string, path: string): Promise<number> {
+  const response = await fetch(`${stack.address}/v0/b/${bucket}/o/${encodeURIComponent(path)}`, {
+    headers: { Authorization: `Firebase ${idToken}` },
+  });
+  return response.status;
+}
+
+/** A small picture as the file chooser would hand it over. */
+async function pictureFile(page: Page) {
+  const dataAddress = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 240;
+    const context = canvas.getContext('2d');
+    if (context) {
+      context.fillStyle = '#e53935';
+      context.fillRect(0, 0, 320, 240);
+      context.fillStyle = '#2196f3';
+      context.fillRect(80, 40, 160, 160);
+    }
+    return canvas.toDataURL('image/png');
+  });
+  const base64 = dataAddress.slice(dataAddress.indexOf(',') + 1);
+  return { name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
+}
+
+async function saveProfile(page: Page): Promise<void> {
+  await page.locator('#editProfile #btn').click();
+}
+
+describe('editProfile', () => {
+  test('a new name is saved to the account and shows in the home menu', async () => {
+    const account = await createVerifiedUser('rename@example.com', 'Ana');
+    const { context, page } = await signedInDevice(account);
+    // A new user's first sync brings the welcome tour up over the home page.
+    await waitForPage(page, 'welcomeTutorial');
+    await page.locator('#welcomeTutorial .head [data-tap="appBack"]').click();
+    await waitForPage(page, 'home');
+    const menuName = page.locator('#home #profileName');
+    await expect.poll(() => menuName.textContent()).toBe('Ana');
+    await page.locator('#home #menuBtn').click();
+    await page.locator('#home .homeEditProfile').click();
+    await waitForPage(page, 'editProfile');
+    await expect.poll(() => page.locator('#editProfile #name').inputValue()).toBe('Ana');
+    await page.locator('#editProfile #name').fill('Ana <b>Putri</b>');
+    await saveProfile(page);
+
+    // Saving goes back; no password is asked for a name.
+    await waitForPage(page, 'home');
+    await expect.poll(() => floatText(page).textContent()).toBe('Perubahan tersimpan');
+    expect(await page.locator('.orbPaging-popUp input').count()).toBe(0);
+    await expect.poll(() => menuName.textContent()).toBe('Ana <b>Putri</b>');
+    expect((await storedUser(page)).name).toBe('Ana <b>Putri</b>');
+    expect((await lookUp(account.email, account.password)).displayName).toBe('Ana <b>Putri</b>');
+
+    await open(page, 'editProfile');
+    await expect
+      .poll(() => page.locator('#editProfile #name').inputValue())
+      .toBe('Ana <b>Putri</b>');
+    await context.close();
+  });
+
+  test('saving without a change says so and goes back', async () => {
+    const account = await createVerifiedUser('unchanged@example.com');
+    const { context, page } = await signedInDevice(account);
+    await open(page, 'settings');
+    await page.locator('#editProfileRow').click();
+    await waitForPage(page, 'editProfile');
+    await expect.poll(() => page.locator('#editProfile #btn').isDisabled()).toBe(false);
+    await saveProfile(page);
+    await waitForPage(page, 'settings');
+    await expect.poll(() => floatText(page).textContent()).toBe('Tidak ada perubahan');
+    await context.close();
+  });
+
+  test('a new address asks for the password before anything is saved', async () => {
+    const account = await createVerifiedUser('old-address@example.com');
+    const { context, page } = await signedInDevice(account);
+    await open(page, 'settings');
+    await page.locator('#editProfileRow').click();
+    await waitForPage(page, 'editProfile');
+    await expect
+      .poll(() => page.locator('#editProfile #email').inputValue())
+      .toBe('old-address@example.com');
+    await page.locator('#editProfile #email').fill('new-address@example.com');
+    await saveProfile(page);
+
+    const prompt = page.locator('.orbPaging-popUp input[type="password"]');
+    await prompt.waitFor();
+    expect(await page.locator('.orbPaging-popUp label').textContent()).toBe('Password:');
+    expect(await prompt.getAttribute('placeholder')).toBe('Password...');
+    // Nothing has changed while the prompt is open.
+    expect((await lookUp('old-address@example.com', account.password)).email).toBe(
+      'old-address@example.com',
+    );
+    await prompt.fill(account.password);
+    await page.locator('.orbPaging-popUp .popUp-ok').click();
+
+    await waitForPage(page, 'settings');
+    await expect.poll(() => floatText(page).textContent()).toBe('Perubahan tersimpan');
+    expect((await storedUser(page)).email).toBe('new-address@example.com');
+    expect((await lookUp('new-address@example.com', account.password)).localId).toBe(account.uid);
+    expect(await idTokenOf('old-address@example.com', account.password)).toBeNull();
+    await context.close();
+  });
+
+  test('a cropped picture is stored in both sizes, and clearing it deletes both files', async () => {
+    const account = await createVerifiedUser('picture@example.com');
+    const { context, page } = await signedInDevice(account);
+    const small = `profile_pic/${account.uid}_small.jpg`;
+    const big = `profile_pic/${account.uid}.jpg`;
+    await open(page, 'settings');
+    await page.locator('#editProfileRow').click();
+    await waitForPage(page, 'editProfile');
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#changePhotoBtn').click();
+    await (await chooser).setFiles(await pictureFile(page));
+    await waitForPage(page, 'cropPhoto');
+    await page.locator('#cropPhotoDone').click();
+    await waitForPage(page, 'editProfile');
+    await expect.poll(() => page.locator('#photo').getAttribute('data-imageChanged')).toBe('true');
+    await saveProfile(page);
+    await waitForPage(page, 'settings');
+    await expect.poll(() => floatText(page).textContent()).toBe('Perubahan tersimpan');
+
+    const token = (await idTokenOf(account.email, account.password)) ?? '';
+    expect(await storedFileStatus(token, small)).toBe(200);
+    expect(await storedFileStatus(token, big)).toBe(200);
+
+    await page.locator('#editProfileRow').click();
+    await waitForPage(page, 'editProfile');
+    await expect.poll(() => page.locator('#photo').getAttribute('data-hideIcon')).toBe('true');
+    await page.locator('#clearPhotoBtn').click();
+    expect(await page.locator('#photo').getAttribute('data-hideIcon')).toBeNull();
+    await saveProfile(page);
+    await waitForPage(page, 'settings');
+    await expect.poll(() => floatText(page).textContent()).toBe('Perubahan tersimpan');
+    expect(await storedFileStatus(token, small)).toBe(404);
+    expect(await storedFileStatus(token, big)).toBe(404);
+    await context.close();
+  });
+});
+
+describe('changePassword', () => {
+  async function fill(page: Page, old: string, fresh: string, again = fresh): Promise<void> {
+    await page.locator('#changePassword #old').fill(old);
+    await page.locator('#changePassword #new').fill(fresh);
+    await page.locator('#changePassword #re').fill(again);
+    await expect.poll(() => page.locator('#changePassword #btn').isDisabled()).toBe(false);
+    await page.locator('#changePassword #btn').click();
+  }
+
+  async function closeAlert(page: Page, message: string): Promise<void> {
+    const text = page.locator('.orbPaging-popUp .popUp-message');
+    await expect.poll(() => text.textContent()).toBe(message);
+    await page.locator('.orbPaging-popUp .popUp-ok').click();
+    await expect.poll(() => page.locator('.orbPaging-popUp .popUp-message').count()).toBe(0);
+  }
+
+  test('refuses a wrong old password and a weak new one, then changes it', async () => {
+    const account = await createVerifiedUser('password@example.com');
+    const { context, page } = await signedInDevice(account);
+    await open(page, 'settings');
+    await page.locator('#changePasswordRow').click();
+    await waitForPage(page, 'changePassword');
+    const field = (id: string) => page.locator(`#changePassword #${id}`);
+
+    await fill(page, 'not-my-password', 'brand-new', 'brand-other');
+    await closeAlert(page, 'Password tidak konsisten');
+    expect([await field('old').inputValue(), await field('new').inputValue()]).toEqual([
+      'not-my-password',
+      '',
+    ]);
+
+    // A wrong old password empties only the old field.
+    await fill(page, 'not-my-password', 'brand-new');
+    await closeAlert(page, 'Password salah');
+    expect(await field('old').inputValue()).toBe('');
+    expect(await field('new').inputValue()).toBe('brand-new');
+    expect(await field('re').inputValue()).toBe('brand-new');
+    expect(await page.locator('#changePassword #btn').getAttribute('data-loading')).toBe('false');
+
+    await fill(page, account.password, '12345');
+    await closeAlert(page, 'Password baru terlalu lemah');
+    expect([await field('new').inputValue(), await field('re').inputValue()]).toEqual(['', '']);
+    expect(await idTokenOf(account.email, account.password)).not.toBeNull();
+
+    await fill(page, account.password, 'brand-new');
+    await waitForPage(page, 'settings');
+    await expect.poll(() => floatText(page).textContent()).toBe('Perubahan tersimpan');
+    expect(await idTokenOf(account.email, account.password)).toBeNull();
+    expect(await idTokenOf(account.email, 'brand-new')).not.toBeNull();
+    await context.close();
+  });
+});
+
+/** Every text cell of every table of the server's SQLite database and of the files it keeps. */
+async function serverHolds(text: string): Promise<string[]> {
+  const { default: Database } = await import('better-sqlite3');
+  const found: string[] = [];
+  for (const name of await readdir(stack.dataDir, { recursive: true })) {
+    const path = join(stack.dataDir, name);
+    if (/\.(db|sqlite|sqlite3)$/.test(name)) {
+      const db = new Database(path, { readonly: true, fileMustExist: true });
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+        name: string;
+      }[];
+      for (const { name: table } of tables) {
+        const rows = db.prepare(`SELECT * FROM "${table.replace(/"/g, '""')}"`).all();
+        if (JSON.stringify(rows).includes(text)) found.push(`${name}:${table}`);
+      }
+      db.close();
+    } else if (name.includes(text)) {
+      found.push(name);
+    } else if (!name.endsWith('-wal') && !name.endsWith('-shm')) {
+      const content = await readFile(path).catch(() => null);
+      if (content?.includes(text)) found.push(name);
+    }
+  }
+  return found;
+}
+
+describe('deleteAccount', () => {
+  test('after the password prompt the account and its data are gone, and the address is free again', async () => {
+    const account = await createVerifiedUser('leaving@example.com');
+    const { context, page } = await signedInDevice(account);
+    await open(page, 'settings');
+    // Let the first sync put the user's rows on the server.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('plover-dat')))
+      .toContain('lastTimeSynced');
+    expect((await serverHolds(account.uid)).length).toBeGreaterThan(0);
+
+    await page.locator('#deleteAccountRow').click();
+    await waitForPage(page, 'deleteAccount');
+    await page.locator('#deleteAccount #yes').click();
+    const prompt = page.locator('.orbPaging-popUp input[type="password"]');
+    await prompt.fill('wrong-one');
+    await page.locator('.orbPaging-popUp .popUp-ok').click();
+    await expect
+      .poll(() => page.locator('.orbPaging-popUp .popUp-message').first().textContent())
+      .toBe('Password salah');
+    await page.locator('.orbPaging-popUp .popUp-ok').click();
+    // The prompt comes again after the alert.
+    await prompt.fill(account.password);
+    await page.locator('.orbPaging-popUp .popUp-ok').click();
+
+    await waitForPage(page, 'index');
+    expect(await storedUser(page)).toEqual({});
+    expect(await idTokenOf(account.email, account.password)).toBeNull();
+    await expect.poll(() => serverHolds(account.uid)).toEqual([]);
+
+    const again = await fetch(`${stack.address}/api/user`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Ana', email: account.email, password: 'secret2' }),
+    });
+    expect(again.status).toBe(201);
+    await context.close();
+  });
+
+  test('closing the prompt keeps the account', async () => {
+    const account = await createVerifiedUser('staying@example.com');
+    const { context, page } = await signedInDevice(account);
+    await open(page, 'deleteAccount');
+    await page.locator('#deleteAccount #yes').click();
+    await page.locator('.orbPaging-popUp .popUp-cancel').click();
+    await expect.poll(() => page.locator('.orbPaging-popUp input').count()).toBe(0);
+    expect(await page.locator('#deleteAccount #yes').getAttribute('data-loading')).toBe('false');
+    expect(await idTokenOf(account.email, account.password)).not.toBeNull();
+    await context.close();
+  });
+});
+
+function themeSheet(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () =>
+      [...document.querySelectorAll('link[rel="stylesheet"]')]
+        .map((link) => link.getAttribute('href') ?? '')
+        .find((href) => href.startsWith('ui/')) ?? null,
+  );
+}
+
+async function choose(page: Page, row: string, option: string): Promise<void> {
+  await page.locator(`#${row}Row:visible`).click();
+  await page.locator('.orbPaging-popUp .option-row', { hasText: option }).click();
+}
+
+describe('settings', () => {
+  test('switching the language reloads the app into the other language and back', async () => {
+    const account = await createVerifiedUser('language@example.com');
+    const { context, page } = await signedInDevice(account);
+    await open(page, 'settings');
+    const title = () => page.locator('#settings .head h1').textContent();
+    expect(await title()).toBe('Pengaturan');
+
+    // The language in use changes nothing.
+    await choose(page, 'language', 'Bahasa Indonesia');
+    await expect.poll(() => page.locator('.orbPaging-popUp .option-row').count()).toBe(0);
+    expect(await title()).toBe('Pengaturan');
+
+    const reloaded = page.waitForEvent('load');
+    await choose(page, 'language', 'English');
+    await reloaded;
+    await waitForPage(page, 'settings');
+    expect(await title()).toBe('Settings');
+    expect(await page.locator('#appStatusRow').textContent()).toBe('About this app');
+
+    const back = page.waitForEvent('load');
+    await choose(page, 'language', 'Bahasa Indonesia');
+    await back;
+    await waitForPage(page, 'settings');
+    expect(await title()).toBe('Pengaturan');
+    await context.close();
+  });
+
+  test('dark and light swap at once and reach a second signed-in device', async () => {
+    const account = await createVerifiedUser('theme@example.com');
+    const first = await signedInDevice(account);
+    const second = await signedInDevice(account);
+    await open(first.page, 'settings');
+    await open(second.page, 'settings');
+    expect(await themeSheet(first.page)).toMatch(/^ui\/light\.css/);
+    expect(await themeSheet(second.page)).toMatch(/^ui\/light\.css/);
+
+    let reloads = 0;
+    first.page.on('load', () => (reloads += 1));
+    await choose(first.page, 'theme', 'Gelap');
+    await expect.poll(() => themeSheet(first.page)).toMatch(/^ui\/dark\.css/);
+    expect(await first.page.evaluate(() => localStorage.getItem('plover-theme'))).toBe('dark');
+    expect(reloads).toBe(0);
+    // The other device's sync brings the row and switches its sheet without a reload.
+    await expect.poll(() => themeSheet(second.page), { timeout: 15_000 }).toMatch(/^ui\/dark\.css/);
+
+    await choose(first.page, 'theme', 'Terang');
+    await expect.poll(() => themeSheet(first.page)).toMatch(/^ui\/light\.css/);
+    await expect
+      .poll(() => themeSheet(second.page), { timeout: 15_000 })
+      .toMatch(/^ui\/light\.css/);
+    await first.context.close();
+    await second.context.close();
+  });
+});
+
+/** Rows of the device's store, read straight from IndexedDB; 0 while it does not exist. */
+function storedRowCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const request = indexedDB.open('plover_data');
+        // Never create the database here: that would race the app's own re-creation.
+        request.onupgradeneeded = () => request.transaction?.abort();
+        request.onerror = () => resolve(0);
+        request.onsuccess = () => {
+          const db = request.result;
+          try {
+            const count = db.transaction('saved').objectStore('saved').count();
+            count.onsuccess = () => resolve(count.result);
+            count.onerror = () => resolve(0);
+          } catch {
+            resolve(0);
+          } finally {
+            db.close();
+          }
+        };
+      }),
+  );
+}
+
+describe('appStatus', () => {
+  test('shows pending changes, status and last sync; Sync now and Clear data & re-sync', async () => {
+    const account = await createVerifiedUser('status@example.com');
+    const { context, page } = await signedInDevice(account);
+    await open(page, 'settings');
+    await page.locator('#appStatusRow:visible').click();
+    await waitForPage(page, 'appStatus');
+    const value = (id: string) => page.locator(`#appStatus #${id}`).textContent();
+    await expect.poll(() => value('status')).toBe('Istirahat');
+    await expect.poll(() => value('unsynced')).toBe('0');
+    expect(await value('lastSync')).toMatch(/, \d+ .* \d\d:\d\d:\d\d$/);
+    expect(await page.locator('#appStatus #testPushNotif').count()).toBe(0);
+
+    // Offline, a local write waits: the count rises and the failed run shows as an error.
+    await page.locator('.head [data-tap="appBack"]').click();
+    await waitForPage(page, 'settings');
+    await context.setOffline(true);
+    await choose(page, 'theme', 'Gelap');
+    await page.locator('#appStatusRow:visible').click();
+    await waitForPage(page, 'appStatus');
+    await expect.poll(() => value('unsynced')).toBe('1');
+    await expect.poll(() => value('status'), { timeout: 15_000 }).toBe('Gagal');
+
+    await context.setOffline(false);
+    await page.locator('#appStatus #syncNow').click();
+    await expect.poll(() => value('unsynced'), { timeout: 15_000 }).toBe('0');
+    await expect.poll(() => value('status')).toBe('Istirahat');
+
+    const before = await storedRowCount(page);
+    expect(before).toBeGreaterThan(0);
+    await page.locator('#appStatus #resetSync').click();
+    expect(await page.locator('.orbPaging-popUp .popUp-message').textContent()).toBe(
+      'Peringatan! Semua data yang pending atau belum tersinkronisasi akan hilang. Jadi bersihkan data dan sinkron ulang?',
+    );
+    // Offline the re-sync cannot run, so the emptied store stays empty until Sync now.
+    await context.setOffline(true);
+    await page.locator('.orbPaging-popUp .popUp-ok').click();
+    await expect.poll(() => storedRowCount(page)).toBe(0);
+    await expect.poll(() => value('status'), { timeout: 15_000 }).toBe('Gagal');
+    await context.setOffline(false);
+    await page.locator('#appStatus #syncNow').click();
+    await expect.poll(() => storedRowCount(page), { timeout: 15_000 }).toBe(before);
+    await expect.poll(() => value('status')).toBe('Istirahat');
+    expect(await page.locator('#appStatus #resetSync').textContent()).toBe(
+      'Bersihkan data & sinkron ulang',
+    );
+    await context.close();
+  });
+});
