@@ -95,7 +95,7 @@ describe('core', () => {
     expect(orbLoading.remove).toHaveBeenCalledWith('reauth');
   });
 
-  test.each([
+  test.each<[string, unknown, string, { float?: string; alert?: string }]>([
     ['no error value', undefined, 'unknown', { float: 'Please try again' }],
     [
       'a wrong password',
