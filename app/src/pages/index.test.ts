@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+
+const fake = vi.hoisted(() => ({
+  answer: (): Promise<string[]> => Promise.resolve([]),
+  asked: [] as string[],
+}));
+
+vi.mock('../scripts/firebaseAuthState.ts', () => ({
+  authCheck: () => true,
+  waitFirebaseAuthStated: () => Promise.resolve(),
+}));
+
+vi.mock('../scripts/firebase.ts', () => ({ firebaseAuth: () => ({}) }));
+
+vi.mock('firebase/auth', () => ({
+  fetchSignInMethodsForEmail: (_auth: unknown, email: string) => {
+    fake.asked.push(email);
+    return fake.answer();
+  },
+}));
+
+vi.mock('../scripts/langTheme.ts', () => ({ langTheme: { lang: vi.fn(), theme: vi.fn() } }));
+
+window.pelintaConfig = { baseAPPAddress: 'https://app.test' } as typeof window.pelintaConfig;
+
+const { orbHistory } = await import('../orbFramework/history.ts');
+const { orbPaging } = await import('../orbFramework/paging.ts');
+const { pagingState } = await import('../orbFramework/pagingState.ts');
+const { float } = await import('../ui/float.ts');
+const { popUp } = await import('../ui/popUp.ts');
+await import('./index.ts');
+
+window.dispatchEvent(new CustomEvent('orbLanguageInit'));
+const template = orbPaging.pageTemplate.index;
+if (!template) throw new Error('index registered no template');
+const record = {
+  pageId: 'index',
+  direction: 'forward',
+  action: 'new',
+  source: 'index',
+  parameter: undefined,
+} as const;
+
+function openPage(): HTMLElement {
+  const page = document.createElement('div');
+  page.id = 'index';
+  const pg = template?.functions as typeof pagingState.pg;
+  pagingState.pg = pg;
+  pg.lang = template?.lang as typeof pg.lang;
+  pg.thisPage = page;
+  pg.getEl = (id) => page.querySelector(`#${id}`);
+  page.innerHTML = template?.markup(record) ?? '';
+  document.body.appendChild(page);
+  template?.opening?.(record);
+  return page;
+}
+
+let go: ReturnType<typeof vi.spyOn>;
+let confirm: ReturnType<typeof vi.spyOn>;
+let alert: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '<div id="orbLoading" data-active="false"></div>';
+  orbPaging.init();
+  fake.asked = [];
+  go = vi.spyOn(orbHistory, 'go').mockImplementation(() => undefined);
+  // The notice is accepted, alerts close at once.
+  confirm = vi.spyOn(popUp, 'confirm').mockImplementation((_message, callBack) => {
+    callBack?.(true);
+    return 0;
+  });
+  alert = vi.spyOn(popUp, 'alert').mockImplementation((_message, callBack) => {
+    callBack?.();
+    return 0;
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+async function typeAndContinue(page: HTMLElement, email: string): Promise<void> {
+  const field = page.querySelector<HTMLInputElement>('#email');
+  if (field) field.value = email;
+  await vi.advanceTimersByTimeAsync(100);
+  page.querySelector<HTMLElement>('#btn')?.click();
+  await vi.advanceTimersByTimeAsync(100);
+}
+
+const authError = (code: string) => Promise.reject(Object.assign(new Error(code), { code }));
+
+test.each([
+  { methods: [], page: 'signup' },
+  { methods: ['password'], page: 'signin' },
+])('an address with sign-in methods $methods leads to $page', async ({ methods, page }) => {
+  fake.answer = () => Promise.resolve(methods);
+  await typeAndContinue(openPage(), 'a&b@x.test');
+  expect(fake.asked).toEqual(['a&b@x.test']);
+  expect(go).toHaveBeenCalledExactlyOnceWith(page, 'a&b@x.test');
+});
+
+test('a malformed address: the alert, the field focused, the button free, no move', async () => {
+  fake.answer = () => authError('auth/invalid-email');
+  const page = openPage();
+  await typeAndContinue(page, 'nope');
+  expect(alert).toHaveBeenCalledExactlyOnceWith('Invalid email address', expect.any(Function));
+  expect(document.activeElement?.id).toBe('email');
+  expect(page.querySelector('#btn')?.getAttribute('data-loading')).toBe('false');
+  expect(go).not.toHaveBeenCalled();
+});
+
+test('other failures show the shared error message', async () => {
+  fake.answer = () => authError('auth/network-request-failed');
+  const error = vi.spyOn(float, 'error').mockImplementation(() => 0);
+  await typeAndContinue(openPage(), 'a@x.test');
+  expect(error).toHaveBeenCalledExactlyOnceWith('Please check your internet connection');
+  expect(go).not.toHaveBeenCalled();
+});
+
+test('the notice is asked once per visit, and again on the next one', async () => {
+  fake.answer = () => authError('auth/invalid-email');
+  let page = openPage();
+  await typeAndContinue(page, 'nope');
+  await typeAndContinue(page, 'nope');
+  expect(confirm).toHaveBeenCalledOnce();
+  expect(String(confirm.mock.calls[0]?.[0])).toContain(
+    '<a href="https://app.test/doc/terms/en.html"',
+  );
+  page.remove();
+  page = openPage();
+  await typeAndContinue(page, 'nope');
+  expect(confirm).toHaveBeenCalledTimes(2);
+});
+
+test('Enter continues only while the button is enabled', async () => {
+  fake.answer = () => Promise.resolve([]);
+  const page = openPage();
+  const field = page.querySelector<HTMLInputElement>('#email');
+  const enter = () => field?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+  enter();
+  await vi.advanceTimersByTimeAsync(100);
+  expect(confirm).not.toHaveBeenCalled();
+  if (field) field.value = 'a@x.test';
+  await vi.advanceTimersByTimeAsync(100);
+  enter();
+  await vi.advanceTimersByTimeAsync(100);
+  expect(go).toHaveBeenCalledExactlyOnceWith('signup', 'a@x.test');
+});
+
+test('an answer that arrives after the page was left is dropped', async () => {
+  let answer: (methods: string[]) => void = () => undefined;
+  fake.answer = () => new Promise((resolve) => (answer = resolve));
+  const page = openPage();
+  await typeAndContinue(page, 'a@x.test');
+  pagingState.pg = { ...pagingState.pg, thisPage: document.createElement('div') };
+  answer([]);
+  await vi.advanceTimersByTimeAsync(100);
+  expect(go).not.toHaveBeenCalled();
+});
