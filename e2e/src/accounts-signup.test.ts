@@ -84,8 +84,8 @@ async function openSignup(page: Page, email: string): Promise<void> {
   await settled(page);
 }
 
-async function pickAndCrop(page: Page): Promise<void> {
-  const jpeg = await twoColourJpeg(page);
+async function pickAndCrop(page: Page, width?: number, height?: number): Promise<void> {
+  const jpeg = await twoColourJpeg(page, width, height);
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
     page.click(`${signupPage} #changePhotoBtn`),
@@ -132,21 +132,52 @@ async function followMail(context: BrowserContext, recipient: string): Promise<P
   return mailbox;
 }
 
-/** A 400 × 250 JPEG, red on the left half and blue on the right, made by the browser. */
-async function twoColourJpeg(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
+/** A JPEG, red on the left half and blue on the right, made by the browser. */
+async function twoColourJpeg(page: Page, width = 400, height = 250): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d context');
+      context.fillStyle = '#ff0000';
+      context.fillRect(0, 0, w / 2, h);
+      context.fillStyle = '#0000ff';
+      context.fillRect(w / 2, 0, w / 2, h);
+      return canvas.toDataURL('image/jpeg', 0.95).split(',')[1] ?? '';
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** Size and the colours left and right of the middle of the picture in the circle. */
+async function circlePicture(page: Page) {
+  return page.evaluate(async (selector) => {
+    const photo = document.querySelector<HTMLElement>(selector);
+    const address = /url\("(.*)"\)/.exec(photo?.style.backgroundImage ?? '')?.[1] ?? '';
+    const image = new Image();
+    image.src = address;
+    await image.decode();
     const canvas = document.createElement('canvas');
-    canvas.width = 400;
-    canvas.height = 250;
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
     const context = canvas.getContext('2d');
     if (!context) throw new Error('no 2d context');
-    context.fillStyle = '#ff0000';
-    context.fillRect(0, 0, 200, 250);
-    context.fillStyle = '#0000ff';
-    context.fillRect(200, 0, 200, 250);
-    return canvas.toDataURL('image/jpeg', 0.95).split(',')[1] ?? '';
-  });
-  return Buffer.from(base64, 'base64');
+    context.drawImage(image, 0, 0);
+    const at = (x: number) => {
+      const [r = 0, g = 0, b = 0] = context.getImageData(x, canvas.height / 2, 1, 1).data;
+      return [r, g, b];
+    };
+    return {
+      type: address.slice(0, address.indexOf(';')),
+      width: canvas.width,
+      height: canvas.height,
+      left: at(canvas.width * 0.25),
+      right: at(canvas.width * 0.75),
+    };
+  }, `${signupPage} #photo`);
 }
 
 interface PictureFacts {
@@ -369,10 +400,16 @@ test('sign-up failures keep the page; a picture cleared before signing up is not
   const email = 'cleared-picture@example.com';
   const { context, page } = await openWelcome();
   await openSignup(page, email);
-  await pickAndCrop(page);
+  // A tall picture turned by four quarter turns is cropped as it came, as a square.
+  await pickAndCrop(page, 250, 900);
+  for (let turn = 0; turn < 4; turn += 1) await page.click('#cropPhoto #cropPhotoRotateLeft');
   await page.click('#cropPhoto #cropPhotoDone');
   await page.waitForSelector(`${signupPage} #photo[data-hideIcon="true"]`);
   await settled(page);
+  const shown = await circlePicture(page);
+  expect(shown).toMatchObject({ type: 'data:image/jpeg', width: 200, height: 200 });
+  expect(isRed(shown.left), `left ${shown.left.join(',')}`).toBe(true);
+  expect(isBlue(shown.right), `right ${shown.right.join(',')}`).toBe(true);
   await page.click(`${signupPage} #clearPhotoBtn`);
   await expect(page.locator(`${signupPage} #photo`).getAttribute('data-hideIcon')).resolves.toBe(
     null,
