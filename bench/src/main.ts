@@ -4,6 +4,7 @@
  */
 import type { Benchmark } from './benchmark.ts';
 import { dataLayerBenchmark } from './dataLayer.ts';
+import { homeRedrawBenchmark } from './homeRedraw.ts';
 import { platformFanoutBenchmark } from './platformFanout.ts';
 import { platformSignInBenchmark } from './platformSignIn.ts';
 import { serverSyncBenchmark } from './serverSync.ts';
@@ -15,6 +16,7 @@ const benchmarks: Benchmark[] = [
   platformFanoutBenchmark,
   platformSignInBenchmark,
   dataLayerBenchmark,
+  homeRedrawBenchmark,
   serverSyncBenchmark,
   serverLoadBenchmark,
 ];
