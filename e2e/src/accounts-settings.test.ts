@@ -427,13 +427,27 @@ async function choose(page: Page, row: string, option: string): Promise<void> {
   await page.locator('.orbPaging-popUp .option-row', { hasText: option }).click();
 }
 
+/** The path of the window a legal document row opens; the app itself stays where it was. */
+async function documentOpenedBy(context: BrowserContext, page: Page, row: string): Promise<string> {
+  const opened = context.waitForEvent('page');
+  await page.locator(`#${row}Row:visible`).click();
+  const popup = await opened;
+  await popup.waitForLoadState();
+  const path = new URL(popup.url()).pathname;
+  expect((await popup.request.get(popup.url())).status()).toBe(200);
+  await popup.close();
+  expect(new URL(page.url()).search).toBe('?settings');
+  return path;
+}
+
 describe('settings', () => {
-  test('switching the language reloads the app into the other language and back', async () => {
+  test('legal documents open in the language in use; switching it reloads the app', async () => {
     const account = await createVerifiedUser('language@example.com');
     const { context, page } = await signedInDevice(account);
     await open(page, 'settings');
     const title = () => page.locator('#settings .head h1').textContent();
     expect(await title()).toBe('Pengaturan');
+    expect(await documentOpenedBy(context, page, 'tos')).toBe('/doc/terms/id.html');
 
     // The language in use changes nothing.
     await choose(page, 'language', 'Bahasa Indonesia');
@@ -446,6 +460,7 @@ describe('settings', () => {
     await waitForPage(page, 'settings');
     expect(await title()).toBe('Settings');
     expect(await page.locator('#appStatusRow').textContent()).toBe('About this app');
+    expect(await documentOpenedBy(context, page, 'pp')).toBe('/doc/privacy/en.html');
 
     const back = page.waitForEvent('load');
     await choose(page, 'language', 'Bahasa Indonesia');

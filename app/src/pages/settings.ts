@@ -38,7 +38,7 @@ const functions: SettingsFunctions = {
 
 function row(tap: keyof SettingsFunctions, icon: string): string {
   return (
-    `<div class="pageRow" data-tap="${tap}" id="${tap}Row" role="button" tabindex="0">` +
+    `<div class="pageRow" data-tap="${tap}" id="${tap}Row" role="button">` +
     `<i class="fas ${icon}"></i><span class="pageRowText">${glText(tap)}</span>` +
     '<i class="fas fa-chevron-right settingsChevron"></i></div>'
   );
