@@ -234,10 +234,12 @@ const functions: HomeFunctions = {
 
   async loadReminders(): Promise<void> {
     const page = currentPage();
-    const reminders = await dat.query.table('reminder');
-    const opinions = await dat.query.byIndex1Pairs(
-      reminders.map((row): [string, string] => ['reminderOpinion', row.rowId]),
-    );
+    // All opinions in one read beside the reminders: faster than looking up one key per reminder,
+    // and opinions of reminders that are gone are never looked at.
+    const [reminders, opinions] = await Promise.all([
+      dat.query.table('reminder'),
+      dat.query.table('reminderOpinion'),
+    ]);
     if (currentPage() !== page) return;
     const today = app.comparableDate(new Date());
     const { upcoming, past } = splitReminders(reminders, opinions, today, hiddenShown(), (date) =>
