@@ -244,6 +244,30 @@ describe('editProfile', () => {
     await context.close();
   });
 
+  test('a malformed address is refused with an alert and the page keeps what was typed', async () => {
+    const account = await createVerifiedUser('typo@example.com');
+    const { context, page } = await signedInDevice(account);
+    await open(page, 'editProfile');
+    await expect.poll(() => page.locator('#editProfile #email').inputValue()).toBe(account.email);
+    await page.locator('#editProfile #name').fill('Typo');
+    await page.locator('#editProfile #email').fill('typo.example.com');
+    await saveProfile(page);
+    await page.locator('.orbPaging-popUp input[type="password"]').fill(account.password);
+    await page.locator('.orbPaging-popUp .popUp-ok').click();
+
+    const message = page.locator('.orbPaging-popUp .popUp-message');
+    await expect.poll(() => message.textContent()).toBe('Alamat email tidak valid');
+    await page.locator('.orbPaging-popUp .popUp-ok').click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('email');
+    expect(await page.locator('#editProfile #btn').getAttribute('data-loading')).toBe('false');
+    expect(await page.locator('#editProfile #email').inputValue()).toBe('typo.example.com');
+    expect(new URL(page.url()).search).toBe('?editProfile');
+    // The name step ran before the address step failed; the address stays as it was.
+    expect((await lookUp(account.email, account.password)).email).toBe(account.email);
+    expect((await storedUser(page)).email).toBe(account.email);
+    await context.close();
+  });
+
   test('a cropped picture is stored in both sizes, and clearing it deletes both files', async () => {
     const account = await createVerifiedUser('picture@example.com');
     const { context, page } = await signedInDevice(account);
@@ -397,6 +421,30 @@ describe('deleteAccount', () => {
       body: JSON.stringify({ name: 'Ana', email: account.email, password: 'secret2' }),
     });
     expect(again.status).toBe(201);
+    await context.close();
+  });
+
+  test.each([
+    ['unreachable', 'Koneksi internet gagal'],
+    ['failing', 'Silahkan coba lagi'],
+  ])('a server that is %s keeps the user signed in on the page', async (kind, message) => {
+    const account = await createVerifiedUser(`server-${kind}@example.com`);
+    const { context, page } = await signedInDevice(account);
+    await page.route('**/api/user', (route) =>
+      kind === 'unreachable'
+        ? route.abort()
+        : route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"x"}' }),
+    );
+    await open(page, 'deleteAccount');
+    await page.locator('#deleteAccount #yes').click();
+    await page.locator('.orbPaging-popUp input[type="password"]').fill(account.password);
+    await page.locator('.orbPaging-popUp .popUp-ok').click();
+
+    await expect.poll(() => floatText(page).textContent()).toBe(message);
+    expect(await page.locator('#deleteAccount #yes').getAttribute('data-loading')).toBe('false');
+    expect(new URL(page.url()).search).toBe('?deleteAccount');
+    expect((await storedUser(page)).userId).toBe(account.uid);
+    expect(await idTokenOf(account.email, account.password)).not.toBeNull();
     await context.close();
   });
 
