@@ -176,8 +176,6 @@ async function choosePrivate(page: Page): Promise<void> {
   await page.click('.orbPaging-popUp .option-row:has-text("Private")');
   await page.locator('.orbPaging-popUp').waitFor({ state: 'detached' });
   await expect.poll(() => page.inputValue(`${form} #group`)).toBe('Private');
-  // The dialog closed by a back move; the history takes the form's own back only 300 ms later.
-  await page.waitForTimeout(300);
 }
 
 async function dialogText(page: Page): Promise<string> {
@@ -261,7 +259,7 @@ test('a private homework with pictures goes from one device to the other, and so
   await pickPictures(a.page, await jpegs(a.page, 3));
   await picturesShown(a.page, 3);
   await a.page.click(`${form} #saveBtn`);
-  await a.page.locator('.orbPaging-float', { hasText: 'Changes are saved' }).waitFor();
+  await a.page.locator('.orbPaging-float', { hasText: 'Changes are saved' }).last().waitFor();
   await a.page.waitForSelector('#home #addBtn');
 
   const [stored] = await storedRows(a.page, 'reminder');
@@ -305,7 +303,7 @@ test('a private homework with pictures goes from one device to the other, and so
   await a.page.click(`${reminderPage} #deleteBtn`);
   expect(await dialogText(a.page)).toBe('Delete this homework?');
   await a.page.locator('.orbPaging-popUp .popUp-ok').click();
-  await a.page.locator('.orbPaging-float', { hasText: 'Deleted' }).waitFor();
+  await a.page.locator('.orbPaging-float', { hasText: 'Deleted' }).last().waitFor();
   await a.page.waitForSelector('#home #addBtn');
   await expect
     .poll(() => b.page.evaluate(() => location.search), { timeout: 20_000 })
@@ -501,7 +499,7 @@ test('a group reminder: saved through the server, checked for duplicates, hidden
   await pickPictures(a.page, await jpegs(a.page, 1));
   await picturesShown(a.page, 1);
   await a.page.click(`${form} #saveBtn`);
-  await a.page.locator('.orbPaging-float', { hasText: 'Changes are saved' }).waitFor();
+  await a.page.locator('.orbPaging-float', { hasText: 'Changes are saved' }).last().waitFor();
   await a.page.waitForSelector('#home #addBtn');
   const [shared] = await storedRows(a.page, 'reminder');
   expect(shared).toMatchObject({ groupId, synced: 'true', data: { subject: 'Biology' } });
@@ -519,7 +517,6 @@ test('a group reminder: saved through the server, checked for duplicates, hidden
       .locator(`${form} #subjects option`)
       .evaluateAll((all) => all.map((option) => option.getAttribute('value'))),
   ).resolves.toEqual(['Biology']);
-  await a.page.waitForTimeout(300);
   await a.page.click(`${form} #saveBtn`);
   expect(await dialogText(a.page)).toBe(
     'There is a homework with the same subject and date (possible duplication). Continue?',
@@ -531,9 +528,8 @@ test('a group reminder: saved through the server, checked for duplicates, hidden
     .not.toBe('true');
   // As an exam it is no duplicate.
   await a.page.click(`${form} #examRow`);
-  await a.page.waitForTimeout(300);
   await a.page.click(`${form} #saveBtn`);
-  await a.page.locator('.orbPaging-float', { hasText: 'Changes are saved' }).waitFor();
+  await a.page.locator('.orbPaging-float', { hasText: 'Changes are saved' }).last().waitFor();
   await a.page.waitForSelector('#home #addBtn');
   await expect.poll(async () => (await storedRows(a.page, 'reminder')).length).toBe(2);
 
@@ -560,13 +556,12 @@ test('a group reminder: saved through the server, checked for duplicates, hidden
     "This homework will be hidden from you and you won't receive notifications about this homework while it's hidden. Hide this homework?",
   );
   await b.page.locator('.orbPaging-popUp .popUp-ok').click();
-  await b.page.locator('.orbPaging-float', { hasText: "It's now hidden" }).waitFor();
+  await b.page.locator('.orbPaging-float', { hasText: "It's now hidden" }).last().waitFor();
   await expect.poll(() => onB.locator('#showBtn').isVisible()).toBe(true);
   await expect(onB.locator('#hideBtn').isVisible()).resolves.toBe(false);
   // Unhiding asks nothing.
-  await b.page.waitForTimeout(300);
   await onB.locator('#showBtn').click();
-  await b.page.locator('.orbPaging-float', { hasText: "It's now visible" }).waitFor();
+  await b.page.locator('.orbPaging-float', { hasText: "It's now visible" }).last().waitFor();
   await expect.poll(() => onB.locator('#hideBtn').isVisible()).toBe(true);
   await expect(b.page.locator('.orbPaging-popUp').count()).resolves.toBe(0);
 
@@ -581,7 +576,7 @@ test('a group reminder: saved through the server, checked for duplicates, hidden
   await picturesShown(a.page, 1);
   await a.page.fill(`${form} #subject`, 'Biology, chapter 2');
   await a.page.click(`${form} #saveBtn`);
-  await a.page.locator('.orbPaging-float', { hasText: 'Changes are saved' }).waitFor();
+  await a.page.locator('.orbPaging-float', { hasText: 'Changes are saved' }).last().waitFor();
   await expect
     .poll(() => a.page.locator(`${reminderPage} #subject`).textContent(), { timeout: 10_000 })
     .toBe('Biology, chapter 2');
@@ -597,7 +592,7 @@ test('a group reminder: saved through the server, checked for duplicates, hidden
     'Delete this homework? Will be deleted for all other members as well',
   );
   await a.page.locator('.orbPaging-popUp .popUp-ok').click();
-  await a.page.locator('.orbPaging-float', { hasText: 'Deleted' }).waitFor();
+  await a.page.locator('.orbPaging-float', { hasText: 'Deleted' }).last().waitFor();
   await expect.poll(() => a.page.evaluate(() => location.search)).toBe('?home');
   await expect
     .poll(() => b.page.evaluate(() => location.search), { timeout: 20_000 })
@@ -611,10 +606,10 @@ test('a group reminder: saved through the server, checked for duplicates, hidden
   await a.page.click('.orbPaging-popUp .option-row:has-text("Class <7A>")');
   await a.page.locator('.orbPaging-popUp').waitFor({ state: 'detached' });
   await a.page.fill(`${form} #subject`, 'Chemistry');
-  await a.page.waitForTimeout(300);
   await a.page.click(`${form} #saveBtn`);
   await a.page
     .locator('.orbPaging-float', { hasText: 'Please check your internet connection' })
+    .last()
     .waitFor({ timeout: 20_000 });
   await expect
     .poll(() => a.page.locator(`${form} #saveBtn`).getAttribute('data-loading'))

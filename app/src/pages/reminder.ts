@@ -16,6 +16,7 @@ import { tooltipHandler } from '../scripts/tooltipHandler.ts';
 import { btnLoading } from '../ui/btnLoading.ts';
 import { float } from '../ui/float.ts';
 import { popUp } from '../ui/popUp.ts';
+import { backWhenAccepted } from './reminder/backWhenAccepted.ts';
 import { reminderLang } from './reminder/lang.ts';
 import { creatorOf, reminderView, type ReminderView } from './reminder/view.ts';
 
@@ -95,7 +96,7 @@ async function load(): Promise<void> {
   const row = id === null ? undefined : await dat.query.row('reminder', id);
   if (pageId() !== page) return;
   if (!row || id === null) {
-    orbHistory.back();
+    backWhenAccepted(page);
     return;
   }
   const opinion = await dat.query.firstByIndex1('reminderOpinion', id);
