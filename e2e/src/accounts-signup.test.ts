@@ -308,16 +308,9 @@ test('a new address signs up with a cropped picture, verifies by mail and reache
   const reloaded = page.waitForEvent('framenavigated', (frame) => frame === page.mainFrame());
   await page.click('#verify #done');
   await reloaded;
-  // Without a home page in the build the start-up stops with its notice; either way it is home.
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          () => location.search === '?home' || document.getElementById('bootFailure') !== null,
-        ),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
+  // The new start opens verify again, whose tick finds the address verified and goes home.
+  await expect.poll(() => new URL(page.url()).search, { timeout: 15_000 }).toBe('?home');
+  await expect(page.locator('[id="home"]').count()).resolves.toBe(1);
   const stored = await page.evaluate(() => localStorage.getItem('plover-userdata'));
   expect(JSON.parse(stored ?? '{}')).toMatchObject({ userId: uid, email, emailVerified: true });
   await context.close();
@@ -389,6 +382,15 @@ test('a known address signs in; a wrong password is refused and a reset mail set
     `Verify your email address (${email}) by following instructions on email from us.`,
   );
   await settled(page);
+
+  // Done before the address is verified: the app reloads and holds on verify again.
+  const reloaded = page.waitForEvent('framenavigated', (frame) => frame === page.mainFrame());
+  await page.click('#verify #done');
+  await reloaded;
+  await page.waitForSelector('#verify #done');
+  await settled(page);
+  expect(new URL(page.url()).search).toBe('?verify');
+
   await page.click('#verify #resend');
   await expectFloat(page, 'success', 'Email sent!');
   const verification = await followMail(context, email);
