@@ -170,6 +170,16 @@ async function picturesShown(page: Page, count: number): Promise<void> {
   await expect.poll(() => page.locator(`${form} #saveBtn`).isEnabled()).toBe(true);
 }
 
+/** Picks a day ("YYYY-MM-DD") in the form's date picker, turning to the next month if needed. */
+async function pickDay(page: Page, day: string): Promise<void> {
+  await page.click(`${form} #date`);
+  const cell = page.locator(`.orbPaging-popUp .datePicker-day[data-date="${day}"]`);
+  await page.locator('.orbPaging-popUp .datePicker-grid').waitFor();
+  if ((await cell.count()) === 0) await page.click('.orbPaging-popUp .datePicker-next');
+  await cell.first().click();
+  await page.locator('.orbPaging-popUp').waitFor({ state: 'detached' });
+}
+
 /** Chooses "Private" in the form's group chooser. */
 async function choosePrivate(page: Page): Promise<void> {
   await page.click(`${form} #group`);
@@ -437,6 +447,12 @@ test('reminders added while the server is unreachable sync by themselves once it
   const a = await device(email);
   const b = await device(email);
   await a.context.route('**/api/**', (route) => route.abort());
+  const tomorrow = await a.page.evaluate(() => {
+    const day = new Date();
+    day.setDate(day.getDate() + 1);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+  });
 
   for (const [subject, pictures] of [
     ['Offline one', 1],
@@ -448,6 +464,9 @@ test('reminders added while the server is unreachable sync by themselves once it
     if (pictures > 0) {
       await pickPictures(a.page, await jpegs(a.page, pictures));
       await picturesShown(a.page, pictures);
+    } else {
+      await pickDay(a.page, tomorrow);
+      await expect.poll(() => a.page.inputValue(`${form} #date`)).toMatch(/^Tomorrow, /);
     }
     await a.page.click(`${form} #saveBtn`);
     await a.page.waitForSelector('#home #addBtn');
@@ -472,6 +491,19 @@ test('reminders added while the server is unreachable sync by themselves once it
   await expect.poll(() => homeRows(b.page, 'Offline two')).toHaveLength(1);
   const [withPicture] = await homeRows(b.page, 'Offline one');
   expect(withPicture?.images).toBe('(1 image)');
+  const [tomorrows] = await homeRows(b.page, 'Offline two');
+  expect(tomorrows?.day).toMatch(/^Tomorrow, /);
+  const dates = (await storedRows(b.page, 'reminder')).map(
+    (row) => (row.data as { date?: string }).date,
+  );
+  expect(dates.sort()).toEqual([
+    await a.page.evaluate(() => {
+      const day = new Date();
+      const pad = (n: number) => String(n).padStart(2, '0');
+      return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+    }),
+    tomorrow,
+  ]);
   await a.context.close();
   await b.context.close();
 }, 120_000);
