@@ -407,6 +407,29 @@ describe('the side menu', () => {
   });
 });
 
+describe('coming back to home', () => {
+  test('a page id remembered before sign-in is taken and opened instead', async () => {
+    await page.locator('#home #menuBtn').click();
+    await page.waitForFunction(() => document.getElementById('home')?.dataset.menu === 'left');
+    await settled();
+    await page.locator('#home #settingsRow').click();
+    await current('settings');
+    await page.evaluate(() => sessionStorage.setItem('dynamicLinkPageId', 'appStatus'));
+    await page.goBack();
+    await current('appStatus');
+    expect(await page.evaluate(() => sessionStorage.getItem('dynamicLinkPageId'))).toBeNull();
+    // The entry is used once: back on home, it stays (its menu comes back open).
+    await page.waitForTimeout(400);
+    await page.goBack();
+    await current('home');
+    await page.waitForTimeout(500);
+    expect(new URL(page.url()).search).toBe('?home');
+    if (await page.evaluate(() => document.getElementById('home')?.dataset.menu === 'left')) {
+      await closeMenu();
+    }
+  });
+});
+
 /** Closes the side menu by the back button. */
 async function closeMenu(): Promise<void> {
   // The history takes one back press per 300 ms; closing a dialog may have just used one.
@@ -460,6 +483,45 @@ const sizes = [
   { width: 360, height: 640 },
   { width: 1280, height: 800 },
 ];
+
+describe('new group failures', () => {
+  async function askForGroup(name: string): Promise<void> {
+    await page.locator('#home #menuBtn').click();
+    await page.waitForFunction(() => document.getElementById('home')?.dataset.menu === 'left');
+    await settled();
+    await page.locator('#home #newGroupRow').click();
+    await page.locator('.orbPaging-popUp input').fill(name);
+    await page.locator('.orbPaging-popUp .popUp-ok').click();
+  }
+
+  const floats = () => page.locator('.orbPaging-float').allTextContents();
+
+  test('an empty name asks nothing of the server', async () => {
+    await expect.poll(floats, { timeout: 10_000 }).toEqual([]);
+    await askForGroup('');
+    await page.waitForTimeout(1500);
+    expect(await page.locator('#orbLoading').getAttribute('data-active')).toBe('false');
+    expect(await floats()).toEqual([]);
+    await closeMenu();
+  });
+
+  test('offline, the request floats the connection error and the list stays', async () => {
+    const groups = () => page.locator('#home #groups .homeGroupRow').allTextContents();
+    const before = await groups();
+    await context.setOffline(true);
+    try {
+      await askForGroup('Offline class');
+      await expect.poll(floats, { timeout: 20_000 }).toContain('Koneksi internet gagal');
+      await expect
+        .poll(() => page.locator('#orbLoading').getAttribute('data-active'))
+        .toBe('false');
+      expect(await groups()).toEqual(before);
+    } finally {
+      await context.setOffline(false);
+    }
+    await closeMenu();
+  });
+});
 
 describe('layout in both themes', () => {
   test.each(sizes)('light, $width px: nothing cut off or covered', async ({ width, height }) => {

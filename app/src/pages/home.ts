@@ -25,6 +25,7 @@ import {
   type ListedReminder,
   type TabName,
 } from './home/reminderList.ts';
+import { splitPageId } from './home/pageId.ts';
 
 interface HomeFunctions {
   welcomeTutorial(): void;
@@ -62,26 +63,6 @@ const currentPage = (): HTMLElement => orbPaging.pg.thisPage;
 
 function hiddenShown(): boolean {
   return pg().getEl('showHiddenBtn')?.dataset.active !== 'true';
-}
-
-/** Goes on to a page id remembered before sign-in ("group=<id>"), parameters decoded. */
-function goToPageId(pageId: string): void {
-  const at = pageId.indexOf('=');
-  if (at < 0) {
-    orbHistory.go(pageId);
-    return;
-  }
-  const pieces = pageId
-    .slice(at + 1)
-    .split('&')
-    .map((piece) => {
-      try {
-        return decodeURIComponent(piece);
-      } catch {
-        return piece;
-      }
-    });
-  orbHistory.go(pageId.slice(0, at), pieces.length === 1 ? pieces[0] : pieces);
 }
 
 function takeDynamicLink(): string | null {
@@ -422,7 +403,9 @@ orbPaging.registerPage<HomeFunctions>('home', {
     });
     const remembered = takeDynamicLink();
     if (remembered !== null && remembered !== '') {
-      goToPageId(remembered);
+      // A page id remembered before sign-in ("group=<id>"): go on there.
+      const { name, parameter } = splitPageId(remembered);
+      orbHistory.go(name, parameter);
       return;
     }
     pg().welcomeTutorial();
