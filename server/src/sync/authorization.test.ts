@@ -141,6 +141,34 @@ for (const dialect of DIALECTS) {
       expect(ann.rows.get(s.privateId)?.data.subject).toBe('Mine');
     });
 
+    test('an opinion under the row id of another member’s opinion leaves that one alone', async () => {
+      const s = await setUp();
+      await syncOnce(server, s.mallory.token, {
+        groupRequest: { type: 'newPending', groupId: s.groupId, userId: s.mallory.uid },
+      });
+      await syncOnce(server, s.ann.token, {
+        groupRequest: { type: 'newMember', groupId: s.groupId, userId: s.mallory.uid },
+      });
+      const opinion = (checked: boolean) =>
+        JSON.stringify({ reminderId: s.sharedId, checked, hidden: false });
+      const annOpinion = {
+        rowId: 'reminderOpinion1',
+        tableName: 'reminderOpinion',
+        updateTime: 1,
+        data: opinion(true),
+      };
+      await syncOnce(server, s.ann.token, { saved: [annOpinion] });
+      const before = await s.snapshot();
+
+      const answer = await syncOnce(server, s.mallory.token, {
+        saved: [{ ...annOpinion, groupId: s.groupId, updateTime: 9e9, data: opinion(false) }],
+      });
+      expect(answer.status).toBe(201);
+      expect(answer.body.accepted).toEqual([]);
+      expect(await s.snapshot()).toEqual(before);
+      expect((answer.body.catchUp ?? []).some((e) => e.rowId === annOpinion.rowId)).toBe(false);
+    });
+
     test('a cursor naming another user’s group brings none of its rows', async () => {
       const s = await setUp();
       const forged = { [`~cursor:${s.groupId}=0,p.${s.groupId}=0`]: 1, [s.groupId]: 0 };

@@ -88,6 +88,10 @@ async function applyOne(
       audience = [ctx.uid];
       await ctx.stamper.lock(scope);
       stored = await readRow(ctx.trx, scope, rowId);
+      // Other members' opinions share the group's scope; the same id there is not this user's.
+      if (stored !== undefined && (stored.owner !== ctx.uid || stored.table_name !== tableName)) {
+        return 'ignored';
+      }
     }
   }
 
