@@ -26,6 +26,7 @@ import {
   type TabName,
 } from './home/reminderList.ts';
 import { splitPageId } from './home/pageId.ts';
+import { createTutorialCheck } from './home/tutorialCheck.ts';
 
 interface HomeFunctions {
   welcomeTutorial(): void;
@@ -48,13 +49,7 @@ interface HomeFunctions {
 
 type Pg = HomeFunctions & PageGlobals;
 
-/** The version of the welcome tutorial; a stored other value shows it again. */
-const tutorialVersion = '001';
-const tutorialPollMs = 100;
 const dynamicLinkKey = 'dynamicLinkPageId';
-
-/** The user whose first sync the tutorial check is waiting for, so openings share one wait. */
-let tutorialWaitFor: string | null = null;
 
 const pg = (): Pg => orbPaging.pg as Pg;
 
@@ -81,17 +76,15 @@ function settingValue(data: unknown): unknown {
     : undefined;
 }
 
-function waitForFirstSync(userId: string | null): Promise<boolean> {
-  return new Promise((resolve) => {
-    const look = (): void => {
-      // A sign-out (or another user) ends the wait: the check belongs to the user it started for.
-      if (globalUserId !== userId) resolve(false);
-      else if (localJSON.get('dat', 'lastTimeSynced') !== undefined) resolve(true);
-      else setTimeout(look, tutorialPollMs);
-    };
-    look();
-  });
-}
+const tutorialCheck = createTutorialCheck({
+  userId: () => globalUserId,
+  firstSyncDone: () => localJSON.get('dat', 'lastTimeSynced') !== undefined,
+  storedVersion: async () =>
+    settingValue((await dat.query.row('setting', 'welcomeTutorialVersion'))?.data),
+  open: () => orbHistory.go('welcomeTutorial'),
+  storeVersion: (value) => dat.put('setting', 'welcomeTutorialVersion', { value }, null, true),
+  logError: (...items) => console.error(...items),
+});
 
 /**
  * Lists drawn while a finger is on the page wait for it to lift. The swipe and menu gestures
@@ -134,18 +127,7 @@ function draw(holder: HTMLElement | null, markup: string): void {
 
 const functions: HomeFunctions = {
   welcomeTutorial(): void {
-    const userId = globalUserId;
-    if (tutorialWaitFor === userId) return;
-    tutorialWaitFor = userId;
-    void (async () => {
-      const synced = await waitForFirstSync(userId);
-      if (tutorialWaitFor === userId) tutorialWaitFor = null;
-      if (!synced) return;
-      const row = await dat.query.row('setting', 'welcomeTutorialVersion');
-      if (row && settingValue(row.data) === tutorialVersion) return;
-      orbHistory.go('welcomeTutorial');
-      await dat.put('setting', 'welcomeTutorialVersion', { value: tutorialVersion }, null, true);
-    })().catch((error: unknown) => console.error('home: the tutorial check failed', error));
+    tutorialCheck();
   },
 
   loadProfile(): void {
