@@ -89,6 +89,16 @@ for (const dialect of DIALECTS) {
         400,
         'invalid-device-model',
       ],
+      ...(['appVersion', 'devicePlatform', 'deviceVersion'] as const).map(
+        (member) =>
+          [
+            `an overlong ${member}`,
+            'valid',
+            { new: 't', [member]: 'v'.repeat(65) },
+            400,
+            `invalid-${member.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`,
+          ] as const,
+      ),
       [
         'an oversized body',
         'valid',
@@ -102,6 +112,30 @@ for (const dialect of DIALECTS) {
       expect(answer.statusCode).toBe(status);
       expect(answer.json()).toEqual({ code });
       expect(await stored()).toEqual([]);
+    });
+
+    test('device texts of the longest accepted lengths are stored', async () => {
+      const ana = server.platform.addUser({ name: 'Ana' });
+      const longest = {
+        appVersion: 'a'.repeat(64),
+        deviceModel: 'm'.repeat(256),
+        devicePlatform: 'p'.repeat(64),
+        deviceVersion: 'v'.repeat(64),
+      };
+      expect((await register(ana.token, { new: 'tok', ...longest })).statusCode).toBe(201);
+      expect(
+        await server.database.db
+          .selectFrom('push_token')
+          .select(['app_version', 'device_model', 'device_platform', 'device_version'])
+          .execute(),
+      ).toEqual([
+        {
+          app_version: longest.appVersion,
+          device_model: longest.deviceModel,
+          device_platform: longest.devicePlatform,
+          device_version: longest.deviceVersion,
+        },
+      ]);
     });
 
     test('DELETE without an ID token removes the named token only', async () => {

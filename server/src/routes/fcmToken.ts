@@ -3,7 +3,9 @@ import { HttpError, notFound } from '../http/errors.ts';
 import { pushToUsers } from '../platform/push.ts';
 
 const TOKEN = { type: 'string', minLength: 1, maxLength: 4096 } as const;
-const DEVICE_TEXT = { type: 'string', maxLength: 256 } as const;
+// The widths of the push_token columns; PostgreSQL refuses longer texts.
+const DEVICE_TEXT = { type: 'string', maxLength: 64 } as const;
+const DEVICE_MODEL = { type: 'string', maxLength: 256 } as const;
 const EMPTY = { type: 'object', properties: {} } as const;
 
 interface Registration {
@@ -40,7 +42,7 @@ export const registerFcmTokenRoutes: RouteModule = (http, { db, platform, auth, 
             new: TOKEN,
             old: { type: 'string', maxLength: 4096 },
             appVersion: DEVICE_TEXT,
-            deviceModel: DEVICE_TEXT,
+            deviceModel: DEVICE_MODEL,
             devicePlatform: DEVICE_TEXT,
             deviceVersion: DEVICE_TEXT,
           },
