@@ -26,6 +26,7 @@ import {
   type TabName,
 } from './home/reminderList.ts';
 import { splitPageId } from './home/pageId.ts';
+import { homeTexts } from './home/texts.ts';
 import { createTutorialCheck } from './home/tutorialCheck.ts';
 
 interface HomeFunctions {
@@ -314,58 +315,7 @@ orbPaging.registerPage<HomeFunctions>('home', {
   class: ['orbPaging-hasLeftMenu'],
   attribute: { 'data-menu-persist': 'true' },
   functions,
-  lang: {
-    en: {
-      editProfile: 'Edit profile',
-      group: 'Group:',
-      other: 'Other:',
-      notifications: 'Notifications',
-      settings: 'Settings',
-      signOut: 'Sign Out',
-      signOutConfirm: 'Sign out from this device?',
-      title: 'Home',
-      menu: 'Menu',
-      showHiddenBtn: 'Show hidden',
-      hideHiddenBtn: 'Hide hidden',
-      add: 'Add',
-      upcoming: 'Upcoming',
-      past: 'Past',
-      newGroup: 'New group',
-      groupName: 'Group name:',
-      groupNamePlaceholder: 'Group name...',
-      groupAdded: 'New group created',
-      typeHead: (type: unknown) => (type === 'homework' ? 'Homework:' : 'Exam:'),
-      empty: 'No exam or homework',
-      oldNotice: 'Exams and homeworks that are past 7 days will be automatically deleted',
-      xImage: (n: unknown) => (n === 1 ? `${String(n)} image` : `${String(n)} images`),
-      theme: 'Theme',
-    },
-    id: {
-      editProfile: 'Ubah profil',
-      group: 'Grup:',
-      other: 'Lainnya:',
-      notifications: 'Notifikasi',
-      settings: 'Pengaturan',
-      signOut: 'Keluar',
-      signOutConfirm: 'Keluar dari perangkat ini?',
-      title: 'Home',
-      menu: 'Menu',
-      showHiddenBtn: 'Tampilkan yang tersembunyi',
-      hideHiddenBtn: 'Sembunyikan yang tersembunyi',
-      add: 'Tambah',
-      upcoming: 'Mendatang',
-      past: 'Sudah Lewat',
-      newGroup: 'Buat grup baru',
-      groupName: 'Nama grup:',
-      groupNamePlaceholder: 'Nama grup...',
-      groupAdded: 'Grup berhasil dibuat',
-      typeHead: (type: unknown) => (type === 'homework' ? 'Tugas:' : 'Ujian:'),
-      empty: 'Tidak ada ujian ataupun tugas',
-      oldNotice: 'Ujian dan tugas yang sudah lewat dari 7 hari akan otomatis terhapus',
-      xImage: (n: unknown) => `${String(n)} gambar`,
-      theme: 'Tema warna',
-    },
-  },
+  lang: homeTexts,
 
   preopening: () => authCheck(true),
 
