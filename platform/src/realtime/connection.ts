@@ -36,6 +36,9 @@ interface Request {
 }
 
 const DENIED: Answer = { s: 'permission_denied', d: 'Permission denied' };
+// Each listen is kept with its query record until it is removed: both are bounded per connection.
+export const MAX_LISTENS = 500;
+export const MAX_QUERY_CHARS = 4096;
 // setTimeout takes at most a signed 32-bit number of milliseconds.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -258,8 +261,14 @@ export class Connection {
     if (!path) return { s: 'invalid_path', d: 'Invalid path' };
     if (!this.host.canRead(this.uid, path)) return DENIED;
     const tag = typeof b.t === 'number' && Number.isSafeInteger(b.t) ? b.t : undefined;
+    if (b.q !== undefined && JSON.stringify(b.q).length > MAX_QUERY_CHARS) {
+      return { s: 'invalid_request', d: 'Query is too long' };
+    }
     const key = listenKey(path, tag);
     const previous = this.listens.get(key);
+    if (!previous && this.listens.size >= MAX_LISTENS) {
+      return { s: 'too_many_listens', d: `A connection holds at most ${MAX_LISTENS} listens` };
+    }
     if (previous) this.host.removeListen(previous);
     const listen: Listen<Connection> = { owner: this, path, tag, query: b.q };
     this.listens.set(key, listen);

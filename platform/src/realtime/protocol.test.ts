@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
+import { MAX_LISTENS, MAX_QUERY_CHARS } from './connection.ts';
 import { FrameAssembler, MAX_FRAME_CHARS } from './framing.ts';
 import { startRealtimeFixture, type RealtimeFixture } from './testing.ts';
 
@@ -246,6 +247,39 @@ describe('bad input', () => {
     expect((await client.request('s', {})).s).toBe('ok');
     client.close();
   });
+
+  test('listens a connection keeps are bounded in number and in the query kept with each', async () => {
+    const client = await rawClient();
+    await client.request('auth', { cred: fixture.tokens.issue('alice') });
+    for (let i = 0; i < MAX_LISTENS; i++) {
+      client.sendFrame(
+        JSON.stringify({ t: 'd', d: { r: 1000 + i, a: 'q', b: { p: `user/alice/k${i}`, h: '' } } }),
+      );
+    }
+    const answers = await Promise.all(
+      Array.from({ length: MAX_LISTENS }, (_, i) => client.waitFor((m) => m.d.r === 1000 + i)),
+    );
+    expect(answers.every((m) => (m.d.b as { s: string }).s === 'ok')).toBe(true);
+
+    expect((await client.request('q', { p: 'user/alice/one-more', h: '' })).s).toBe(
+      'too_many_listens',
+    );
+    // Listening again where it already listens replaces that listen instead of adding one.
+    expect((await client.request('q', { p: 'user/alice/k0', h: '' })).s).toBe('ok');
+    expect((await client.request('n', { p: 'user/alice/k0' })).s).toBe('ok');
+    expect((await client.request('q', { p: 'user/alice/one-more', h: '' })).s).toBe('ok');
+    expect((await client.request('s', {})).s).toBe('ok');
+    client.close();
+
+    const other = await rawClient();
+    await other.request('auth', { cred: fixture.tokens.issue('alice') });
+    const longQuery = { sp: 'x'.repeat(MAX_QUERY_CHARS) };
+    expect((await other.request('q', { p: 'user/alice', q: longQuery, t: 1, h: '' })).s).toBe(
+      'invalid_request',
+    );
+    expect((await other.request('q', { p: 'user/alice', q: { l: 5 }, t: 1, h: '' })).s).toBe('ok');
+    other.close();
+  }, 20_000);
 
   test('a request whose body is not an object is answered with an error', async () => {
     const client = await rawClient();
