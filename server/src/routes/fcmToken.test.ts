@@ -89,16 +89,27 @@ for (const dialect of DIALECTS) {
         400,
         'invalid-device-model',
       ],
-      ...(['appVersion', 'devicePlatform', 'deviceVersion'] as const).map(
-        (member) =>
-          [
-            `an overlong ${member}`,
-            'valid',
-            { new: 't', [member]: 'v'.repeat(65) },
-            400,
-            `invalid-${member.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`,
-          ] as const,
-      ),
+      [
+        'an overlong appVersion',
+        'valid',
+        { new: 't', appVersion: 'v'.repeat(65) },
+        400,
+        'invalid-app-version',
+      ],
+      [
+        'an overlong devicePlatform',
+        'valid',
+        { new: 't', devicePlatform: 'v'.repeat(65) },
+        400,
+        'invalid-device-platform',
+      ],
+      [
+        'an overlong deviceVersion',
+        'valid',
+        { new: 't', deviceVersion: 'v'.repeat(65) },
+        400,
+        'invalid-device-version',
+      ],
       [
         'an oversized body',
         'valid',
