@@ -28,6 +28,17 @@ for (const dialect of DIALECTS) {
       expect((await a.names(['u1'])).get('u1')).toBe('Ana');
     });
 
+    test('a name as long as the sign-in service takes is kept whole', async () => {
+      const profiles = userProfiles(
+        database.db,
+        new FakePlatform(() => clock.now),
+        () => clock.now,
+      );
+      const long = 'Ńama '.repeat(200).slice(0, 1024);
+      await profiles.remember('u1', long);
+      expect((await profiles.names(['u1'])).get('u1')).toBe(long);
+    });
+
     test('an unknown user is asked of the platform once, then read from the table', async () => {
       const platform = new FakePlatform(() => clock.now);
       const { uid } = platform.addUser({ name: 'Bo' });

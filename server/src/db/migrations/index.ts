@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as sync from './0001_sync.ts';
 import * as pushTokens from './0002_push_tokens.ts';
 import * as userProfiles from './0003_user_profiles.ts';
+import * as longDisplayNames from './0004_long_display_names.ts';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones here.
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '0001_sync': sync,
   '0002_push_tokens': pushTokens,
   '0003_user_profiles': userProfiles,
+  '0004_long_display_names': longDisplayNames,
 };
