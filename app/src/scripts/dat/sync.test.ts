@@ -238,6 +238,20 @@ describe('failed requests', () => {
     expect(dat.sync.status).toBe(0);
   });
 
+  test('a start while a retry waits leaves one retry, not two', async () => {
+    await run(true);
+    expect(dat.sync.status).toBe(-3);
+    await vi.advanceTimersByTimeAsync(5000);
+    await run();
+    expect(device.sent).toHaveLength(2);
+    // one retry about every 11 s from the last failure, not one per run that ever failed
+    for (let s = 0; s < 30; s += 1) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle(20);
+    }
+    expect(device.sent).toHaveLength(4);
+  });
+
   test('the leave-page guard stays set after a failure until a run ends well', async () => {
     const guard: boolean[] = [];
     device.env.leaveGuard = (on) => guard.push(on);

@@ -54,6 +54,9 @@ export function createSync(
   // What the run in progress collected: the write counter and the database generation at collecting.
   let collectSeq = 0;
   let collectEpoch = 0;
+  // At most one retry waits: a start accepted meanwhile whose run fails again replaces it, so
+  // retries do not add up to one chain per failed run.
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   const sync: Sync = {
     status: 99,
@@ -173,7 +176,10 @@ export function createSync(
     }
     env.logError('dat.sync: request failed with', result.status, result.b);
     changeStatus(result.status === 'connectionError' ? -3 : -3.5);
-    if (!noRetry) setTimeout(() => start(false, forceNewToken), sync.retryCoolDown);
+    if (!noRetry) {
+      clearTimeout(retryTimer);
+      retryTimer = setTimeout(() => start(false, forceNewToken), sync.retryCoolDown);
+    }
   }
 
   async function stepC(b: SyncAnswer, deletedOnRequest: string[]): Promise<void> {
