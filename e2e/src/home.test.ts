@@ -550,3 +550,50 @@ describe('layout in both themes', () => {
     await checkLayout('dark', width, height);
   });
 });
+
+describe('signing out', () => {
+  test('Cancel keeps the user; OK signs out to the welcome page with the rows gone', async () => {
+    const rows = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const open = indexedDB.open('plover_data');
+            open.onerror = () => reject(new Error('no database'));
+            open.onsuccess = () => {
+              const stores = open.result.objectStoreNames;
+              if (!stores.contains('saved')) {
+                open.result.close();
+                resolve(0);
+                return;
+              }
+              const count = open.result.transaction('saved').objectStore('saved').count();
+              count.onsuccess = () => {
+                resolve(count.result);
+                open.result.close();
+              };
+            };
+          }),
+      );
+    expect(await rows()).toBeGreaterThan(8);
+    expect(await page.evaluate(() => localStorage.getItem('plover-userdata'))).toContain(userName);
+    const openMenu = async () => {
+      await page.locator('#home #menuBtn').click();
+      await page.waitForFunction(() => document.getElementById('home')?.dataset.menu === 'left');
+      await settled();
+      await page.locator('#home #signOutRow').click();
+      await expect
+        .poll(() => page.locator('.orbPaging-popUp .popUp-message').textContent())
+        .toBe('Keluar dari perangkat ini?');
+    };
+    await openMenu();
+    await page.locator('.orbPaging-popUp .popUp-cancel').click();
+    await closeMenu();
+    expect(new URL(page.url()).search).toBe('?home');
+
+    await openMenu();
+    await page.locator('.orbPaging-popUp .popUp-ok').click();
+    await current('index');
+    await expect.poll(rows).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('plover-userdata'))).toBeNull();
+  });
+});
