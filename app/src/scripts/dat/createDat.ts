@@ -118,6 +118,7 @@ export function createDat(env: DatEnv): Dat {
     groupChanges.pleaseTriggerChange = false;
     // A request made for the old user must not go out with the next user's first run.
     groupRequest.param = null;
+    groupRequest.dropWaiting();
     return wiped;
   }
 

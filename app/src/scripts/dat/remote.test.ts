@@ -237,4 +237,20 @@ describe('sign-out', () => {
     await signIn();
     expect(device.sent.at(-1)?.body.groupRequest).toBeNull();
   });
+
+  test('a request still waiting for an idle engine is not sent for the next user', async () => {
+    await signIn();
+    dat.sync.status = -2;
+    const done = vi.fn();
+    dat.groupRequest.start({ type: 'newGroup', name: 'x' }, done, vi.fn());
+    device.events.dispatchEvent(new Event('firebase-signout'));
+    await settle();
+    device.setUser('u2');
+    await signIn();
+    device.answers.push(answer([]), answer([]));
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect(device.sent.map((r) => r.body.groupRequest)).toEqual([null, null]);
+    expect(done).not.toHaveBeenCalled();
+  });
 });

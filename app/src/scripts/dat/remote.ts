@@ -12,6 +12,8 @@ export interface GroupChanges {
 
 export interface GroupRequest {
   param: GroupRequestParam | null;
+  /** Forgets requests still waiting for an idle engine (the user who made them has signed out). */
+  dropWaiting(): void;
   start(
     param: GroupRequestParam,
     callBack: () => void,
@@ -75,16 +77,30 @@ export function createLastChangeListener(core: DatCore, sync: () => Sync): Value
 }
 
 export function createGroupRequest(core: DatCore, sync: () => Sync): GroupRequest {
-  const gr: GroupRequest = { param: null, start };
+  let generation = 0;
+  const gr: GroupRequest = {
+    param: null,
+    dropWaiting: () => {
+      generation += 1;
+    },
+    start: (param, callBack, errorCallBack) => {
+      start(param, callBack, errorCallBack, generation);
+    },
+  };
 
   function start(
     param: GroupRequestParam,
     callBack: () => void,
     errorCallBack: (connectionError: boolean) => void,
+    madeIn: number,
   ): void {
+    if (madeIn !== generation) {
+      core.env.log('dat.groupRequest: dropped, made before a sign-out', param.type);
+      return;
+    }
     const engine = sync();
     if (engine.status !== 0) {
-      setTimeout(() => start(param, callBack, errorCallBack), 1000);
+      setTimeout(() => start(param, callBack, errorCallBack, madeIn), 1000);
       return;
     }
     gr.param = param;
