@@ -1,6 +1,20 @@
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+} from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 export interface SigningKey {
@@ -26,12 +40,24 @@ export function loadOrCreateSigningKey(dataDir: string): SigningKey {
     if (!isMissingFile(error)) throw error;
     const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
     pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    // The key is written aside and then linked into place, so the file under its name is always
+    // whole: a failed write or a process starting at the same moment never finds part of one.
+    const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      writeFileSync(file, pem, { mode: 0o600, flag: 'wx' });
+      const fd = openSync(temporary, 'wx', 0o600);
+      try {
+        writeFileSync(fd, pem);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      linkSync(temporary, file);
     } catch (writeError) {
       // Another process made it first: use theirs.
       if (!isExistingFile(writeError)) throw writeError;
       pem = readFileSync(file, 'utf8');
+    } finally {
+      rmSync(temporary, { force: true });
     }
   }
   const privateKey = createPrivateKey(pem);
