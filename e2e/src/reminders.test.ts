@@ -172,6 +172,9 @@ async function picturesShown(page: Page, count: number): Promise<void> {
 
 /** Picks a day ("YYYY-MM-DD") in the form's date picker, turning to the next month if needed. */
 async function pickDay(page: Page, day: string): Promise<void> {
+  // Dialogs close through the history, which takes one back move per 300 ms: a dialog closed
+  // sooner after the one before would stay open.
+  await page.waitForTimeout(300);
   await page.click(`${form} #date`);
   const cell = page.locator(`.orbPaging-popUp .datePicker-day[data-date="${day}"]`);
   await page.locator('.orbPaging-popUp .datePicker-grid').waitFor();
@@ -521,6 +524,7 @@ test('a group reminder: saved through the server, checked for duplicates, hidden
   // Private first, then the groups.
   await openForm(a.page);
   await a.page.click(`${form} #group`);
+  await a.page.locator('.orbPaging-popUp .option-row').first().waitFor();
   await expect(a.page.locator('.orbPaging-popUp .option-row').allTextContents()).resolves.toEqual([
     'Private',
     'Class <7A>',
