@@ -124,9 +124,19 @@ async function signedInDevice(
   return page;
 }
 
+/** A failure of `step` with the device's last log lines attached. */
+async function withLog<T>(page: Page, step: Promise<T>): Promise<T> {
+  try {
+    return await step;
+  } catch (error) {
+    const lines = (logs.get(page) ?? []).filter((line) => !line.includes('profile_pic/'));
+    throw new Error(`${String(error)}\nlog: ${lines.slice(-30).join(' | ')}`, { cause: error });
+  }
+}
+
 async function onGroupPage(page: Page, groupId: string): Promise<void> {
   await expect.poll(() => page.evaluate(() => location.search), syncWait).toBe(`?group=${groupId}`);
-  await page.waitForSelector(`${groupPage} #name`);
+  await withLog(page, page.waitForSelector(`${groupPage} #name`, { state: 'attached' }));
 }
 
 function active(page: Page, id: string): Promise<string | null> {
@@ -147,13 +157,16 @@ function boxes(page: Page): Promise<Record<string, string[]>> {
 }
 
 async function floatText(page: Page, text: string): Promise<void> {
-  await page.locator('#orbPaging-floatBar', { hasText: text }).waitFor(syncWait);
+  await withLog(page, page.locator('#orbPaging-floatBar', { hasText: text }).waitFor(syncWait));
 }
 
 async function confirmDialog(page: Page, message: string): Promise<void> {
   await expect
     .poll(() => page.locator('.orbPaging-popUp .popUp-message').last().textContent(), syncWait)
     .toBe(message);
+  // These confirmations open as the dialog before them closes by a back move; the history drops
+  // a second back move within 300 ms, so a faster tap would not close this one.
+  await page.waitForTimeout(350);
   await page.locator('.orbPaging-popUp .popUp-ok').last().click();
 }
 
@@ -222,6 +235,7 @@ test('a group from creation through joining, refusal, promotion and renaming to 
   const shareLink = await linkField.inputValue();
   expect(shareLink).toMatch(new RegExp(`^${stack.address}/link/[A-Za-z0-9]+$`));
   await floatText(ana, 'Copied to clipboard');
+  await shot(ana, 'group-share', 360);
   await ana.locator('.orbPaging-popUp.share .groupClose').click();
   await dialogsGone(ana);
 
@@ -238,6 +252,7 @@ test('a group from creation through joining, refusal, promotion and renaming to 
     .toBe('Minta bergabung');
   expect(await active(budi, 'askBtn')).toBe('true');
   expect(await active(budi, 'shareBtn')).toBe('false');
+  await shot(budi, 'group-outsider', 360);
   await budi.click(`${groupPage} #askBtn`);
   await signInFromWelcome(budi, users.budi.email);
   await onGroupPage(budi, groupId);
@@ -245,6 +260,7 @@ test('a group from creation through joining, refusal, promotion and renaming to 
   await budi.click(`${groupPage} #askBtn`);
   await floatText(budi, 'Permintaan bergabung terkirim');
   await expect.poll(() => active(budi, 'cancelBtn'), syncWait).toBe('true');
+  await shot(budi, 'group-pending', 360);
   await expect
     .poll(() => budi.locator(`${groupPage} #cancelBtn .pageText`).textContent(), syncWait)
     .toBe('Menunggu persetujuan dari admin grup');
@@ -257,7 +273,23 @@ test('a group from creation through joining, refusal, promotion and renaming to 
   const requestLine = ana.locator('#notifications .notifLine[data-kind="newPending"]');
   await expect
     .poll(() => requestLine.locator('.notifText').textContent(), syncWait)
-    .toBe(`Budi asked to join ${firstName}`);
+    .toBe(`Budi asked to join ${firstName}`)
+    .catch(async (error: unknown) => {
+      const rows = await ana.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            const open = indexedDB.open('plover_data');
+            open.onsuccess = () => {
+              const all = open.result.transaction('saved').objectStore('saved').getAll();
+              all.onsuccess = () => resolve(JSON.stringify(all.result));
+            };
+          }),
+      );
+      const kv = await ana.evaluate(() => JSON.stringify({ ...localStorage }));
+      throw new Error(
+        `${String(error)}\nrows: ${rows}\nkv: ${kv}\nlog: ${(logs.get(ana) ?? []).slice(-30).join(' | ')}`,
+      );
+    });
   await expect
     .poll(() => requestLine.locator('.notifTime').textContent(), syncWait)
     .toMatch(/ago|now/);
@@ -278,6 +310,7 @@ test('a group from creation through joining, refusal, promotion and renaming to 
   // Ana accepts Budi from his entry's dialog.
   await openProfile(ana, 'Budi');
   expect(await profileButtons(ana)).toEqual(['Deny', 'Accept', 'Close']);
+  await shot(ana, 'group-profile', 360);
   await ana.locator('.orbPaging-popUp.profile [data-action="newMember"]').click();
   await confirmDialog(ana, 'Accept Budi to join this group?');
   await floatText(ana, 'Budi is now a member');
@@ -403,6 +436,7 @@ test('a group from creation through joining, refusal, promotion and renaming to 
   await expect
     .poll(() => ana.locator('#notifications #empty').textContent(), syncWait)
     .toBe('There is no notification');
+  await shot(ana, 'notifications-empty', 360);
 }, 240_000);
 
 test('a made-up group id shows "Group not found" and lands on home', async () => {
