@@ -108,6 +108,7 @@ export async function removeUserData(
     }
 
     await removeScope(trx, privateScope(uid));
+    await removeGroupOpinions(trx, uid);
     await trx.deleteFrom('sync_row_audience').where('user_id', '=', uid).execute();
     await stamper.flush();
     return result;
@@ -150,6 +151,25 @@ async function removeGroup(trx: Trx, groupId: string): Promise<void> {
   await trx.deleteFrom('group_member').where('group_id', '=', groupId).execute();
   await removeScope(trx, groupScope(groupId));
   await trx.deleteFrom('sync_group').where('group_id', '=', groupId).execute();
+}
+
+/**
+ * The user's opinions on shared reminders: they live in the groups' scopes (also of groups the
+ * user has left), seen by the user alone, so they are the user's private rows as well.
+ */
+async function removeGroupOpinions(trx: Trx, uid: string): Promise<void> {
+  const opinions = await trx
+    .selectFrom('sync_row')
+    .select(['scope', 'row_id'])
+    .where('owner', '=', uid)
+    .where('table_name', '=', 'reminderOpinion')
+    .where('scope', 'like', 'g:%')
+    .execute();
+  for (const { scope, row_id } of opinions) {
+    for (const table of ['sync_row_audience', 'sync_row'] as const) {
+      await trx.deleteFrom(table).where('scope', '=', scope).where('row_id', '=', row_id).execute();
+    }
+  }
 }
 
 /** Every row of a scope, with its audiences and the pictures no other row uses. */

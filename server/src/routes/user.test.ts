@@ -3,6 +3,8 @@ import { DIALECTS } from '../testing/databases.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import type { MemberLevel } from '../sync/tables.ts';
 import { removeUserData } from './removeUserData.ts';
+import { syncDb } from '../sync/db.ts';
+import { syncOnce } from '../sync/testing/syncClient.ts';
 
 for (const dialect of DIALECTS) {
   describe(`/user on ${dialect}`, () => {
@@ -273,6 +275,57 @@ for (const dialect of DIALECTS) {
         const again = await removeUserData(server.database.db, ana.uid, 0);
         expect(again).toMatchObject({ leftGroups: [], removedGroups: [] });
         expect(again.effects.groups.size).toBe(0);
+      });
+
+      test('removes the opinions the user kept on shared reminders, and no one else’s', async () => {
+        const ana = server.platform.addUser({ name: 'Ana' });
+        const bo = server.platform.addUser({ name: 'Bo' });
+        const made = await syncOnce(server, bo.token, {
+          groupRequest: { type: 'newGroup', name: '7A' },
+        });
+        const groupId = made.body.groupRequest?.groupId ?? '';
+        await syncOnce(server, ana.token, {
+          groupRequest: { type: 'newPending', groupId, userId: ana.uid },
+        });
+        await syncOnce(server, bo.token, {
+          groupRequest: { type: 'newMember', groupId, userId: ana.uid },
+        });
+        const shared = await syncOnce(server, bo.token, {
+          groupRequest: {
+            type: 'newReminder',
+            groupId,
+            reminderType: 'exam',
+            subject: 'Maths',
+            date: '2026-02-01',
+            note: '',
+            attachment: [],
+          },
+        });
+        const reminderId = shared.body.groupRequest?.reminderId ?? '';
+        const opinion = (rowId: string) => ({
+          rowId,
+          tableName: 'reminderOpinion',
+          updateTime: 1,
+          data: JSON.stringify({ reminderId, checked: true }),
+        });
+        await syncOnce(server, ana.token, { saved: [opinion('anaOpinion')] });
+        await syncOnce(server, bo.token, { saved: [opinion('boOpinion')] });
+
+        expect((await deleteUser(ana.token)).statusCode).toBe(200);
+
+        const db = syncDb(server.database.db);
+        const opinions = await db
+          .selectFrom('sync_row')
+          .select(['row_id', 'owner'])
+          .where('table_name', '=', 'reminderOpinion')
+          .execute();
+        expect(opinions).toEqual([{ row_id: 'boOpinion', owner: bo.uid }]);
+        const audiences = await db
+          .selectFrom('sync_row_audience')
+          .select('row_id')
+          .where('row_id', 'in', ['anaOpinion', 'boOpinion'])
+          .execute();
+        expect(audiences).toEqual([{ row_id: 'boOpinion' }]);
       });
 
       test('needs a recent sign-in', async () => {
