@@ -571,8 +571,18 @@ test('a group reminder: saved through the server, checked for duplicates, hidden
 
   // The other member sees who made it and where; he may hide it, not change it.
   await expect.poll(() => homeRows(b.page, 'Biology'), { timeout: 20_000 }).toHaveLength(1);
+  // Without the member list (none cached, the server unreachable) the page offers a retry.
+  await b.context.route('**/api/member/**', (route) => route.abort());
   await openReminder(b.page, sharedId);
   const onB = b.page.locator(reminderPage);
+  await expect.poll(() => onB.locator('.body').getAttribute('data-state')).toBe('retryable');
+  await b.page
+    .locator('.orbPaging-float', { hasText: 'Please check your internet connection' })
+    .last()
+    .waitFor();
+  await expect(onB.locator('#subject').textContent()).resolves.toBe('Biology');
+  await b.context.unroute('**/api/member/**');
+  await onB.locator('.body').click();
   await expect
     .poll(() => onB.locator('#creator').innerHTML())
     .toContain('Created by <b>Dewi &lt;i&gt;A&lt;/i&gt;</b>');
