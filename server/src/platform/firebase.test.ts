@@ -1,9 +1,14 @@
-import { describe, expect, test } from 'vitest';
+import { Auth } from 'firebase-admin/auth';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { firebaseAdapter, mapFirebaseError } from './firebase.ts';
 import { AdapterError } from './types.ts';
 
 // Nothing here reaches the cloud: construction is local, and so is decoding a malformed token.
 describe('firebase adapter', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   test.each([
     ['auth/id-token-expired', 'invalid-token'],
     ['auth/id-token-revoked', 'invalid-token'],
@@ -29,6 +34,22 @@ describe('firebase adapter', () => {
     ['a value that is not an error', 'boom'],
   ])('%s passes unchanged', (_name, error) => {
     expect(mapFirebaseError(error)).toBe(error);
+  });
+
+  test('the token of a deleted account is an invalid token', async () => {
+    // The revocation check looks the account up, and that lookup fails for a deleted one.
+    vi.spyOn(Auth.prototype, 'verifyIdToken').mockRejectedValue(
+      Object.assign(new Error('no user record'), { code: 'auth/user-not-found' }),
+    );
+    const adapter = firebaseAdapter({
+      projectId: 'demo-project',
+      databaseUrl: 'https://demo-project-default-rtdb.firebaseio.com',
+      storageBucket: 'demo-project.appspot.com',
+    });
+    await expect(adapter.verifyIdToken('token-of-a-deleted-account')).rejects.toMatchObject({
+      code: 'invalid-token',
+    });
+    await adapter.close();
   });
 
   test('is built without contacting anything, and two can live side by side', async () => {

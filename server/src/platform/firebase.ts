@@ -79,19 +79,28 @@ export function firebaseAdapter(settings: FirebaseAdapterSettings): PlatformAdap
 
   return {
     kind: 'firebase',
-    verifyIdToken: (idToken) =>
-      mapped(async () => {
+    verifyIdToken: async (idToken) => {
+      const decoded = await mapped(async () => {
         // Revocation is checked so that a deleted or disabled account's tokens stop at once.
-        const decoded = await auth.verifyIdToken(idToken, true);
-        return {
-          uid: decoded.uid,
-          email: decoded.email ?? '',
-          emailVerified: decoded.email_verified ?? false,
-          name: typeof decoded.name === 'string' ? decoded.name : null,
-          issuedAt: decoded.iat,
-          authTime: decoded.auth_time,
-        };
-      }),
+        try {
+          return await auth.verifyIdToken(idToken, true);
+        } catch (error) {
+          // That check looks the account up; a deleted one is not found.
+          if ((error as { code?: unknown } | null)?.code === 'auth/user-not-found') {
+            throw new AdapterError('invalid-token', { cause: error });
+          }
+          throw error;
+        }
+      });
+      return {
+        uid: decoded.uid,
+        email: decoded.email ?? '',
+        emailVerified: decoded.email_verified ?? false,
+        name: typeof decoded.name === 'string' ? decoded.name : null,
+        issuedAt: decoded.iat,
+        authTime: decoded.auth_time,
+      };
+    },
     createUser: (input) => mapped(async () => account(await auth.createUser(input))),
     getUser: (uid) =>
       mapped(async () => {
