@@ -59,6 +59,11 @@ export function createDat(env: DatEnv): Dat {
       groupChanges.pleaseTriggerChange = false;
       return was;
     },
+    answerDropped: () => {
+      // The start made by the sign-in or the reset that wiped the data was rejected while that
+      // run was out; the fresh database still needs its first run.
+      if (typeof env.userId() === 'string') syncOf().start(true, true);
+    },
   });
   const sync = Object.assign(engine, {
     lastChangeListener: createLastChangeListener(core, syncOf),

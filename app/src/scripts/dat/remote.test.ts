@@ -238,6 +238,31 @@ describe('sign-out', () => {
     expect(device.sent.at(-1)?.body.groupRequest).toBeNull();
   });
 
+  test("a sign-in while the old user's run is out still gets the new user a run", async () => {
+    await signIn();
+    const held = deferred<FetchResult>();
+    device.answers.push(held.promise);
+    dat.sync.start(true);
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(dat.sync.status).toBe(3);
+    device.events.dispatchEvent(new Event('firebase-signout'));
+    await settle();
+    device.setUser('u2');
+    device.events.dispatchEvent(new Event('firebase-status-signedin'));
+    device.answers.push(answer([]));
+    const oldRow = { rowId: 'language', tableName: 'setting', updateTime: 5, groupId: 'private' };
+    held.resolve(answer([{ ...oldRow, data: '{"value":"en"}' }]));
+    await settle();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(device.sent).toHaveLength(3);
+    expect(device.sent[2]?.forceNewToken).toBe(true);
+    expect(device.kv.get('dat', 'lastTimeSynced')).toEqual({});
+    expect(await dat.db.saved.count()).toBe(0);
+    expect(dat.sync.status).toBe(0);
+  });
+
   test('a request still waiting for an idle engine is not sent for the next user', async () => {
     await signIn();
     dat.sync.status = -2;

@@ -579,10 +579,30 @@ describe('local writes during a run', () => {
     device.answers.push(held.promise);
     await run(true);
     await dat.wipe();
+    device.kv.drop('dat');
     held.resolve(answer([serverRow('language', 'setting', { value: 'en' })]));
     await settle();
     expect(await dat.db.saved.count()).toBe(0);
     expect(device.kv.get('dat', 'lastTimeSynced')).toBeUndefined();
+    // the start of the reset was rejected while that run was out, so the fresh data gets its own
+    expect(dat.sync.status).toBe(1);
+    device.answers.push(answer([]));
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(device.sent[1]).toMatchObject({ forceNewToken: true, body: { lastTimeSynced: {} } });
+    expect(dat.sync.status).toBe(0);
+  });
+
+  test('an answer dropped after a sign-out with nobody signed in starts nothing', async () => {
+    const held = deferred<FetchResult>();
+    device.answers.push(held.promise);
+    await run(true);
+    await dat.signedOut();
+    device.setUser(null);
+    held.resolve(answer([]));
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle();
+    expect(device.sent).toHaveLength(1);
     expect(dat.sync.status).toBe(0);
   });
 });

@@ -17,6 +17,8 @@ export interface SyncHooks {
   takeGroupRequest(): GroupRequestParam | null;
   groupListener(groups: readonly GroupRecord[]): boolean;
   takePleaseTriggerChange(): boolean;
+  /** The answer of a run that began before the database was wiped was thrown away. */
+  answerDropped(): void;
 }
 
 export interface Sync {
@@ -189,6 +191,7 @@ export function createSync(
       // The database was wiped while this run was out; its answer belongs to the old contents.
       env.log('dat.sync: answer dropped, the local data was cleared meanwhile');
       changeStatus(0);
+      hooks.answerDropped();
       return;
     }
     let catchUp: SyncEntry[];
