@@ -197,6 +197,10 @@ async function shot(page: Page, name: string, width: number): Promise<void> {
   if (!shotsDir) return;
   await mkdir(shotsDir, { recursive: true });
   await page.setViewportSize({ width, height: 740 });
+  // A page opened by its address is still under the fading splash at first.
+  await page.waitForFunction(
+    () => document.getElementById('orbLoading')?.dataset.active === 'false',
+  );
   for (const theme of ['light', 'dark'] as const) {
     await pointTheme(page, theme);
     await page.waitForTimeout(400);
@@ -430,6 +434,10 @@ test('a group from creation through joining, refusal, promotion and renaming to 
       `Ana menerima kamu bergabung kedalam grup ${firstName}`,
     ]);
   expect(await budi.locator('#notifications .notifLine img').count()).toBe(0);
+  // Relative times in the app's language.
+  expect(await budi.locator('#notifications .notifTime').first().textContent()).toMatch(
+    /yang lalu$/,
+  );
 
   // Ana is no longer in the group: its notifications are gone from her list.
   await ana.goto(`${stack.address}/?notifications`);
