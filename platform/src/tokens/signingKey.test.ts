@@ -8,7 +8,7 @@ import { loadOrCreateSigningKey, SIGNING_KEY_FILE } from './signingKey.ts';
 
 vi.mock('node:fs', async (importOriginal) => {
   const real = await importOriginal<typeof fs>();
-  return { ...real, writeFileSync: vi.fn(real.writeFileSync) };
+  return { ...real, writeFileSync: vi.fn(real.writeFileSync), linkSync: vi.fn(real.linkSync) };
 });
 const realFs = await vi.importActual<typeof fs>('node:fs');
 
@@ -18,6 +18,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.mocked(fs.writeFileSync).mockReset().mockImplementation(realFs.writeFileSync);
+  vi.mocked(fs.linkSync).mockReset().mockImplementation(realFs.linkSync);
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -31,6 +32,16 @@ test('a key file cut short by a failed first write does not stop every later sta
   const key = loadOrCreateSigningKey(dataDir);
   const token = signJwt({ sub: 'alice' }, key.privateKey, key.kid);
   expect(verifyJwt(token, key.publicKey, key.kid)).toEqual({ sub: 'alice' });
+  expect(loadOrCreateSigningKey(dataDir).kid).toBe(key.kid);
+  expect(fs.readdirSync(dataDir)).toEqual([SIGNING_KEY_FILE]);
+  expect(fs.statSync(join(dataDir, SIGNING_KEY_FILE)).mode & 0o777).toBe(0o600);
+});
+
+test('on a file system without hard links the key is still made once and kept', () => {
+  vi.mocked(fs.linkSync).mockImplementation(() => {
+    throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+  });
+  const key = loadOrCreateSigningKey(dataDir);
   expect(loadOrCreateSigningKey(dataDir).kid).toBe(key.kid);
   expect(fs.readdirSync(dataDir)).toEqual([SIGNING_KEY_FILE]);
   expect(fs.statSync(join(dataDir, SIGNING_KEY_FILE)).mode & 0o777).toBe(0o600);

@@ -51,7 +51,13 @@ export function loadOrCreateSigningKey(dataDir: string): SigningKey {
       } finally {
         closeSync(fd);
       }
-      linkSync(temporary, file);
+      try {
+        linkSync(temporary, file);
+      } catch (linkError) {
+        if (!isUnsupportedLink(linkError)) throw linkError;
+        // A file system without hard links: an exclusive create is the next best.
+        writeFileSync(file, pem, { mode: 0o600, flag: 'wx' });
+      }
     } catch (writeError) {
       // Another process made it first: use theirs.
       if (!isExistingFile(writeError)) throw writeError;
@@ -73,6 +79,14 @@ export function loadOrCreateSigningKey(dataDir: string): SigningKey {
 
 function isMissingFile(error: unknown): boolean {
   return error instanceof Error && 'code' in error && error.code === 'ENOENT';
+}
+
+function isUnsupportedLink(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    'code' in error &&
+    ['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV'].includes(String(error.code))
+  );
 }
 
 function isExistingFile(error: unknown): boolean {
