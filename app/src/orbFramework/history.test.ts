@@ -261,6 +261,29 @@ describe('back', () => {
     expect(orbHistory.isFirstPage.get()).toBe(true);
   });
 
+  test.each([
+    [
+      'the closed one removes itself, as the loading overlay does',
+      () => orbHistory.backListener.removeMatch('popUp-2'),
+      ['popUp-1'],
+    ],
+    [
+      'the closed one opens another in its place',
+      () => orbHistory.backListener.add('popUp-3'),
+      ['popUp-1', 'popUp-3'],
+    ],
+  ])('a back listener handled while %s leaves the others in place', (_n, handler, left) => {
+    open('?a');
+    orbHistory.init();
+    orbHistory.go('b');
+    orbHistory.backListener.add('popUp-1');
+    orbHistory.backListener.add('popUp-2');
+    window.addEventListener('orbHistoryBackListener-popUp-2', handler, { once: true });
+    pressBack();
+    expect(orbHistory.backListener.stack).toEqual(left);
+    expect(pageIds()).toEqual(['a', 'b']);
+  });
+
   test('with a side menu open on the first page, back closes it and the next back leaves', () => {
     open('?home');
     orbHistory.init();

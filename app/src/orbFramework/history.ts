@@ -268,7 +268,11 @@ export const orbHistory = {
         if (name !== undefined) {
           console.log('orbHistory triggering', `orbHistoryBackListener-${name}`);
           fire(`orbHistoryBackListener-${name}`);
-          this.backListener.stack.pop();
+          // The handler may have removed its entry itself or put a new one on top; only the
+          // entry of the listener just handled goes.
+          const stack = this.backListener.stack;
+          const at = stack.lastIndexOf(name);
+          if (at >= 0) stack.splice(at, 1);
         }
         this.lastIntention = '';
         break;
