@@ -123,6 +123,18 @@ describe('listenForChange', () => {
     expect(callBack).toHaveBeenCalledTimes(2);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  test('stops when the page is opened anew under the same id', () => {
+    const callBack = vi.fn();
+    app.listenForChange(['name'], callBack);
+    const reopened = document.createElement('div');
+    reopened.id = 'pageA';
+    pagingState.pg = { ...pagingState.pg, thisPage: reopened };
+    (document.getElementById('name') as HTMLInputElement).value = 'changed';
+    vi.advanceTimersByTime(1000);
+    expect(callBack).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('dynamicBackButton', () => {

@@ -50,8 +50,8 @@ function lookUp(el: string | HTMLElement): HTMLElement | null {
   return typeof el === 'string' ? pagingState.pg.getEl(el) : el;
 }
 
-function currentPageId(): string {
-  return pagingState.pg.thisPage.id;
+function currentPage(): HTMLElement {
+  return pagingState.pg.thisPage;
 }
 
 /** The remembered user's id, which the sign-in state keeps in step with `globalUserId`. */
@@ -147,11 +147,13 @@ export const app = {
    * once, then after every poll that saw a value change.
    */
   listenForChange(els: ElementRefs, callBack: () => void): void {
-    const pageId = currentPageId();
+    // The page element, not its id: a page opened anew under the same id (or restored by a quick
+    // back move) starts its own watch, and this one must end.
+    const page = currentPage();
     const seen = new Map<string | HTMLElement, string>();
     const list = asList(els);
     const poll = (first: boolean): void => {
-      if (currentPageId() !== pageId) return;
+      if (currentPage() !== page) return;
       let changed = false;
       for (const ref of list) {
         const el = lookUp(ref) as HTMLInputElement | null;
