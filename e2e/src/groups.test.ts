@@ -447,14 +447,30 @@ test('a group from creation through joining, refusal, promotion and renaming to 
   await shot(ana, 'notifications-empty', 360);
 }, 240_000);
 
-test('a made-up group id shows "Group not found" and lands on home', async () => {
-  const page = await signedInDevice(users.citra.email, true, false);
-  await page.goto(`${stack.address}/?group=group_doesNotExist`);
-  await expect
-    .poll(() => page.locator('.orbPaging-popUp .popUp-message').textContent(), syncWait)
-    .toBe('Group not found');
-  await page.locator('.orbPaging-popUp .popUp-ok').click();
-  await expect.poll(() => page.evaluate(() => location.search), syncWait).toBe('?home');
-  const log = logs.get(page) ?? [];
-  expect(log.filter((line) => line.startsWith('pageerror'))).toEqual([]);
-}, 60_000);
+test.each([
+  ['signed in, in English, lands on home', true, 'Group not found', '?home'],
+  [
+    'signed out lands on the welcome page through the guard of home',
+    false,
+    'Grup tidak ditemukan',
+    '?index',
+  ],
+] as const)(
+  'a made-up group id shows "Group not found": %s',
+  async (_label, signedIn, message, landing) => {
+    const page = signedIn
+      ? await signedInDevice(users.citra.email, true, false)
+      : await newDevice();
+    await page.goto(`${stack.address}/?group=group_doesNotExist`);
+    await expect
+      .poll(() => page.locator('.orbPaging-popUp .popUp-message').textContent(), syncWait)
+      .toBe(message);
+    // Overlapping loads of the page must not stack a second alert.
+    expect(await page.locator('.orbPaging-popUp').count()).toBe(1);
+    await page.locator('.orbPaging-popUp .popUp-ok').click();
+    await expect.poll(() => page.evaluate(() => location.search), syncWait).toBe(landing);
+    const log = logs.get(page) ?? [];
+    expect(log.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  },
+  60_000,
+);
