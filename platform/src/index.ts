@@ -13,6 +13,7 @@ import { openPlatformDb } from './db/platformDb.ts';
 import { createOutbox } from './mail/outbox.ts';
 import { registerMailPages } from './mail/mailPages.ts';
 import { accountsAdmin } from './platformAdmin.ts';
+import { guardOutboxes } from './outboxAccess.ts';
 import { platformPlugin } from './platformRoutes.ts';
 import { createShortLinks } from './links/shortLinks.ts';
 import { createPushOutbox } from './push/pushOutbox.ts';
@@ -76,6 +77,7 @@ export async function createPlatform(
     const push = createPushOutbox(context);
     return {
       routes: platformPlugin([
+        (app) => guardOutboxes(app, settings.outboxAccess),
         (app) => registerAccountRoutes(app, settings, service, tokens),
         (app) => registerMailPages(app, outbox, service),
         (app) => storage.register(app),

@@ -22,6 +22,8 @@ export interface PlatformSettings {
    * Null keeps those paths closed; the app server uses the in-process admin instead.
    */
   adminToken: string | null;
+  /** Who may read the mail and push outboxes: "loopback" (this machine) or "anyone". */
+  outboxAccess: 'loopback' | 'anyone';
 }
 
 export function readPlatformSettings(env: NodeJS.ProcessEnv, publicUrl: string): PlatformSettings {
@@ -38,7 +40,14 @@ export function readPlatformSettings(env: NodeJS.ProcessEnv, publicUrl: string):
     actionCodeTtlSeconds: wholeNumber(env, 'ACTION_CODE_TTL_SECONDS', 3600, 1),
     recentLoginSeconds: wholeNumber(env, 'RECENT_LOGIN_SECONDS', 300, 1),
     adminToken: env.PLATFORM_ADMIN_TOKEN ? env.PLATFORM_ADMIN_TOKEN : null,
+    outboxAccess: outboxAccess(env.OUTBOX_ACCESS),
   };
+}
+
+function outboxAccess(text: string | undefined): 'loopback' | 'anyone' {
+  if (text === undefined || text === '' || text === 'loopback') return 'loopback';
+  if (text === 'anyone') return 'anyone';
+  throw new Error(`OUTBOX_ACCESS must be "loopback" or "anyone", not "${text}"`);
 }
 
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
