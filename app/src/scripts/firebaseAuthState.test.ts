@@ -85,7 +85,7 @@ describe('a user other than the remembered one', () => {
     [true, 'home'],
     [false, 'verify'],
   ])('verified %s: events in order, then %s as first page after 300 ms', async (v, page) => {
-    const { auth, go, add, remove, localJSON } = await load({ userId: 'old', emailVerified: true });
+    const { auth, go, add, remove, localJSON } = await load();
     (await ready())(user('u2', v));
     expect(events).toEqual(['firebase-signin', 'firebase-status-signedin']);
     expect(auth.globalUserId).toBe('u2');
@@ -102,6 +102,20 @@ describe('a user other than the remembered one', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(go).toHaveBeenCalledWith(page, null, true);
     expect(remove).toHaveBeenCalledWith('firebaseAuthState-firsttimesignedin', true);
+  });
+
+  test('replacing another remembered user goes through the sign-out handling first', async () => {
+    const { auth, go, localJSON } = await load({ userId: 'old', emailVerified: true, name: 'O' });
+    const seen: unknown[] = [];
+    const onSignOut = () => seen.push(auth.globalUserId, localJSON.get('userdata', 'name'));
+    window.addEventListener('firebase-signout', onSignOut);
+    (await ready())(user('u2'));
+    window.removeEventListener('firebase-signout', onSignOut);
+    expect(events).toEqual(['firebase-signout', 'firebase-signin', 'firebase-status-signedin']);
+    expect(seen).toEqual(['old', 'O']);
+    expect(auth.globalUserId).toBe('u2');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(go.mock.calls).toEqual([['home', null, true]]);
   });
 });
 

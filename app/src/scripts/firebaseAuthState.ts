@@ -44,8 +44,18 @@ function storeUser(user: User): void {
   emailVerified = user.emailVerified;
 }
 
+/** Listeners run now, while "userdata" and globalUserId still name the old user. */
+function forgetUser(): void {
+  window.dispatchEvent(new Event('firebase-signout'));
+  localJSON.drop('userdata');
+  globalUserId = null;
+}
+
 function signedInReport(user: User): void {
   if (globalUserId !== user.uid) {
+    // Another user took the remembered one's place without a signed-out report in between: the
+    // old user's rows, progress and listeners must not pass to the new one.
+    if (typeof globalUserId === 'string') forgetUser();
     storeUser(user);
     window.dispatchEvent(new CustomEvent('firebase-signin', { detail: user }));
     orbLoading.add('firebaseAuthState-firsttimesignedin');
@@ -63,10 +73,7 @@ function signedInReport(user: User): void {
 function signedOutReport(): void {
   if (typeof globalUserId !== 'string') return;
   orbLoading.add('firebaseAuthState-signout');
-  // Listeners run now, while "userdata" and globalUserId still name the old user.
-  window.dispatchEvent(new Event('firebase-signout'));
-  localJSON.drop('userdata');
-  globalUserId = null;
+  forgetUser();
   orbHistory.go('index', null, true);
   orbLoading.remove('firebaseAuthState-signout');
 }

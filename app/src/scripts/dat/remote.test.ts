@@ -229,6 +229,19 @@ describe('sign-out', () => {
     expect(device.sent.at(-1)?.body.lastTimeSynced).toEqual({});
   });
 
+  test('a sign-in straight after the sign-out sends nothing of the old user', async () => {
+    await signIn(answer([], [{ groupId: 'g1' }]));
+    await dat.put('setting', 'language', { value: 'en' }, null, true);
+    device.kv.put('dat', 'lastTimeSynced', { private: 5 });
+    vi.clearAllTimers();
+    device.events.dispatchEvent(new Event('firebase-signout'));
+    device.setUser('u2');
+    await signIn();
+    expect(device.sent.at(-1)?.body).toMatchObject({ lastTimeSynced: {}, saved: [] });
+    expect(device.remote.listenedPaths()).toEqual(['user/u2/lastChange']);
+    expect(await dat.db.saved.count()).toBe(0);
+  });
+
   test('a request made for the old user is not sent for the next one', async () => {
     await signIn();
     dat.groupRequest.param = { type: 'newGroup', name: 'x' };
