@@ -461,6 +461,33 @@ for (const dialect of DIALECTS) {
           (g: string) => ({ ...homework(g), date: '2026-13-01' }),
           'invalid-reminder',
         ],
+        // A NUL character cannot be stored in a PostgreSQL text column.
+        [
+          'a new name with a NUL character',
+          'ann',
+          (g: string) => ({ type: 'editGroup', groupId: g, name: '7\u0000B' }),
+          'invalid-group-name',
+        ],
+        [
+          'a reminder id with a NUL character',
+          'ann',
+          (g: string, _u: Record<string, string>, r: string) => ({
+            ...homework(g),
+            type: 'editReminder',
+            reminderId: `${r}\u0000`,
+          }),
+          'reminder-not-found',
+        ],
+        [
+          'an acceptance of a user id with a NUL character',
+          'ann',
+          (g: string, u: Record<string, string>) => ({
+            type: 'newMember',
+            groupId: g,
+            userId: `${u.bob ?? ''}\u0000`,
+          }),
+          'not-pending',
+        ],
       ] as const)('%s: %s', async (_case, actor, build, code) => {
         const { ann, bob, cid, groupId } = await classroom();
         const out = person('Out');

@@ -6,7 +6,7 @@ import { groupScope, isGroupId, privateScope, serverId } from '../sync/ids.ts';
 import { readRow, writeRow } from '../sync/rows.ts';
 import type { Stamper } from '../sync/stamps.ts';
 import type { MemberLevel } from '../sync/tables.ts';
-import { dueDay, groupName, reminderFields } from '../sync/validate.ts';
+import { dueDay, groupName, hasNul, reminderFields } from '../sync/validate.ts';
 import { MAX_GROUPS_PER_USER, isInsider, membersOf, type MemberEntry } from './membership.ts';
 
 export interface GroupRequestContext {
@@ -373,7 +373,7 @@ async function newReminder(ctx: GroupRequestContext, request: Request) {
 
 /** A shared reminder may be changed or deleted by its creator and by the group's admins. */
 async function openReminder(ctx: GroupRequestContext, groupId: unknown, reminderId: unknown) {
-  if (typeof reminderId !== 'string') return refuse('reminder-not-found');
+  if (typeof reminderId !== 'string' || hasNul(reminderId)) return refuse('reminder-not-found');
   if (groupId === undefined) {
     const found = await ctx.trx
       .selectFrom('sync_row')

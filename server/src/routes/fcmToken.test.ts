@@ -82,6 +82,14 @@ for (const dialect of DIALECTS) {
       ['a bad token', 'nope', { new: 'tok' }, 401, 'invalid-token'],
       ['no new token', 'valid', { old: '' }, 400, 'missing-new'],
       ['an empty new token', 'valid', { new: '' }, 400, 'invalid-new'],
+      ['a new token with a NUL character', 'valid', { new: 't\u0000' }, 400, 'invalid-new'],
+      [
+        'a device model with a NUL character',
+        'valid',
+        { new: 't', deviceModel: 'm\u0000' },
+        400,
+        'invalid-device-model',
+      ],
       [
         'an overlong device model',
         'valid',
@@ -165,6 +173,7 @@ for (const dialect of DIALECTS) {
       ['no body', undefined, 'invalid-body'],
       ['no `old`', {}, 'missing-old'],
       ['an empty `old`', { old: '' }, 'invalid-old'],
+      ['an `old` with a NUL character', { old: 't\u0000' }, 'invalid-old'],
     ])('DELETE with %s is 400', async (_name, body, code) => {
       const answer = await server.http.inject({
         method: 'DELETE',

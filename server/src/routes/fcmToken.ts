@@ -2,10 +2,11 @@ import type { RouteModule } from '../http/app.ts';
 import { HttpError, notFound } from '../http/errors.ts';
 import { pushToUsers } from '../platform/push.ts';
 
-const TOKEN = { type: 'string', minLength: 1, maxLength: 4096 } as const;
-// The widths of the push_token columns; PostgreSQL refuses longer texts.
-const DEVICE_TEXT = { type: 'string', maxLength: 64 } as const;
-const DEVICE_MODEL = { type: 'string', maxLength: 256 } as const;
+// The widths of the push_token columns; PostgreSQL refuses longer texts, and NUL characters.
+const NO_NUL = '^[^\\u0000]*$';
+const TOKEN = { type: 'string', minLength: 1, maxLength: 4096, pattern: NO_NUL } as const;
+const DEVICE_TEXT = { type: 'string', maxLength: 64, pattern: NO_NUL } as const;
+const DEVICE_MODEL = { type: 'string', maxLength: 256, pattern: NO_NUL } as const;
 const EMPTY = { type: 'object', properties: {} } as const;
 
 interface Registration {
@@ -40,7 +41,7 @@ export const registerFcmTokenRoutes: RouteModule = (http, { db, platform, auth, 
           required: ['new'],
           properties: {
             new: TOKEN,
-            old: { type: 'string', maxLength: 4096 },
+            old: { type: 'string', maxLength: 4096, pattern: NO_NUL },
             appVersion: DEVICE_TEXT,
             deviceModel: DEVICE_MODEL,
             devicePlatform: DEVICE_TEXT,

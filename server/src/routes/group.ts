@@ -5,7 +5,10 @@ import { syncDb } from '../sync/db.ts';
 export const GROUP_ID_PARAMS = {
   type: 'object',
   required: ['groupId'],
-  properties: { groupId: { type: 'string', minLength: 1, maxLength: 64 } },
+  // No NUL: PostgreSQL cannot look one up.
+  properties: {
+    groupId: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[^\\u0000]*$' },
+  },
 } as const;
 
 /** GET /group/<groupId>: the group's name, for anyone with its link (signed in or not). */

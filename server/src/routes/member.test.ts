@@ -50,8 +50,14 @@ for (const dialect of DIALECTS) {
         expect(answer.json()).toEqual({ code: 'group-not-found' });
       });
 
-      test('an overlong id is 400', async () => {
-        const answer = await get(`/group/${'g'.repeat(65)}`);
+      // A NUL character cannot even be looked up in a PostgreSQL text column.
+      test.each([
+        ['an overlong id', '/group/', 'g'.repeat(65)],
+        ['an id with a NUL character', '/group/', 'g%00'],
+        ['an id with a NUL character', '/member/', 'g%00'],
+      ])('%s is 400 at %s', async (_case, route, id) => {
+        const ana = server.platform.addUser({ name: 'Ana' });
+        const answer = await get(`${route}${id}`, ana.token);
         expect(answer.statusCode).toBe(400);
         expect(answer.json()).toEqual({ code: 'invalid-group-id' });
       });

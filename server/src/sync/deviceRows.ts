@@ -5,7 +5,7 @@ import { PRIVATE, isDeviceRowId, privateScope } from './ids.ts';
 import { sql } from 'kysely';
 import { readRow, touchRow, wireGroupId, writeRow, type RowWrite } from './rows.ts';
 import type { Stamper } from './stamps.ts';
-import { dueDay, opinionFields, reminderFields, settingFields } from './validate.ts';
+import { dueDay, hasNul, opinionFields, reminderFields, settingFields } from './validate.ts';
 
 /** The tables a device writes itself; everything else reaches the server as group requests. */
 const DEVICE_TABLES = new Set(['reminder', 'reminderOpinion', 'setting']);
@@ -168,7 +168,8 @@ async function opinionScope(ctx: DeviceRowsContext, rowId: string, json: unknown
   } catch {
     return privateScope(ctx.uid);
   }
-  if (typeof reminderId !== 'string') return privateScope(ctx.uid);
+  // Malformed ones are then refused by the opinion's own check.
+  if (typeof reminderId !== 'string' || hasNul(reminderId)) return privateScope(ctx.uid);
   const shared = await ctx.trx
     .selectFrom('sync_row')
     .innerJoin('group_member', (join) =>

@@ -9,6 +9,7 @@ import { inTransaction, syncDb } from './db.ts';
 import { applyDeviceRows, type AcceptedChange } from './deviceRows.ts';
 import { noEffects, signal, type Effects } from './effects.ts';
 import { Stamper } from './stamps.ts';
+import { hasNul } from './validate.ts';
 import { startPurge } from './purge.ts';
 
 /**
@@ -132,7 +133,8 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
       let names = new Map<string, string>();
       if (groupRequest !== null) {
         const target = (groupRequest as { userId?: unknown }).userId;
-        const named = typeof target === 'string' && target.length <= 128 ? [target] : [];
+        const named =
+          typeof target === 'string' && target.length <= 128 && !hasNul(target) ? [target] : [];
         names = await deps.profiles.names([...new Set([user.uid, ...named])]);
         if (user.name !== null) names.set(user.uid, user.name);
       }

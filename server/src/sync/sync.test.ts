@@ -280,6 +280,13 @@ for (const dialect of DIALECTS) {
           data: JSON.stringify({ reminderId: 'a', checked: 'yes' }),
         },
         { ...good, rowId: 'r9', tableName: 'setting', data: JSON.stringify({ value: 5 }) },
+        // A NUL character cannot be stored in a PostgreSQL text column.
+        {
+          ...good,
+          rowId: 'r10',
+          tableName: 'reminderOpinion',
+          data: JSON.stringify({ reminderId: 'a\u0000b', checked: true }),
+        },
         'not an entry',
         null,
       ];

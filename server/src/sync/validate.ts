@@ -18,6 +18,12 @@ export function dueDay(text: unknown): number | null {
 const isText = (value: unknown, min: number, max: number): value is string =>
   typeof value === 'string' && value.length >= min && value.length <= max;
 
+/**
+ * Texts kept in a column of their own, not inside a row's JSON (where a NUL is escaped): PostgreSQL
+ * cannot store the NUL character there, nor look one up.
+ */
+export const hasNul = (text: string): boolean => text.includes('\u0000');
+
 export interface ReminderFields {
   type: string;
   subject: string;
@@ -50,7 +56,7 @@ export function reminderFields(input: {
 }
 
 export function opinionFields(data: Record<string, unknown>): Record<string, unknown> | null {
-  if (!isText(data.reminderId, 1, 128)) return null;
+  if (!isText(data.reminderId, 1, 128) || hasNul(data.reminderId)) return null;
   const opinion: Record<string, unknown> = { reminderId: data.reminderId };
   for (const mark of ['checked', 'hidden'] as const) {
     if (data[mark] === undefined) continue;
@@ -68,5 +74,5 @@ export function settingFields(data: Record<string, unknown>): Record<string, unk
 export function groupName(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const name = value.trim();
-  return name.length >= 1 && name.length <= 50 ? name : null;
+  return name.length >= 1 && name.length <= 50 && !hasNul(name) ? name : null;
 }
