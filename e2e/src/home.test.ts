@@ -324,6 +324,7 @@ describe('gestures', () => {
       await page.locator('#home .orbPaging-subNavigator[data-active="true"]').allTextContents(),
     ).toEqual([ends === 'pastTab' ? 'Sudah Lewat' : 'Mendatang']);
     if (ends === 'pastTab') {
+      await shot('home-past-360');
       await page.locator('#home #upcomingNav').click();
       await settled();
     }
@@ -400,6 +401,7 @@ describe('the side menu', () => {
       .poll(() => page.locator('.orbPaging-float').allTextContents())
       .toContain('Grup berhasil dibuat');
     await expect.poll(names).toEqual(['B', 'a', 'b']);
+    await shot('home-menu-360');
     expect(await page.locator('#home #groups .pageRow').first().textContent()).toBe(
       'Buat grup baru',
     );
@@ -429,6 +431,13 @@ describe('coming back to home', () => {
     }
   });
 });
+
+/** Keeps a screenshot when HOME_SHOTS_DIR names a folder. */
+async function shot(name: string): Promise<void> {
+  if (!shotsDir) return;
+  await mkdir(shotsDir, { recursive: true });
+  await page.screenshot({ path: join(shotsDir, `${name}.png`) });
+}
 
 /** Closes the side menu by the back button. */
 async function closeMenu(): Promise<void> {
@@ -471,10 +480,7 @@ async function checkLayout(theme: string, width: number, height: number): Promis
     expect(boxes.menu.right).toBeLessThanOrEqual(0);
     expect(boxes.days[0]?.left).toBeGreaterThanOrEqual(0);
   }
-  if (shotsDir) {
-    await mkdir(shotsDir, { recursive: true });
-    await page.screenshot({ path: join(shotsDir, `home-${theme}-${width}.png`) });
-  }
+  await shot(`home-${theme}-${width}`);
   await page.setViewportSize({ width: 360, height: 640 });
   await settled();
 }
