@@ -288,6 +288,22 @@ describe('applying', () => {
     expect(await dat.db.saved.get('language')).toBeDefined();
   });
 
+  test('a change-path write that never completes holds the run 10 s at most', async () => {
+    // the realtime database queues writes while it cannot reach its server
+    device.remote.writeServerTimestamp = () => new Promise<void>(() => undefined);
+    device.answers.push(
+      answer([serverRow('language', 'setting', { value: 'en' })], [], { accepted: [1] }),
+    );
+    await run(true);
+    expect(dat.sync.status).toBe(3);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(dat.sync.status).toBe(3);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(dat.sync.status).toBe(0);
+    expect(await dat.db.saved.get('language')).toMatchObject({ synced: 'true' });
+  });
+
   test('text data is stored decoded and synced; null data deletes the row', async () => {
     await dat.db.saved.put({
       rowId: 'gone',

@@ -6,6 +6,30 @@ import type { GroupRecord, GroupRequestParam, Row, SyncAnswer, SyncEntry } from 
 /** A catch-up page of this many entries means more follow. */
 export const FULL_PAGE = 40;
 
+/**
+ * How long a run waits for the change-path write. The realtime database completes a write only
+ * once its server has it, and keeps it queued while unreachable (a network that lets the app
+ * server through but not the database); the run must not hold every later sync meanwhile.
+ */
+export const SIGNAL_WAIT_MS = 10_000;
+
+/** Settles when `work` does, or after `ms` with false; the timer goes with the work. */
+function settledWithin(work: Promise<void>, ms: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    work.then(
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
 export interface SyncRequestBody {
   lastTimeSynced: string;
   saved: string;
@@ -168,7 +192,11 @@ export function createSync(
       env.log('dat.sync: server processed in', b?.processTime);
       if (Array.isArray(b?.accepted) && b.accepted.length > 0) {
         try {
-          await env.remote.writeServerTimestamp(sync.rdbPath);
+          const written = await settledWithin(
+            env.remote.writeServerTimestamp(sync.rdbPath),
+            SIGNAL_WAIT_MS,
+          );
+          if (!written) env.log('dat.sync: the change signal is still queued; applying anyway');
         } catch (error) {
           env.logError('dat.sync: writing the change signal failed', error);
         }
