@@ -409,6 +409,19 @@ describe('the side menu', () => {
   });
 });
 
+describe('taps lead on', () => {
+  test.each([
+    ['a reminder row', '#home .homeContent[data-id="reminder0d"]', '?reminder=reminder0d'],
+    ['the add button', '#home #addBtn', '?reminderForm'],
+  ])('%s opens its page, and back returns home', async (_, selector, search) => {
+    await page.locator(selector).click();
+    await expect.poll(() => new URL(page.url()).search).toBe(search);
+    await page.waitForTimeout(400);
+    await page.goBack();
+    await current('home');
+  });
+});
+
 describe('coming back to home', () => {
   test('a page id remembered before sign-in is taken and opened instead', async () => {
     await page.locator('#home #menuBtn').click();
