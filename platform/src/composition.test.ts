@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
@@ -82,4 +84,31 @@ test('the admin records pushes and the short-link service answers cross-origin c
   });
   expect(shortened.headers.get('access-control-allow-origin')).toBe('*');
   expect(await shortened.json()).toMatchObject({ shortLink: expect.stringContaining('/link/') });
+});
+
+test('deleting a user through the admin leaves nothing of theirs in the change signals', async () => {
+  const { uid } = await fixture.platform.admin.createUser({
+    email: 'eko@example.com',
+    password: 'secret-eko',
+    displayName: 'Eko',
+  });
+  await fixture.platform.admin.writeServerTimestamp(`user/${uid}/lastChange`);
+  const storedLeaves = (): number => {
+    const file = new Database(join(fixture.settings.dataDir, 'platform.sqlite'), {
+      readonly: true,
+    });
+    try {
+      const row = file
+        .prepare('SELECT count(*) AS n FROM realtime_leaves WHERE instr(path, ?) > 0')
+        .get(uid) as { n: number };
+      return row.n;
+    } finally {
+      file.close();
+    }
+  };
+  expect(storedLeaves()).toBe(1);
+
+  await fixture.platform.admin.deleteUser(uid);
+  expect(storedLeaves()).toBe(0);
+  expect(await fixture.platform.admin.getUser(uid)).toBeNull();
 });

@@ -72,6 +72,7 @@ export async function createPlatform(
       now,
     });
     const realtime = createRealtimeDatabase(context);
+    const accountAdmin = accountsAdmin(service, accounts, tokens);
     const storage = createFileStorage(context);
     const links = createShortLinks(context);
     const push = createPushOutbox(context);
@@ -87,7 +88,13 @@ export async function createPlatform(
       handleUpgrade: (request, socket, head) => realtime.handleUpgrade(request, socket, head),
       admin: {
         verifyIdToken: context.verifyIdToken,
-        ...accountsAdmin(service, accounts, tokens),
+        ...accountAdmin,
+        async deleteUser(uid) {
+          await accountAdmin.deleteUser(uid);
+          // Nothing of a deleted user stays readable or left behind in the change signals.
+          await realtime.setUserGroups(uid, []);
+          realtime.write(`user/${uid}`, null);
+        },
         writeServerTimestamp: (path) => realtime.writeServerTimestamp(path),
         setUserGroups: (uid, groupIds) => realtime.setUserGroups(uid, groupIds),
         sendPush: (token, message) => push.sendPush(token, message),
