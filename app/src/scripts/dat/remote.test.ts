@@ -197,6 +197,21 @@ describe('group requests', () => {
     expect(device.sent[2]?.body.groupRequest).toBeNull();
   });
 
+  test.each([[-2], [-4]])(
+    'after a failure that schedules no retry (%d) the request goes at once',
+    async (failed) => {
+      dat.sync.status = failed;
+      device.answers.push(answer([]));
+      const done = vi.fn();
+      dat.groupRequest.start({ type: 'newGroup', name: 'Class 9A' }, done, vi.fn());
+      await vi.advanceTimersByTimeAsync(0);
+      await settle();
+      expect(device.sent.at(-1)?.body.groupRequest).toEqual({ type: 'newGroup', name: 'Class 9A' });
+      expect(done).toHaveBeenCalledOnce();
+      expect(dat.sync.status).toBe(0);
+    },
+  );
+
   test('a request the server ignores still calls back', async () => {
     device.answers.push(answer([], [], { accepted: [] }));
     const done = vi.fn();
@@ -278,7 +293,7 @@ describe('sign-out', () => {
 
   test('a request still waiting for an idle engine is not sent for the next user', async () => {
     await signIn();
-    dat.sync.status = -2;
+    dat.sync.status = -3;
     const done = vi.fn();
     dat.groupRequest.start({ type: 'newGroup', name: 'x' }, done, vi.fn());
     device.events.dispatchEvent(new Event('firebase-signout'));

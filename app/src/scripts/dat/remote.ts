@@ -99,7 +99,10 @@ export function createGroupRequest(core: DatCore, sync: () => Sync): GroupReques
       return;
     }
     const engine = sync();
-    if (engine.status !== 0) {
+    // A read or apply failure schedules no retry, so waiting for idle would wait for good; the
+    // request's own run takes the engine out of it instead.
+    const idle = engine.status === 0 || engine.status === -2 || engine.status === -4;
+    if (!idle) {
       setTimeout(() => start(param, callBack, errorCallBack, madeIn), 1000);
       return;
     }
