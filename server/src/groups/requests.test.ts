@@ -312,6 +312,12 @@ for (const dialect of DIALECTS) {
             .orderBy('user_id')
             .execute(),
           groups: await db.selectFrom('sync_group').selectAll().orderBy('group_id').execute(),
+          groupScopes: await db
+            .selectFrom('sync_scope')
+            .selectAll()
+            .where('scope', 'like', 'g:%')
+            .orderBy('scope')
+            .execute(),
         };
       };
 

@@ -98,12 +98,17 @@ interface OpenGroup {
 /** Locks the group's scope, then reads it, so concurrent requests on one group run in turn. */
 async function openGroup(ctx: GroupRequestContext, groupId: unknown): Promise<OpenGroup> {
   if (!isGroupId(groupId)) return refuse('group-not-found');
+  const readGroup = () =>
+    ctx.trx
+      .selectFrom('sync_group')
+      .select('name')
+      .where('group_id', '=', groupId)
+      .executeTakeFirst();
+  // Taking the lock makes the scope's counter row, so an unknown id must not get that far.
+  if ((await readGroup()) === undefined) return refuse('group-not-found');
   await ctx.stamper.lock(groupScope(groupId));
-  const group = await ctx.trx
-    .selectFrom('sync_group')
-    .select('name')
-    .where('group_id', '=', groupId)
-    .executeTakeFirst();
+  // Read again under the lock: the group may have closed meanwhile.
+  const group = await readGroup();
   if (group === undefined) return refuse('group-not-found');
   const members = await membersOf(ctx.trx, groupId);
   const level = members.find((m) => m.userId === ctx.actor.uid)?.level ?? null;
