@@ -423,6 +423,23 @@ describe('taps lead on', () => {
 });
 
 describe('coming back to home', () => {
+  test('the hidden filter keeps its state when home is restored by back', async () => {
+    await page.locator('#home #showHiddenBtn').click();
+    await expect.poll(() => page.locator('#home .hiddenReminder').count()).toBe(1);
+    await page.locator('#home .homeContent[data-id="reminder0a"]').click();
+    await expect.poll(() => new URL(page.url()).search).toBe('?reminder=reminder0a');
+    await page.waitForTimeout(400);
+    await page.goBack();
+    await current('home');
+    // Drawn anew from the store on the restored page, hidden ones still listed.
+    await expect
+      .poll(() => page.locator('#home .hiddenReminder h4').allTextContents())
+      .toEqual(['Music']);
+    expect(await page.locator('#home #hideHiddenBtn').isVisible()).toBe(true);
+    await page.locator('#home #hideHiddenBtn').click();
+    await expect.poll(() => page.locator('#home .hiddenReminder').count()).toBe(0);
+  });
+
   test('a page id remembered before sign-in is taken and opened instead', async () => {
     await page.locator('#home #menuBtn').click();
     await page.waitForFunction(() => document.getElementById('home')?.dataset.menu === 'left');
