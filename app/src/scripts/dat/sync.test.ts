@@ -160,7 +160,14 @@ describe('a run', () => {
     expect(device.errors).toHaveLength(1);
   });
 
-  test('an empty stored progress is sent as {}', async () => {
+  test.each([
+    ['absent', undefined],
+    ['a list', [1, 2]],
+    ['a text', 'x'],
+    ['a number', 7],
+  ])('a stored progress that is %s is sent as {}', async (_n, stored) => {
+    // the server refuses anything but a record, which would fail every run from then on
+    device.kv.put('dat', 'lastTimeSynced', stored);
     device.answers.push(answer([]));
     await run(true);
     expect(device.sent[0]?.body.lastTimeSynced).toEqual({});

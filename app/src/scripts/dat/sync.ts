@@ -166,7 +166,10 @@ export function createSync(
       }
       return;
     }
-    const lastTimeSynced = env.kv.get('dat', 'lastTimeSynced') ?? {};
+    const stored = env.kv.get('dat', 'lastTimeSynced');
+    // Damaged progress is dropped: the server refuses anything but a record, so every run would fail.
+    const lastTimeSynced =
+      typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? stored : {};
     const body: SyncRequestBody = {
       lastTimeSynced: JSON.stringify(lastTimeSynced),
       saved: JSON.stringify(entries),
