@@ -223,7 +223,14 @@ test('a group from creation through joining, refusal, promotion and renaming to 
   await groupRow.waitFor(syncWait);
   const groupId = (await groupRow.getAttribute('data-id')) ?? '';
   expect(groupId).not.toBe('');
-  await groupRow.click();
+  // The menu's list is redrawn by every store change, so a tap can meet a row being replaced.
+  await expect
+    .poll(async () => {
+      const search = await ana.evaluate(() => location.search);
+      if (search === '?home') await groupRow.click({ timeout: 2000 }).catch(() => undefined);
+      return search;
+    }, syncWait)
+    .toBe(`?group=${groupId}`);
   await onGroupPage(ana, groupId);
   await expect
     .poll(() => ana.locator(`${groupPage} #name`).textContent(), syncWait)
@@ -363,6 +370,33 @@ test('a group from creation through joining, refusal, promotion and renaming to 
   await expect.poll(() => active(citra, 'askBtn'), syncWait).toBe('true');
   expect(await active(citra, 'cancelBtn')).toBe('false');
 
+  // Citra asks again, is accepted, and is removed while her page is open: the member view with
+  // its Leave button goes, and Ask to join comes back.
+  await citra.click(`${groupPage} #askBtn`);
+  await expect
+    .poll(() => boxes(ana), syncWait)
+    .toEqual({ pendingBox: ['Citra'], adminBox: ['Ana'], memberBox: ['Budi'] });
+  await openProfile(ana, 'Citra');
+  await ana.locator('.orbPaging-popUp.profile [data-action="newMember"]').click();
+  await confirmDialog(ana, 'Accept Citra to join this group?');
+  await expect
+    .poll(() => boxes(citra), syncWait)
+    .toEqual({
+      adminBox: ['Ana'],
+      memberBox: ['Budi', 'Citra'],
+    });
+  expect(await active(citra, 'leaveBtn')).toBe('true');
+  await openProfile(ana, 'Citra');
+  expect(await profileButtons(ana)).toEqual(['Remove from this group', 'Close']);
+  await ana.locator('.orbPaging-popUp.profile [data-action="deleteMember"]').click();
+  await confirmDialog(ana, 'Remove Citra from group?');
+  await floatText(ana, 'Citra is removed from group');
+  await expect.poll(() => active(citra, 'askBtn'), syncWait).toBe('true');
+  expect(await boxes(citra)).toEqual({});
+  expect(await active(citra, 'leaveBtn')).toBe('false');
+  expect(await active(citra, 'shareBtn')).toBe('false');
+  await expect.poll(() => boxes(ana), syncWait).toEqual({ adminBox: ['Ana'], memberBox: ['Budi'] });
+
   // Ana promotes Budi through Add admin; Budi gets the Edit button.
   await ana.click(`${groupPage} #addAdminRow`);
   await ana.locator('.orbPaging-popUp .option-row', { hasText: 'Budi' }).click();
@@ -426,13 +460,19 @@ test('a group from creation through joining, refusal, promotion and renaming to 
   // Budi's notifications tell the story in Indonesian, without his own rename.
   await budi.goto(`${stack.address}/?notifications`);
   const texts = budi.locator('#notifications .notifLine .notifText');
+  const story = [
+    `Ana keluar dari grup ${secondName}`,
+    `Ana menjadikan kamu sebagai admin grup ${firstName}`,
+    `Ana mengeluarkan Citra dari grup ${firstName}`,
+    `Ana menerima Citra bergabung kedalam grup ${firstName}`,
+    `Ana menerima kamu bergabung kedalam grup ${firstName}`,
+  ];
+  // Newest first; steps close together may share a second, which leaves their order to the store.
   await expect
-    .poll(() => texts.allTextContents(), syncWait)
-    .toEqual([
-      `Ana keluar dari grup ${secondName}`,
-      `Ana menjadikan kamu sebagai admin grup ${firstName}`,
-      `Ana menerima kamu bergabung kedalam grup ${firstName}`,
-    ]);
+    .poll(async () => (await texts.allTextContents()).sort(), syncWait)
+    .toEqual([...story].sort());
+  expect(await texts.first().textContent()).toBe(story[0]);
+  expect(await texts.last().textContent()).toBe(story[4]);
   expect(await budi.locator('#notifications .notifLine img').count()).toBe(0);
   // Relative times in the app's language.
   expect(await budi.locator('#notifications .notifTime').first().textContent()).toMatch(

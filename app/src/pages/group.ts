@@ -187,7 +187,10 @@ const functions: Partial<GroupFunctions> = {
         if (currentPage() !== page) return;
         const lists = pg().getEl('lists');
         if (!row) {
+          // Also after a removal while the page was open: the member view's controls go too.
           if (lists) lists.innerHTML = '';
+          setActive('leaveBtn', false);
+          setActive('editBtn', false);
           void pg().notInsider();
           return;
         }
@@ -200,6 +203,10 @@ const functions: Partial<GroupFunctions> = {
           retryable,
           () => {
             if (currentPage() !== page) return;
+            // A cached list may have been drawn first; it is not this user's to see.
+            if (lists) lists.innerHTML = '';
+            setActive('leaveBtn', false);
+            setActive('editBtn', false);
             setActive('cancelBtn', true);
             orbPaging.bodyState();
           },
