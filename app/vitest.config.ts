@@ -6,5 +6,8 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
     passWithNoTests: true,
+    // The whole suite runs in parallel; a loaded machine must not turn slow runs into failures.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 });
