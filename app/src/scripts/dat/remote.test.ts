@@ -212,6 +212,22 @@ describe('group requests', () => {
     },
   );
 
+  test('a request whose run fails before sending is not sent later', async () => {
+    dat.db.close();
+    const failed = vi.fn();
+    dat.groupRequest.start({ type: 'newGroup', name: 'Class 9A' }, vi.fn(), failed);
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(failed.mock.calls).toEqual([[false]]);
+    // reported as failed, so the user makes it again; the first must not go out as well
+    await dat.db.open();
+    device.answers.push(answer([]));
+    dat.sync.start(true);
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(device.sent.at(-1)?.body.groupRequest).toBeNull();
+  });
+
   test('a request the server ignores still calls back', async () => {
     device.answers.push(answer([], [], { accepted: [] }));
     const done = vi.fn();

@@ -158,6 +158,9 @@ export function createSync(
         return [out, tombstones.map((t) => t.rowId)];
       });
     } catch (error) {
+      // The run that was to carry a pending group request fails here, and its page reports the
+      // failure; a later run must not carry the request out after all.
+      hooks.takeGroupRequest();
       changeStatus(-2);
       if (error instanceof Error && error.name === 'NotFoundError') {
         env.logError('dat.sync: the table structure has changed', error);
