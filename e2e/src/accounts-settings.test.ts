@@ -1,41 +1,29 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
-import { launchChromium } from './browser.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { TestStack } from '@pelinta/stack/testStack';
+import { useStackAndBrowser } from './fixture.ts';
+import { newDevice, storedUser, waitForPage, type Device } from './pages.ts';
+import {
+  accountsApi,
+  clientConfig,
+  createVerifiedUser as createUser,
+  signInThroughPages,
+  type AccountsCall,
+  type VerifiedUser,
+} from './users.ts';
 
+const started = useStackAndBrowser();
 let stack: TestStack;
-let browser: Browser;
-let apiKey: string;
 let bucket: string;
+let accounts: AccountsCall;
 
 beforeAll(async () => {
-  stack = await startTestStack();
-  browser = await launchChromium();
-  const config = await (await fetch(`${stack.address}/config.js`)).text();
-  apiKey = /"apiKey":"([^"]+)"/.exec(config)?.[1] ?? '';
-  bucket = /"storageBucket":"([^"]+)"/.exec(config)?.[1] ?? '';
+  stack = started.stack;
+  bucket = (await clientConfig(stack)).storageBucket;
+  accounts = accountsApi(stack);
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.dispose();
-});
-
-interface Account {
-  uid: string;
-  email: string;
-  password: string;
-}
-
-async function accounts(method: string, body: object) {
-  const response = await fetch(
-    `${stack.address}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${apiKey}`,
-    { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
-  );
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
 
 /** A password sign-in outside the app: the ID token, or null when refused. */
 async function idTokenOf(email: string, password: string): Promise<string | null> {
@@ -54,50 +42,8 @@ async function lookUp(email: string, password: string) {
   return (body.users as Record<string, unknown>[])[0] ?? {};
 }
 
-/** An account made through the app server, its address verified through the mailbox link. */
-async function createVerifiedUser(
-  email: string,
-  name = 'Ana',
-  password = 'secret1',
-): Promise<Account> {
-  const created = await fetch(`${stack.address}/api/user`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name, email, password }),
-  });
-  expect(created.status).toBe(201);
-  const { userId } = (await created.json()) as { userId: string };
-  const idToken = await idTokenOf(email, password);
-  expect((await accounts('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken })).status).toBe(
-    200,
-  );
-  const { mails } = (await (await fetch(`${stack.address}/__/mailbox.json`)).json()) as {
-    mails: { recipient: string; link: string }[];
-  };
-  const mail = mails.filter((candidate) => candidate.recipient === email).at(-1);
-  if (!mail) throw new Error(`no mail to ${email}`);
-  const page = await browser.newPage();
-  await page.goto(mail.link);
-  await expect.poll(() => page.locator('h1').textContent()).toBe('Address verified');
-  await page.close();
-  return { uid: userId, email, password };
-}
-
-/** Waits until the page of that name (or one of those names) is alone on screen and uncovered. */
-async function waitForPage(page: Page, name: string | string[]): Promise<void> {
-  await page.waitForFunction(
-    (ids) => {
-      const shown = [...document.querySelectorAll<HTMLElement>('.orbPaging-page')].filter(
-        (element) => element.checkVisibility(),
-      );
-      return (
-        shown.length === 1 &&
-        ids.includes(shown[0]?.id ?? '') &&
-        document.getElementById('orbLoading')?.dataset.active === 'false'
-      );
-    },
-    typeof name === 'string' ? [name] : name,
-  );
+function createVerifiedUser(email: string, name = 'Ana', password = 'secret1') {
+  return createUser(stack, { email, name, password });
 }
 
 /** Goes to a page by its address: a reload of the app, as a user opening a link would. */
@@ -107,20 +53,11 @@ async function open(page: Page, name: string): Promise<void> {
 }
 
 /** A new device (browser context) signed in through the welcome and sign-in pages. */
-async function signedInDevice(
-  account: Account,
-  viewport = { width: 360, height: 740 },
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
+async function signedInDevice(account: VerifiedUser): Promise<Device> {
+  const { context, page } = await newDevice(started.browser);
   await page.goto(`${stack.address}/?index`);
   await waitForPage(page, 'index');
-  await page.fill('#index #email', account.email);
-  await page.click('#index #btn');
-  await page.click('.popUp-ok');
-  const signin = page.locator('[id^="signin"]');
-  await signin.locator('#password').fill(account.password);
-  await signin.locator('#btn').click();
+  await signInThroughPages(page, account.email, account.password);
   await page.waitForFunction(() => {
     const user = JSON.parse(localStorage.getItem('plover-userdata') ?? '{}') as {
       emailVerified?: boolean;
@@ -130,12 +67,6 @@ async function signedInDevice(
   // Signed in, the app moves on by itself (home, then the welcome tour); let that settle first.
   await waitForPage(page, ['home', 'welcomeTutorial']);
   return { context, page };
-}
-
-function storedUser(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    () => JSON.parse(localStorage.getItem('plover-userdata') ?? '{}') as Record<string, unknown>,
-  );
 }
 
 function floatText(page: Page) {

@@ -1,42 +1,29 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
-import { launchChromium } from './browser.ts';
+import { beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { TestStack } from '@pelinta/stack/testStack';
+import { useStackAndBrowser } from './fixture.ts';
+import { chooseEnglish, closeDialog, newDevice, type Device } from './pages.ts';
+import { accountsApi, clientConfig, followMail, type AccountsCall } from './users.ts';
 
+const started = useStackAndBrowser();
 let stack: TestStack;
-let browser: Browser;
-let apiKey: string;
 let bucket: string;
+let accounts: AccountsCall;
 
 beforeAll(async () => {
-  stack = await startTestStack();
-  browser = await launchChromium();
-  const config = await (await fetch(`${stack.address}/config.js`)).text();
-  apiKey = /"apiKey":"([^"]+)"/.exec(config)?.[1] ?? '';
-  bucket = /"storageBucket":"([^"]+)"/.exec(config)?.[1] ?? '';
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.dispose();
+  stack = started.stack;
+  bucket = (await clientConfig(stack)).storageBucket;
+  accounts = accountsApi(stack);
 });
 
 const signupPage = '[id^="signup="]';
 const signinPage = '[id^="signin="]';
 
-async function openWelcome(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-  const page = await context.newPage();
+async function openWelcome(): Promise<Device> {
+  const { context, page } = await newDevice(started.browser);
   await page.goto(`${stack.address}/?index`);
   await page.waitForSelector('#index #email');
   return { context, page };
-}
-
-/** Switches the app to English through the welcome page's language chooser (it reloads). */
-async function chooseEnglish(page: Page): Promise<void> {
-  await page.click('#index [data-tap="chooseLanguage"]');
-  await page.click('.orbPaging-popUp .option-row:has-text("English")');
-  await expect.poll(() => page.locator('#index #btn').textContent()).toContain('Continue');
 }
 
 /** Waits until one page is left on screen: the page faded in and the one before it is gone. */
@@ -52,12 +39,6 @@ async function expectDialog(page: Page, text: string | RegExp): Promise<void> {
   const shown = () => message.count().then((n) => (n > 0 ? message.textContent() : ''));
   if (typeof text === 'string') await expect.poll(shown).toBe(text);
   else await expect.poll(shown).toMatch(text);
-}
-
-/** Taps Okay on the newest dialog and waits until no dialog is left. */
-async function closeDialog(page: Page): Promise<void> {
-  await page.locator('.orbPaging-popUp .popUp-ok').last().click();
-  await expect.poll(() => page.locator('.orbPaging-popUp').count()).toBe(0);
 }
 
 /** Waits for a float message of the given kind with `text`. */
@@ -105,31 +86,13 @@ async function focusedId(page: Page): Promise<string> {
   return page.evaluate(() => document.activeElement?.id ?? '');
 }
 
-/** One call of the accounts REST interface, as the SDK makes it. */
-async function accounts(method: string, body: object): Promise<Record<string, unknown>> {
-  const response = await fetch(
-    `${stack.address}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${apiKey}`,
-    { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
-  );
-  return (await response.json()) as Record<string, unknown>;
-}
-
 async function signInByRest(email: string, password: string) {
-  const body = await accounts('signInWithPassword', { email, password, returnSecureToken: true });
-  return { uid: body.localId as string, idToken: body.idToken as string };
-}
-
-/** Follows the newest mailed link to `recipient` in a page of its own. */
-async function followMail(context: BrowserContext, recipient: string): Promise<Page> {
-  const mailbox = await context.newPage();
-  await mailbox.goto(`${stack.address}/__/mailbox`);
-  const row = mailbox.locator('tr', {
-    has: mailbox.locator('td.recipient', { hasText: recipient }),
+  const { body } = await accounts('signInWithPassword', {
+    email,
+    password,
+    returnSecureToken: true,
   });
-  await expect.poll(() => row.count(), { timeout: 10_000 }).toBeGreaterThan(0);
-  await row.first().locator('a').click();
-  await mailbox.waitForLoadState();
-  return mailbox;
+  return { uid: body.localId as string, idToken: body.idToken as string };
 }
 
 /** A JPEG, red on the left half and blue on the right, made by the browser. */
@@ -302,7 +265,7 @@ test('a new address signs up with a cropped picture, verifies by mail and reache
   }
 
   // The mailed link verifies the address; Done reloads the app, which starts into home.
-  const mail = await followMail(context, email);
+  const mail = await followMail(context, stack, email);
   await expect.poll(() => mail.locator('h1').textContent()).toBe('Address verified');
   await mail.close();
   const reloaded = page.waitForEvent('framenavigated', (frame) => frame === page.mainFrame());
@@ -366,7 +329,7 @@ test('a known address signs in; a wrong password is refused and a reset mail set
   await page.click(`${signinPage} #forgot`);
   await expectDialog(page, 'Check your email and follow the instructions');
   await closeDialog(page);
-  const mail = await followMail(context, email);
+  const mail = await followMail(context, stack, email);
   await expect.poll(() => mail.locator('h1').textContent()).toBe('Reset your password');
   await mail.fill('input[name="newPassword"]', 'second-secret');
   await mail.click('button[type="submit"]');
@@ -393,7 +356,7 @@ test('a known address signs in; a wrong password is refused and a reset mail set
 
   await page.click('#verify #resend');
   await expectFloat(page, 'success', 'Email sent!');
-  const verification = await followMail(context, email);
+  const verification = await followMail(context, stack, email);
   await expect.poll(() => verification.locator('h1').textContent()).toBe('Address verified');
   await context.close();
 }, 90_000);
@@ -434,7 +397,7 @@ test('sign-up failures keep the page; a picture cleared before signing up is not
   await expect(pictureStatus(`profile_pic/${uid}.jpg`, idToken)).resolves.toBe(404);
   await expect(pictureStatus(`profile_pic/${uid}_small.jpg`, idToken)).resolves.toBe(404);
   // Without a picture the verification mail still goes out.
-  const mail = await followMail(context, email);
+  const mail = await followMail(context, stack, email);
   await expect.poll(() => mail.locator('h1').textContent()).toBe('Address verified');
   await context.close();
 

@@ -1,0 +1,82 @@
+import { expect } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+export interface Device {
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+/** A new device: a browser context of its own with one page, phone-sized unless told. */
+export async function newDevice(
+  browser: Browser,
+  viewport = { width: 360, height: 740 },
+): Promise<Device> {
+  const context = await browser.newContext({ viewport });
+  return { context, page: await context.newPage() };
+}
+
+/** Waits until the page of that name (or one of those names) is alone on screen and uncovered. */
+export async function waitForPage(page: Page, name: string | string[]): Promise<void> {
+  await page.waitForFunction(
+    (ids) => {
+      const shown = [...document.querySelectorAll<HTMLElement>('.orbPaging-page')].filter(
+        (element) => element.checkVisibility(),
+      );
+      return (
+        shown.length === 1 &&
+        ids.includes(shown[0]?.id ?? '') &&
+        document.getElementById('orbLoading')?.dataset.active === 'false'
+      );
+    },
+    typeof name === 'string' ? [name] : name,
+  );
+}
+
+/** The signed-in user the app keeps in local storage ({} when signed out). */
+export function storedUser(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    () => JSON.parse(localStorage.getItem('plover-userdata') ?? '{}') as Record<string, unknown>,
+  );
+}
+
+export interface StoredRow {
+  rowId: string;
+  tableName: string;
+  synced: string;
+  groupId?: string;
+  index1?: unknown;
+  data: { subject?: string; attachment?: { base64: string }[] } & Record<string, unknown>;
+}
+
+/** The device's stored rows of one table, read straight from its database. */
+export function storedRows(page: Page, tableName: string): Promise<StoredRow[]> {
+  return page.evaluate(
+    (table) =>
+      new Promise<StoredRow[]>((resolve, reject) => {
+        const open = indexedDB.open('plover_data');
+        open.onerror = () => reject(open.error ?? new Error('no database'));
+        open.onsuccess = () => {
+          const all = open.result.transaction('saved').objectStore('saved').getAll();
+          all.onerror = () => reject(all.error ?? new Error('cannot read the rows'));
+          all.onsuccess = () => {
+            open.result.close();
+            resolve((all.result as StoredRow[]).filter((row) => row.tableName === table));
+          };
+        };
+      }),
+    tableName,
+  );
+}
+
+/** Switches the app to English through the welcome page's language chooser (it reloads). */
+export async function chooseEnglish(page: Page): Promise<void> {
+  await page.click('#index [data-tap="chooseLanguage"]');
+  await page.click('.orbPaging-popUp .option-row:has-text("English")');
+  await expect.poll(() => page.locator('#index #btn').textContent()).toContain('Continue');
+}
+
+/** Taps Okay on the newest dialog and waits until no dialog is left. */
+export async function closeDialog(page: Page): Promise<void> {
+  await page.locator('.orbPaging-popUp .popUp-ok').last().click();
+  await expect.poll(() => page.locator('.orbPaging-popUp').count()).toBe(0);
+}

@@ -1,0 +1,125 @@
+import { expect } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { TestStack } from '@pelinta/stack/testStack';
+
+/** The web client's settings the stack serves in config.js. */
+export interface ClientConfig {
+  readonly apiKey: string;
+  readonly storageBucket: string;
+}
+
+export async function clientConfig(stack: TestStack): Promise<ClientConfig> {
+  const config = await (await fetch(`${stack.address}/config.js`)).text();
+  return {
+    apiKey: /"apiKey":"([^"]+)"/.exec(config)?.[1] ?? '',
+    storageBucket: /"storageBucket":"([^"]+)"/.exec(config)?.[1] ?? '',
+  };
+}
+
+export interface AccountsAnswer {
+  readonly status: number;
+  readonly body: Record<string, unknown>;
+}
+
+export type AccountsCall = (method: string, body: object) => Promise<AccountsAnswer>;
+
+/** Calls of the accounts REST interface, as the SDK makes them (the key is read once). */
+export function accountsApi(stack: TestStack): AccountsCall {
+  let apiKey: Promise<string> | undefined;
+  return async (method, body) => {
+    apiKey ??= clientConfig(stack).then((config) => config.apiKey);
+    const response = await fetch(
+      `${stack.address}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${await apiKey}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      },
+    );
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+}
+
+/** The newest link mailed to `recipient`, waited for until one is there. */
+export async function newestMailLink(stack: TestStack, recipient: string): Promise<string> {
+  let link = '';
+  await expect
+    .poll(async () => {
+      const { mails } = (await (await fetch(`${stack.address}/__/mailbox.json`)).json()) as {
+        mails: { recipient: string; link: string }[];
+      };
+      link = mails.filter((mail) => mail.recipient === recipient).at(-1)?.link ?? '';
+      return link;
+    })
+    .not.toBe('');
+  return link;
+}
+
+export interface NewUser {
+  readonly email: string;
+  readonly name: string;
+  readonly password: string;
+}
+
+export interface VerifiedUser extends NewUser {
+  readonly uid: string;
+  /** Issued after the address was verified, so it carries the verified claim. */
+  readonly idToken: string;
+}
+
+/** An account made through the app server, its address verified through the mailed link. */
+export async function createVerifiedUser(stack: TestStack, user: NewUser): Promise<VerifiedUser> {
+  const { email, name, password } = user;
+  const created = await fetch(`${stack.address}/api/user`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name, email, password }),
+  });
+  expect(created.status).toBe(201);
+  const { userId } = (await created.json()) as { userId: string };
+  const accounts = accountsApi(stack);
+  const signIn = () => accounts('signInWithPassword', { email, password, returnSecureToken: true });
+  const first = await signIn();
+  expect(first.status, 'accounts:signInWithPassword').toBe(200);
+  const sent = await accounts('sendOobCode', {
+    requestType: 'VERIFY_EMAIL',
+    idToken: first.body.idToken,
+  });
+  expect(sent.status, 'accounts:sendOobCode').toBe(200);
+  const verified = await fetch(await newestMailLink(stack, email));
+  expect(verified.status).toBe(200);
+  expect(await verified.text()).toContain('Address verified');
+  const fresh = await signIn();
+  expect(fresh.status, 'accounts:signInWithPassword').toBe(200);
+  return { ...user, uid: userId, idToken: fresh.body.idToken as string };
+}
+
+/**
+ * From the welcome page on screen, through the terms notice and the sign-in page, up to the tap
+ * that signs in. What the app does next is the caller's to wait for.
+ */
+export async function signInThroughPages(page: Page, email: string, password: string) {
+  await page.fill('#index #email', email);
+  await page.click('#index #btn');
+  await page.locator('.orbPaging-popUp .popUp-ok').click();
+  const signin = page.locator('[id^="signin="]');
+  await signin.locator('#password').fill(password);
+  await signin.locator('#btn').click();
+}
+
+/** Follows the newest link mailed to `recipient` from the mailbox page, in a page of its own. */
+export async function followMail(
+  opener: Browser | BrowserContext,
+  stack: TestStack,
+  recipient: string,
+): Promise<Page> {
+  const mailbox = await opener.newPage();
+  await mailbox.goto(`${stack.address}/__/mailbox`);
+  const row = mailbox.locator('tr', {
+    has: mailbox.locator('td.recipient', { hasText: recipient }),
+  });
+  await expect.poll(() => row.count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  await row.first().locator('a').click();
+  await mailbox.waitForLoadState();
+  return mailbox;
+}
