@@ -7,22 +7,18 @@ import { useStackAndBrowser } from './fixture.ts';
 import { newDevice, storedUser, waitForPage, type Device } from './pages.ts';
 import {
   accountsApi,
-  clientConfig,
+  fetchStoredFile,
   createVerifiedUser as createUser,
   signInThroughPages,
-  type AccountsCall,
   type VerifiedUser,
 } from './users.ts';
 
 const started = useStackAndBrowser();
 let stack: TestStack;
-let bucket: string;
-let accounts: AccountsCall;
+const accounts = accountsApi(started);
 
-beforeAll(async () => {
+beforeAll(() => {
   stack = started.stack;
-  bucket = (await clientConfig(stack)).storageBucket;
-  accounts = accountsApi(stack);
 });
 
 /** A password sign-in outside the app: the ID token, or null when refused. */
@@ -75,10 +71,7 @@ function floatText(page: Page) {
 
 /** Status of the storage metadata request for a file, asked as the given user. */
 async function storedFileStatus(idToken: string, path: string): Promise<number> {
-  const response = await fetch(`${stack.address}/v0/b/${bucket}/o/${encodeURIComponent(path)}`, {
-    headers: { Authorization: `Firebase ${idToken}` },
-  });
-  return response.status;
+  return (await fetchStoredFile(stack, path, idToken)).status;
 }
 
 /** A small picture as the file chooser would hand it over. */

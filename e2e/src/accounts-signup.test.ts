@@ -3,17 +3,14 @@ import type { Page } from 'playwright-core';
 import type { TestStack } from '@pelinta/stack/testStack';
 import { useStackAndBrowser } from './fixture.ts';
 import { chooseEnglish, closeDialog, newDevice, type Device } from './pages.ts';
-import { accountsApi, clientConfig, followMail, type AccountsCall } from './users.ts';
+import { accountsApi, fetchStoredFile, followMail } from './users.ts';
 
 const started = useStackAndBrowser();
 let stack: TestStack;
-let bucket: string;
-let accounts: AccountsCall;
+const accounts = accountsApi(started);
 
-beforeAll(async () => {
+beforeAll(() => {
   stack = started.stack;
-  bucket = (await clientConfig(stack)).storageBucket;
-  accounts = accountsApi(stack);
 });
 
 const signupPage = '[id^="signup="]';
@@ -49,11 +46,7 @@ async function expectFloat(page: Page, kind: 'error' | 'success', text: string):
 
 /** The status of a stored profile picture, read with the owner's ID token. */
 async function pictureStatus(path: string, idToken: string): Promise<number> {
-  const response = await fetch(
-    `${stack.address}/v0/b/${bucket}/o/${encodeURIComponent(path)}?alt=media`,
-    { headers: { Authorization: `Firebase ${idToken}` } },
-  );
-  return response.status;
+  return (await fetchStoredFile(stack, path, idToken, { media: true })).status;
 }
 
 /** From the welcome page through the terms notice to the sign-up page of `email`. */
@@ -154,10 +147,7 @@ interface PictureFacts {
 
 /** Reads a stored profile picture and lets the browser decode it. */
 async function storedPicture(page: Page, path: string, idToken: string): Promise<PictureFacts> {
-  const response = await fetch(
-    `${stack.address}/v0/b/${bucket}/o/${encodeURIComponent(path)}?alt=media`,
-    { headers: { Authorization: `Firebase ${idToken}` } },
-  );
+  const response = await fetchStoredFile(stack, path, idToken, { media: true });
   expect(response.status).toBe(200);
   const type = response.headers.get('content-type') ?? '';
   const base64 = Buffer.from(await response.arrayBuffer()).toString('base64');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { useStackAndBrowser } from './fixture.ts';
+import { gestureSettled as settled, swipe, type Finger } from './pages.ts';
 
 // Touch gestures on the framework's template page, in Chromium with touch input on a phone-sized
 // screen: tab swipes and the left side menu.
@@ -21,11 +22,6 @@ afterAll(async () => {
   await context?.close();
 });
 
-interface Finger {
-  page: Page;
-  cdp: CDPSession;
-}
-
 async function openTemplate(pageName = 'templateHome'): Promise<Finger> {
   const page = await context.newPage();
   const log: string[] = [];
@@ -42,28 +38,6 @@ async function openTemplate(pageName = 'templateHome'): Promise<Finger> {
       throw new Error(`${String(error)}\nlog: ${log.join(' | ')}\nbody: ${state}`);
     });
   return { page, cdp: await context.newCDPSession(page) };
-}
-
-/** One finger from x0 to x1 at height y, in `steps` moves `stepMs` apart, then lifted. */
-async function swipe(
-  { page, cdp }: Finger,
-  x0: number,
-  x1: number,
-  y: number,
-  {
-    steps = 10,
-    stepMs = 50,
-    beforeLift,
-  }: { steps?: number; stepMs?: number; beforeLift?: () => Promise<void> } = {},
-): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
-  for (let i = 1; i <= steps; i++) {
-    await page.waitForTimeout(stepMs);
-    const x = x0 + ((x1 - x0) * i) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await beforeLift?.();
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 function activeTabs(
@@ -87,19 +61,6 @@ function offsetOf(page: Page, id: string): Promise<number> {
     const el = document.getElementById(elId);
     return el ? new DOMMatrixReadOnly(getComputedStyle(el).transform).m41 : NaN;
   }, id);
-}
-
-/**
- * Waits until every tab and page rests without the inline transform a drag or a settle animation
- * gives it, i.e. the last gesture has played out, whichever way it went.
- */
-async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(50); // the lift reaches the page with the next frame
-  await page.waitForFunction(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('.orbPaging-page, .orbPaging-subPage')).every(
-      (el) => el.style.transform === '' && el.style.transition === '',
-    ),
-  );
 }
 
 function menuState(page: Page, pageId = 'templateHome'): Promise<string | null> {

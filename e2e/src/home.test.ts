@@ -1,9 +1,11 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
-import { launchChromium } from './browser.ts';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { TestStack } from '@pelinta/stack/testStack';
+import { useStackAndBrowser } from './fixture.ts';
+import { gestureSettled, storedRows, swipe as swipeFinger } from './pages.ts';
+import { createVerifiedUser } from './users.ts';
 
 // The home page of a signed-in user in Chromium on a phone-sized touch screen: the lists of a
 // first sync, marks, the hidden filter, tab swipes, the side menu and its group list.
@@ -14,8 +16,8 @@ const userName = 'Ayu Lestari';
 /** Set to a folder to keep screenshots of the page in both themes. */
 const shotsDir = process.env.HOME_SHOTS_DIR;
 
+const started = useStackAndBrowser();
 let stack: TestStack;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
@@ -43,20 +45,6 @@ function reminderEntry(rowId: string, data: Record<string, unknown>) {
   };
 }
 
-async function apiKey(): Promise<string> {
-  const config = await (await fetch(`${stack.address}/config.js`)).text();
-  return /"apiKey":"([^"]+)"/.exec(config)?.[1] ?? '';
-}
-
-async function accounts(key: string, method: string, body: object) {
-  const response = await fetch(
-    `${stack.address}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${key}`,
-    { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
-  );
-  expect(response.status, `accounts:${method}`).toBe(200);
-  return (await response.json()) as Record<string, unknown>;
-}
-
 async function sync(idToken: string, saved: object[], groupRequest: object | null = null) {
   const response = await fetch(`${stack.address}/api/sync`, {
     method: 'POST',
@@ -74,31 +62,7 @@ async function sync(idToken: string, saved: object[], groupRequest: object | nul
 
 /** Makes the account, verifies its address through the mailbox, and puts rows on the server. */
 async function seedUser(): Promise<void> {
-  const created = await fetch(`${stack.address}/api/user`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: userName, password, email }),
-  });
-  expect(created.status).toBe(201);
-  const key = await apiKey();
-  const first = await accounts(key, 'signInWithPassword', {
-    email,
-    password,
-    returnSecureToken: true,
-  });
-  await accounts(key, 'sendOobCode', { requestType: 'VERIFY_EMAIL', idToken: first.idToken });
-  const { mails } = (await (await fetch(`${stack.address}/__/mailbox.json`)).json()) as {
-    mails: { recipient: string; link: string }[];
-  };
-  const mail = mails.find((m) => m.recipient === email);
-  expect(mail).toBeDefined();
-  expect((await fetch(mail?.link ?? '')).status).toBe(200);
-  const signedIn = await accounts(key, 'signInWithPassword', {
-    email,
-    password,
-    returnSecureToken: true,
-  });
-  const token = String(signedIn.idToken);
+  const { idToken: token } = await createVerifiedUser(stack, { email, name: userName, password });
   // In the store's order (by id); on one day the homework comes first here on purpose.
   const accepted = await sync(token, [
     reminderEntry('reminder0a', {
@@ -133,10 +97,9 @@ async function seedUser(): Promise<void> {
 }
 
 beforeAll(async () => {
-  stack = await startTestStack();
-  browser = await launchChromium();
+  stack = started.stack;
   await seedUser();
-  context = await browser.newContext({
+  context = await started.browser.newContext({
     viewport: { width: 360, height: 640 },
     hasTouch: true,
     isMobile: true,
@@ -152,8 +115,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await stack?.dispose();
 });
 
 /** Waits until the page with this id is the one in the address and has faded in. */
@@ -186,24 +147,13 @@ function tabBoxes(tab: 'upcoming' | 'past') {
   }, tab);
 }
 
-async function swipe(x0: number, x1: number, y: number): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+function swipe(x0: number, x1: number, y: number): Promise<void> {
   // Ten moves 50 ms apart: slower than a flick, so only the distance decides.
-  for (let i = 1; i <= 10; i++) {
-    await page.waitForTimeout(50);
-    const x = x0 + ((x1 - x0) * i) / 10;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  return swipeFinger({ page, cdp }, x0, x1, y, { steps: 10, stepMs: 50 });
 }
 
-async function settled(): Promise<void> {
-  await page.waitForTimeout(50);
-  await page.waitForFunction(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('.orbPaging-page, .orbPaging-subPage')).every(
-      (el) => el.style.transform === '' && el.style.transition === '',
-    ),
-  );
+function settled(): Promise<void> {
+  return gestureSettled(page);
 }
 
 function activeTab(): Promise<string[]> {
@@ -215,32 +165,10 @@ function activeTab(): Promise<string[]> {
 }
 
 /** The opinion rows of one reminder in the on-device database. */
-function opinionRows(reminderId: string): Promise<{ rowId: string; data: unknown }[]> {
-  return page.evaluate(
-    (id) =>
-      new Promise<{ rowId: string; data: unknown }[]>((resolve, reject) => {
-        const open = indexedDB.open('plover_data');
-        open.onerror = () => reject(new Error('no database'));
-        open.onsuccess = () => {
-          const all = open.result.transaction('saved').objectStore('saved').getAll();
-          all.onsuccess = () => {
-            const rows = all.result as {
-              rowId: string;
-              tableName: string;
-              index1: unknown;
-              data: unknown;
-            }[];
-            resolve(
-              rows
-                .filter((r) => r.tableName === 'reminderOpinion' && r.index1 === id)
-                .map((r) => ({ rowId: r.rowId, data: r.data })),
-            );
-            open.result.close();
-          };
-        };
-      }),
-    reminderId,
-  );
+async function opinionRows(reminderId: string): Promise<{ rowId: string; data: unknown }[]> {
+  return (await storedRows(page, 'reminderOpinion'))
+    .filter((row) => row.index1 === reminderId)
+    .map((row) => ({ rowId: row.rowId, data: row.data }));
 }
 
 test('the first sync opens the tutorial stand-in once; back leads home', async () => {

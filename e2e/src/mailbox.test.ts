@@ -1,23 +1,9 @@
-import { beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { useStackAndBrowser } from './fixture.ts';
+import { accountsApi, followMail as followMailFrom } from './users.ts';
 
 const started = useStackAndBrowser();
-let apiKey: string;
-
-beforeAll(async () => {
-  const { stack } = started;
-  const config = await (await fetch(`${stack.address}/config.js`)).text();
-  apiKey = /"apiKey":"([^"]+)"/.exec(config)?.[1] ?? '';
-});
-
-/** One call of the accounts REST interface, as the app's SDK makes it. */
-async function accounts(method: string, body: object) {
-  const response = await fetch(
-    `${started.stack.address}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${apiKey}`,
-    { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
-  );
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const accounts = accountsApi(started);
 
 async function signUp(email: string, password: string): Promise<string> {
   const { status, body } = await accounts('signUp', { email, password, returnSecureToken: true });
@@ -26,13 +12,8 @@ async function signUp(email: string, password: string): Promise<string> {
 }
 
 /** Opens the mailbox and follows the newest link sent to `recipient`. */
-async function followMail(recipient: string) {
-  const page = await started.browser.newPage();
-  await page.goto(`${started.stack.address}/__/mailbox`);
-  const row = page.locator('tr', { has: page.locator('td.recipient', { hasText: recipient }) });
-  await row.first().locator('a').click();
-  await page.waitForLoadState();
-  return page;
+function followMail(recipient: string) {
+  return followMailFrom(started.browser, started.stack, recipient);
 }
 
 test('a verification link from the mailbox marks the address verified', async () => {

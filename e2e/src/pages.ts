@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 export interface Device {
   readonly context: BrowserContext;
@@ -79,4 +79,45 @@ export async function chooseEnglish(page: Page): Promise<void> {
 export async function closeDialog(page: Page): Promise<void> {
   await page.locator('.orbPaging-popUp .popUp-ok').last().click();
   await expect.poll(() => page.locator('.orbPaging-popUp').count()).toBe(0);
+}
+
+/** A page and the DevTools session that feeds it touch input. */
+export interface Finger {
+  readonly page: Page;
+  readonly cdp: CDPSession;
+}
+
+/** One finger from x0 to x1 at height y, in `steps` moves `stepMs` apart, then lifted. */
+export async function swipe(
+  { page, cdp }: Finger,
+  x0: number,
+  x1: number,
+  y: number,
+  {
+    steps = 10,
+    stepMs = 50,
+    beforeLift,
+  }: { steps?: number; stepMs?: number; beforeLift?: () => Promise<void> } = {},
+): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+  for (let i = 1; i <= steps; i++) {
+    await page.waitForTimeout(stepMs);
+    const x = x0 + ((x1 - x0) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await beforeLift?.();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/**
+ * Waits until every tab and page rests without the inline transform a drag or a settle animation
+ * gives it, i.e. the last gesture has played out, whichever way it went.
+ */
+export async function gestureSettled(page: Page): Promise<void> {
+  await page.waitForTimeout(50); // the lift reaches the page with the next frame
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('.orbPaging-page, .orbPaging-subPage')).every(
+      (el) => el.style.transform === '' && el.style.transition === '',
+    ),
+  );
 }

@@ -1,19 +1,15 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
-import { launchChromium } from './browser.ts';
+import { beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { TestStack } from '@pelinta/stack/testStack';
+import { useStackAndBrowser } from './fixture.ts';
+import { chooseEnglish, closeDialog, newDevice, storedRows, type Device } from './pages.ts';
+import { createVerifiedUser, signInThroughPages, type VerifiedUser } from './users.ts';
 
+const started = useStackAndBrowser();
 let stack: TestStack;
-let browser: Browser;
 
-beforeAll(async () => {
-  stack = await startTestStack();
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.dispose();
+beforeAll(() => {
+  stack = started.stack;
 });
 
 const form = '[id^="reminderForm"]';
@@ -21,47 +17,8 @@ const reminderPage = '[id^="reminder="]';
 const password = 'secret-1';
 
 /** An account with a verified address, made through the server and the mailed link. */
-async function createUser(email: string, name: string): Promise<{ uid: string; idToken: string }> {
-  const created = await fetch(`${stack.address}/api/user`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name, password, email }),
-  });
-  expect(created.status).toBe(201);
-  const config = await (await fetch(`${stack.address}/config.js`)).text();
-  const apiKey = /"apiKey":"([^"]+)"/.exec(config)?.[1] ?? '';
-  const accounts = async (method: string, body: object): Promise<Record<string, unknown>> => {
-    const response = await fetch(
-      `${stack.address}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${apiKey}`,
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      },
-    );
-    return (await response.json()) as Record<string, unknown>;
-  };
-  const { idToken: first, localId } = (await accounts('signInWithPassword', {
-    email,
-    password,
-    returnSecureToken: true,
-  })) as { idToken: string; localId: string };
-  await accounts('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken: first });
-  let link = '';
-  await expect
-    .poll(async () => {
-      const { mails } = (await (await fetch(`${stack.address}/__/mailbox.json`)).json()) as {
-        mails: { recipient: string; link: string }[];
-      };
-      link = mails.filter((mail) => mail.recipient === email).at(-1)?.link ?? '';
-      return link;
-    })
-    .not.toBe('');
-  expect((await fetch(link)).status).toBe(200);
-  // A token issued after the address was verified.
-  const fresh = (await accounts('signInWithPassword', { email, password, returnSecureToken: true }))
-    .idToken as string;
-  return { uid: localId, idToken: fresh };
+function createUser(email: string, name: string): Promise<VerifiedUser> {
+  return createVerifiedUser(stack, { email, name, password });
 }
 
 /** Carries out one group request for a user, as a device's sync run would send it. */
@@ -82,24 +39,13 @@ async function groupRequest(idToken: string, request: object): Promise<Record<st
 }
 
 /** A device: a browser context of its own, signed in through the app's pages, in English. */
-async function device(
-  email: string,
-  width = 360,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width, height: 740 } });
-  const page = await context.newPage();
+async function device(email: string, width = 360): Promise<Device> {
+  const { context, page } = await newDevice(started.browser, { width, height: 740 });
   page.on('pageerror', (error) => console.error('page error', email, error));
   await page.goto(`${stack.address}/?index`);
   await page.waitForSelector('#index #email');
-  await page.click('#index [data-tap="chooseLanguage"], #index [data-tap="lang"]');
-  await page.click('.orbPaging-popUp .option-row:has-text("English")');
-  await expect.poll(() => page.locator('#index #btn').textContent()).toContain('Continue');
-  await page.fill('#index #email', email);
-  await page.click('#index #btn');
-  await page.locator('.orbPaging-popUp .popUp-ok').click();
-  await page.waitForSelector('[id^="signin="] #password');
-  await page.fill('[id^="signin="] #password', password);
-  await page.click('[id^="signin="] #btn');
+  await chooseEnglish(page);
+  await signInThroughPages(page, email, password);
   await expect
     .poll(() => page.evaluate(() => location.search), { timeout: 15_000 })
     .toMatch(/^\?(home|welcomeTutorial)$/);
@@ -195,39 +141,6 @@ async function dialogText(page: Page): Promise<string> {
   const message = page.locator('.orbPaging-popUp .popUp-message').last();
   await message.waitFor();
   return (await message.textContent()) ?? '';
-}
-
-async function closeDialog(page: Page): Promise<void> {
-  await page.locator('.orbPaging-popUp .popUp-ok').last().click();
-  await page.locator('.orbPaging-popUp').waitFor({ state: 'detached' });
-}
-
-interface StoredRow {
-  rowId: string;
-  tableName: string;
-  synced: string;
-  groupId?: string;
-  data: { subject?: string; attachment?: { base64: string }[] };
-}
-
-/** The device's stored rows of one table, read straight from its database. */
-function storedRows(page: Page, tableName: string): Promise<StoredRow[]> {
-  return page.evaluate(
-    (table) =>
-      new Promise<StoredRow[]>((resolve, reject) => {
-        const open = indexedDB.open('plover_data');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const all = open.result.transaction('saved').objectStore('saved').getAll();
-          all.onerror = () => reject(all.error);
-          all.onsuccess = () => {
-            open.result.close();
-            resolve((all.result as StoredRow[]).filter((row) => row.tableName === table));
-          };
-        };
-      }),
-    tableName,
-  );
 }
 
 /** The home page's rows for a subject (its text as shown), with the heading of their day. */

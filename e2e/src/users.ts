@@ -23,10 +23,19 @@ export interface AccountsAnswer {
 
 export type AccountsCall = (method: string, body: object) => Promise<AccountsAnswer>;
 
-/** Calls of the accounts REST interface, as the SDK makes them (the key is read once). */
-export function accountsApi(stack: TestStack): AccountsCall {
+/** Anything that holds a started stack; read only when a call is made. */
+export interface StackHolder {
+  readonly stack: TestStack;
+}
+
+/**
+ * Calls of the accounts REST interface, as the SDK makes them. The key is read once, at the first
+ * call, so this can be set up before the stack is started.
+ */
+export function accountsApi(holder: StackHolder): AccountsCall {
   let apiKey: Promise<string> | undefined;
   return async (method, body) => {
+    const { stack } = holder;
     apiKey ??= clientConfig(stack).then((config) => config.apiKey);
     const response = await fetch(
       `${stack.address}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${await apiKey}`,
@@ -40,19 +49,39 @@ export function accountsApi(stack: TestStack): AccountsCall {
   };
 }
 
-/** The newest link mailed to `recipient`, waited for until one is there. */
-export async function newestMailLink(stack: TestStack, recipient: string): Promise<string> {
-  let link = '';
-  await expect
-    .poll(async () => {
-      const { mails } = (await (await fetch(`${stack.address}/__/mailbox.json`)).json()) as {
-        mails: { recipient: string; link: string }[];
-      };
-      link = mails.filter((mail) => mail.recipient === recipient).at(-1)?.link ?? '';
-      return link;
-    })
-    .not.toBe('');
-  return link;
+/**
+ * The newest link mailed to `recipient`, waited for until one is there. A loop of its own rather
+ * than expect.poll, which only works inside a test and this also runs in beforeAll hooks.
+ */
+export async function newestMailLink(
+  stack: TestStack,
+  recipient: string,
+  timeoutMs = 5_000,
+): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const { mails } = (await (await fetch(`${stack.address}/__/mailbox.json`)).json()) as {
+      mails: { recipient: string; link: string }[];
+    };
+    const link = mails.filter((mail) => mail.recipient === recipient).at(-1)?.link;
+    if (link) return link;
+    if (Date.now() > deadline) throw new Error(`no mail to ${recipient}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** A stored file's metadata, or with `media` its content, asked for with a user's ID token. */
+export async function fetchStoredFile(
+  stack: TestStack,
+  path: string,
+  idToken: string,
+  { media = false } = {},
+): Promise<Response> {
+  const { storageBucket } = await clientConfig(stack);
+  return fetch(
+    `${stack.address}/v0/b/${storageBucket}/o/${encodeURIComponent(path)}${media ? '?alt=media' : ''}`,
+    { headers: { Authorization: `Firebase ${idToken}` } },
+  );
 }
 
 export interface NewUser {
@@ -77,7 +106,7 @@ export async function createVerifiedUser(stack: TestStack, user: NewUser): Promi
   });
   expect(created.status).toBe(201);
   const { userId } = (await created.json()) as { userId: string };
-  const accounts = accountsApi(stack);
+  const accounts = accountsApi({ stack });
   const signIn = () => accounts('signInWithPassword', { email, password, returnSecureToken: true });
   const first = await signIn();
   expect(first.status, 'accounts:signInWithPassword').toBe(200);
@@ -98,7 +127,11 @@ export async function createVerifiedUser(stack: TestStack, user: NewUser): Promi
  * From the welcome page on screen, through the terms notice and the sign-in page, up to the tap
  * that signs in. What the app does next is the caller's to wait for.
  */
-export async function signInThroughPages(page: Page, email: string, password: string) {
+export async function signInThroughPages(
+  page: Page,
+  email: string,
+  password: string,
+): Promise<void> {
   await page.fill('#index #email', email);
   await page.click('#index #btn');
   await page.locator('.orbPaging-popUp .popUp-ok').click();
