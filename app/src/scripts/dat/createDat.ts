@@ -64,6 +64,9 @@ export function createDat(env: DatEnv): Dat {
       // run was out; the fresh database still needs its first run.
       if (typeof env.userId() === 'string') syncOf().start(true, true);
     },
+    groupRequestAnswered: (outcome) => {
+      groupRequest.outcome = outcome;
+    },
   });
   const sync = Object.assign(engine, {
     lastChangeListener: createLastChangeListener(core, syncOf),

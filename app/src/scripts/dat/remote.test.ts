@@ -74,19 +74,26 @@ describe('user change path', () => {
     expect(device.kv.get('dat', 'rdbLastChange')).toBe(7);
   });
 
-  test('a new value during a busy run is only recorded', async () => {
+  test('a new value during a busy run is recorded and brings one more run after it', async () => {
     const held = deferred<FetchResult>();
     device.answers.push(held.promise);
     dat.sync.start(true);
     await vi.advanceTimersByTimeAsync(0);
     await settle();
+    const before = device.sent.length;
+    // The change may have reached the server after it answered the run that is out.
     device.remote.report('user/u1/lastChange', 8);
     expect(device.kv.get('dat', 'rdbLastChange')).toBe(8);
+    device.answers.push(answer([]));
     held.resolve(answer([]));
+    await settle();
     await vi.advanceTimersByTimeAsync(5000);
     await settle();
-    expect(device.sent).toHaveLength(2);
+    expect(device.sent).toHaveLength(before + 1);
     expect(dat.sync.status).toBe(0);
+    // One follow-up only: nothing else was asked for meanwhile.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(device.sent).toHaveLength(before + 1);
   });
 });
 
@@ -195,6 +202,22 @@ describe('group requests', () => {
     await vi.advanceTimersByTimeAsync(0);
     await settle();
     expect(device.sent[2]?.body.groupRequest).toBeNull();
+  });
+
+  test.each([
+    ['refused', { type: 'editGroup', done: false, code: 'not-admin' }, 'failed'],
+    ['carried out', { type: 'editGroup', done: true }, 'done'],
+    ['not reported', null, 'done'],
+  ] as const)('a request the server %s ends as %s', async (_case, outcome, ending) => {
+    device.answers.push(answer([], [], { groupRequest: outcome }));
+    const done = vi.fn();
+    const failed = vi.fn();
+    dat.groupRequest.start({ type: 'editGroup', groupId: 'g1', name: 'New name' }, done, failed);
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(done).toHaveBeenCalledTimes(ending === 'done' ? 1 : 0);
+    expect(failed.mock.calls).toEqual(ending === 'failed' ? [[false]] : []);
+    expect(dat.sync.status).toBe(0);
   });
 
   test.each([[-2], [-4]])(

@@ -1,6 +1,12 @@
 import type { DatCore } from './core.ts';
 import type { Sync } from './sync.ts';
-import type { GroupRecord, GroupRequestParam, ValueListener, ValueSnapshot } from './types.ts';
+import type {
+  GroupRecord,
+  GroupRequestOutcome,
+  GroupRequestParam,
+  ValueListener,
+  ValueSnapshot,
+} from './types.ts';
 
 export interface GroupChanges {
   groups: string[];
@@ -12,6 +18,8 @@ export interface GroupChanges {
 
 export interface GroupRequest {
   param: GroupRequestParam | null;
+  /** The server's word on the last request a run carried. */
+  outcome: GroupRequestOutcome | null;
   /** Forgets requests still waiting for an idle engine (the user who made them has signed out). */
   dropWaiting(): void;
   start(
@@ -70,8 +78,9 @@ export function createLastChangeListener(core: DatCore, sync: () => Sync): Value
     const value = snapshot.val();
     if (value === null || value === undefined) return;
     if (value === core.env.kv.get('dat', 'rdbLastChange')) return;
-    // A signal during a busy run is only recorded: that run or the next one brings the rows.
-    if (sync().status <= 0) sync().start();
+    // During a busy run the start is kept for after it: the rows may have reached the server
+    // after it answered that run.
+    sync().start();
     core.env.kv.put('dat', 'rdbLastChange', value);
   };
 }
@@ -80,6 +89,7 @@ export function createGroupRequest(core: DatCore, sync: () => Sync): GroupReques
   let generation = 0;
   const gr: GroupRequest = {
     param: null,
+    outcome: null,
     dropWaiting: () => {
       generation += 1;
     },
@@ -107,6 +117,7 @@ export function createGroupRequest(core: DatCore, sync: () => Sync): GroupReques
       return;
     }
     gr.param = param;
+    gr.outcome = null;
     engine.start(true, false, true);
     const events = core.env.events;
     const onStatus = (): void => {
@@ -116,6 +127,10 @@ export function createGroupRequest(core: DatCore, sync: () => Sync): GroupReques
       if (status < 0) {
         engine.changeStatus(0);
         errorCallBack(status === -3);
+      } else if (gr.outcome?.done === false) {
+        // The server refused it and changed nothing: that is no success to report.
+        core.env.log('dat.groupRequest: refused', param.type, gr.outcome.code);
+        errorCallBack(false);
       } else {
         callBack();
       }

@@ -166,13 +166,8 @@ describe('private rows', () => {
       },
     );
     await settledOpinion(ana2, true);
-    await idle(ana1);
-    // the page carried the first toggle back; the second one is still here, waiting to be sent
-    expect(await ana1.dat.query.row('reminderOpinion', opinionId)).toMatchObject({
-      synced: 'false',
-      data: { checked: false },
-    });
-    ana1.dat.sync.start();
+    // The page carried the first toggle back; the second one goes out with the run that follows
+    // it, with nothing else to start that run.
     await Promise.all([settledOpinion(ana1, false), settledOpinion(ana2, false)]);
   }, 30_000);
 

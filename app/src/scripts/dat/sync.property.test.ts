@@ -59,7 +59,8 @@ test('local writes after collecting always win over the page of that run', async
         }));
         held.resolve(answer(page));
         await settle();
-        expect(dat.sync.status).toBe(0);
+        // Writes made during the run are carried by the next one, which the run's end schedules.
+        expect(dat.sync.status).toBe(during.length > 0 ? 1 : 0);
         for (const [rowId, data] of expected) {
           expect((await dat.db.saved.get(rowId))?.data).toEqual(data);
         }

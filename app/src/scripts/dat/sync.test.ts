@@ -197,7 +197,7 @@ describe('start rules', () => {
     expect(device.sent).toHaveLength(0);
   });
 
-  test('a row written during a run stays unsynced until the next start', async () => {
+  test('a row written during a run goes out in a run of its own after it', async () => {
     const held = deferred<FetchResult>();
     device.answers.push(held.promise);
     await run(true);
@@ -205,10 +205,16 @@ describe('start rules', () => {
     await dat.put('setting', 'language', { value: 'en' }, null, true);
     held.resolve(answer([]));
     await settle();
-    expect(dat.sync.status).toBe(0);
+    // The write's own start was rejected while the run was out; the run's end starts the next.
+    expect(dat.sync.status).toBe(1);
+    device.answers.push(answer([serverRow('language', 'setting', { value: 'en' })]));
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(device.sent).toHaveLength(2);
+    expect(device.sent[1]?.body.saved).toMatchObject([{ rowId: 'language' }]);
+    expect(await dat.query.unsynced()).toEqual([]);
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(device.sent).toHaveLength(1);
-    expect((await dat.query.unsynced()).map((r) => r.rowId)).toEqual(['language']);
+    expect(device.sent).toHaveLength(2);
   });
 });
 
@@ -575,8 +581,10 @@ describe('local writes during a run', () => {
       synced: 'false',
       data: { value: 'id' },
     });
+    // The run's end starts the next one, which carries the newer copy.
     device.answers.push(answer([serverRow('language', 'setting', { value: 'id' })]));
-    await run(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
     expect(device.sent[1]?.body.saved).toMatchObject([
       { rowId: 'language', data: '{"value":"id"}' },
     ]);

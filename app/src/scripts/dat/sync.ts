@@ -1,7 +1,14 @@
 import type { CleanUps } from './cleanUps.ts';
 import { fire, type DatCore } from './core.ts';
 import type { Store } from './store.ts';
-import type { GroupRecord, GroupRequestParam, Row, SyncAnswer, SyncEntry } from './types.ts';
+import type {
+  GroupRecord,
+  GroupRequestParam,
+  Row,
+  SyncAnswer,
+  SyncEntry,
+  GroupRequestOutcome,
+} from './types.ts';
 
 /** A catch-up page of this many entries means more follow. */
 export const FULL_PAGE = 40;
@@ -43,6 +50,8 @@ export interface SyncHooks {
   takePleaseTriggerChange(): boolean;
   /** The answer of a run that began before the database was wiped was thrown away. */
   answerDropped(): void;
+  /** The server's word on the group request the run carried (none when it carried none). */
+  groupRequestAnswered(outcome: GroupRequestOutcome | null): void;
 }
 
 export interface Sync {
@@ -83,6 +92,10 @@ export function createSync(
   // At most one retry waits: a start accepted meanwhile whose run fails again replaces it, so
   // retries do not add up to one chain per failed run.
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  // A start asked for while a run is collecting, sending or applying: that run may not carry what
+  // the start was for (a write after collecting, a change elsewhere after the server answered),
+  // so one more run follows it.
+  let startAgain = false;
 
   const sync: Sync = {
     status: 99,
@@ -130,6 +143,9 @@ export function createSync(
     if (sync.status <= 0) {
       changeStatus(1);
       setTimeout(() => void stepA(forceNewToken, noRetry), immediate ? 0 : sync.startup);
+    } else if (sync.status >= 2 && sync.status <= 4) {
+      startAgain = true;
+      env.log('dat.sync: start kept for after the run in status', sync.status);
     } else if (sync.status !== 1) {
       env.log('dat.sync: start rejected while status is', sync.status);
     }
@@ -212,7 +228,8 @@ export function createSync(
     }
     env.logError('dat.sync: request failed with', result.status, result.b);
     changeStatus(result.status === 'connectionError' ? -3 : -3.5);
-    if (!noRetry) {
+    if (!noRetry || startAgain) {
+      startAgain = false;
       clearTimeout(retryTimer);
       retryTimer = setTimeout(() => start(false, forceNewToken), sync.retryCoolDown);
     }
@@ -299,8 +316,12 @@ export function createSync(
       env.logError('dat.sync: the page could not be kept for comparison', error);
       env.kv.put('dat', 'lastCatchUp', null);
     }
+    hooks.groupRequestAnswered(b.groupRequest ?? null);
     changeStatus(0);
-    if (catchUp.length === FULL_PAGE) start();
+    // More rows wait behind a full page, or a start came while this run was out.
+    const again = catchUp.length === FULL_PAGE || startAgain;
+    startAgain = false;
+    if (again) start();
   }
 
   return sync;

@@ -50,6 +50,14 @@ export interface SyncAnswer {
   catchUp: SyncEntry[];
   groups: GroupRecord[];
   customToken?: string;
+  /** What the server did with the run's group request: `done`, or refused with a `code`. */
+  groupRequest?: GroupRequestOutcome | null;
+}
+
+export interface GroupRequestOutcome {
+  type?: string;
+  done?: boolean;
+  code?: string;
 }
 
 export type GroupRequestType =
