@@ -160,7 +160,7 @@ function homeRows(page: Page, subject: string) {
   );
 }
 
-test('a private homework with pictures goes from one device to the other, and so does its deletion', async () => {
+test('a private homework with pictures goes from one device to the other, and so do its mark, edits made on both at once, and its deletion', async () => {
   const email = 'ana@example.com';
   await createUser(email, 'Ana');
   const a = await device(email);
@@ -224,7 +224,49 @@ test('a private homework with pictures goes from one device to the other, and so
   await b.page.goBack();
   await b.page.locator('.pswp').waitFor({ state: 'detached' });
 
+  // Checked on B: A shows it checked once the sync has carried the mark over. (The history takes
+  // one back move per 300 ms; the viewer has just used one.)
+  await b.page.waitForTimeout(350);
+  await b.page.goBack();
+  await expect.poll(() => b.page.evaluate(() => location.search)).toBe('?home');
+  await b.page.waitForSelector('#home #addBtn');
+  const circle = (page: Page) => page.locator(`#home .homeCheck[data-id="${id}"]:visible`).first();
+  await circle(b.page).click();
+  await expect.poll(() => circle(b.page).getAttribute('data-checked')).toBe('true');
+  await expect
+    .poll(() => circle(a.page).getAttribute('data-checked'), { timeout: 20_000 })
+    .toBe('true');
+
+  // Edited on both devices at once: each ends on the same version, the one the server kept.
+  const editNote = async (page: Page, text: string) => {
+    await openReminder(page, id);
+    await page.click(`${reminderPage} #editBtn`);
+    await expect.poll(() => page.inputValue(`${form} #subject`)).toBe(subject);
+    await page.fill(`${form} #note`, text);
+  };
+  await editNote(a.page, 'edited on A');
+  await editNote(b.page, 'edited on B');
+  await Promise.all([a.page.click(`${form} #saveBtn`), b.page.click(`${form} #saveBtn`)]);
+  const noteOn = async (page: Page) =>
+    (await storedRows(page, 'reminder')).find((row) => row.rowId === id)?.data.note;
+  const syncedOn = async (page: Page) =>
+    (await storedRows(page, 'reminder')).find((row) => row.rowId === id)?.synced;
+  await expect
+    .poll(async () => [await syncedOn(a.page), await syncedOn(b.page)], { timeout: 30_000 })
+    .toEqual(['true', 'true']);
+  await expect
+    .poll(async () => (await noteOn(a.page)) === (await noteOn(b.page)), { timeout: 30_000 })
+    .toBe(true);
+  expect(['edited on A', 'edited on B']).toContain(await noteOn(a.page));
+  for (const page of [a.page, b.page]) {
+    await expect.poll(() => page.evaluate(() => location.search)).toMatch(/^\?reminder=/);
+    await page.waitForTimeout(350);
+    await page.goBack();
+    await page.waitForSelector('#home #addBtn');
+  }
+
   // Deleted on A: the reminder page on B closes by itself and its home no longer lists it.
+  await openReminder(b.page, id);
   await openReminder(a.page, id);
   await a.page.click(`${reminderPage} #deleteBtn`);
   expect(await dialogText(a.page)).toBe('Delete this homework?');
