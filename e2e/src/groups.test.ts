@@ -4,6 +4,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
 import { launchChromium } from './browser.ts';
+import { storedRows } from './pages.ts';
+import { createVerifiedUser } from './users.ts';
 
 // Three devices in one class group: Ana (English) makes the group and shares it, Budi
 // (Indonesian) follows the link signed out and asks to join, Citra asks and is denied. Every
@@ -485,6 +487,209 @@ test('a group from creation through joining, refusal, promotion and renaming to 
     .poll(() => ana.locator('#notifications #empty').textContent(), syncWait)
     .toBe('There is no notification');
   await shot(ana, 'notifications-empty', 360);
+}, 240_000);
+
+/** Carries out one group request for a user, as a device's sync run would send it. */
+async function groupRequest(idToken: string, request: object): Promise<Record<string, unknown>> {
+  const response = await fetch(`${stack.address}/api/sync`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'X-idToken': idToken },
+    body: JSON.stringify({
+      lastTimeSynced: '{}',
+      saved: '[]',
+      groupRequest: JSON.stringify(request),
+    }),
+  });
+  expect(response.status).toBe(201);
+  const answer = (await response.json()) as { groupRequest: Record<string, unknown> };
+  expect(answer.groupRequest).toMatchObject({ done: true });
+  return answer.groupRequest;
+}
+
+const form = '[id^="reminderForm"]';
+const reminderPage = '[id^="reminder="]';
+
+/** JPEGs drawn by the browser, each a different colour. */
+async function jpegs(page: Page, count: number): Promise<Buffer[]> {
+  const list = await page.evaluate((count) => {
+    return Array.from({ length: count }, (_, i) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 320;
+      canvas.height = 240;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d context');
+      context.fillStyle = `hsl(${String(i * 120)} 80% 50%)`;
+      context.fillRect(0, 0, 320, 240);
+      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] ?? '';
+    });
+  }, count);
+  return list.map((base64) => Buffer.from(base64, 'base64'));
+}
+
+/** The ids of the home page's rows showing `subject`, with their picture count text. */
+function homeRows(page: Page, subject: string) {
+  return page.locator('#home .homeContent').evaluateAll(
+    (rows, wanted) =>
+      rows
+        .filter((row) => row.querySelector('h4')?.textContent === wanted)
+        .map((row) => ({
+          id: (row as HTMLElement).dataset.id ?? '',
+          images: row.querySelector('.homeImages')?.textContent ?? '',
+        })),
+    subject,
+  );
+}
+
+function notificationTexts(page: Page): Promise<string[]> {
+  return page.locator('#notifications .notifLine .notifText').allTextContents();
+}
+
+async function openNotifications(page: Page): Promise<void> {
+  await page.goto(`${stack.address}/?notifications`);
+  await page.waitForSelector('#notifications #content', { state: 'attached' });
+}
+
+test('a group exam from a member: seen by all, hidden by the admin, deleted by its creator; a removed member loses the group; an action on a member who just left fails', async () => {
+  const newUser = (email: string, name: string) =>
+    createVerifiedUser(stack, { email, name, password });
+  const dina = await newUser('dina@example.com', 'Dina');
+  const eko = await newUser('eko@example.com', 'Eko');
+  const fajar = await newUser('fajar@example.com', 'Fajar');
+  const groupName = 'Class 9A';
+  const made = await groupRequest(dina.idToken, { type: 'newGroup', name: groupName });
+  const groupId = String(made.groupId);
+  for (const member of [eko, fajar]) {
+    await groupRequest(member.idToken, { type: 'newPending', groupId, userId: member.uid });
+    await groupRequest(dina.idToken, { type: 'newMember', groupId, userId: member.uid });
+  }
+  const a = await signedInDevice(dina.email, true, true);
+  const b = await signedInDevice(eko.email, true, true);
+  const c = await signedInDevice(fajar.email, true, true);
+
+  // Eko posts an exam with two pictures through the form.
+  const subject = 'Physics <b>waves</b>';
+  await b.click('#home #addBtn');
+  await b.waitForSelector(`${form} #saveBtn`);
+  await b.click(`${form} #group`);
+  await b.click(`.orbPaging-popUp .option-row:has-text("${groupName}")`);
+  await b.locator('.orbPaging-popUp').waitFor({ state: 'detached' });
+  await b.fill(`${form} #subject`, subject);
+  await b.click(`${form} #examRow`);
+  const [chooser] = await Promise.all([
+    b.waitForEvent('filechooser'),
+    b.click(`${form} #addImageTile`),
+  ]);
+  await chooser.setFiles(
+    (await jpegs(b, 2)).map((buffer, i) => ({
+      name: `p${String(i)}.jpg`,
+      mimeType: 'image/jpeg',
+      buffer,
+    })),
+  );
+  await expect
+    .poll(() => b.locator(`${form} .rfPicture[data-hideIcon="true"]:not([data-pending])`).count())
+    .toBe(2);
+  await expect.poll(() => b.locator(`${form} #saveBtn`).isEnabled()).toBe(true);
+  await b.click(`${form} #saveBtn`);
+  await floatText(b, 'Changes are saved');
+  await b.waitForSelector('#home #addBtn');
+  const [posted] = await storedRows(b, 'reminder');
+  expect(posted).toMatchObject({ groupId, synced: 'true', data: { type: 'exam', subject } });
+  expect(posted?.data.attachment).toHaveLength(2);
+  const reminderId = posted?.rowId ?? '';
+
+  // Dina and Fajar see it on home.
+  for (const page of [a, c]) {
+    await withLog(
+      page,
+      expect
+        .poll(() => homeRows(page, subject), syncWait)
+        .toEqual([{ id: reminderId, images: '(2 images)' }]),
+    );
+  }
+  const added = `Eko added new exam: ${subject}`;
+  await openNotifications(a);
+  await expect.poll(() => notificationTexts(a), syncWait).toContain(added);
+  expect(await a.locator('#notifications .notifLine b').allTextContents()).toContain(subject);
+
+  // Dina is an admin, yet the reminder is Eko's: no edit or delete, only Hide.
+  await a.goto(`${stack.address}/?home`);
+  await a.waitForSelector('#home #addBtn');
+  await a.click(`#home .homeContent[data-id="${reminderId}"]`);
+  const shown = a.locator(reminderPage);
+  await shown.locator('#subject').waitFor({ state: 'attached' });
+  await expect.poll(() => shown.locator('#hideBtn').isVisible(), syncWait).toBe(true);
+  expect(await shown.locator('#editBtn').isVisible()).toBe(false);
+  expect(await shown.locator('#deleteBtn').isVisible()).toBe(false);
+  expect(await shown.locator('#showBtn').isVisible()).toBe(false);
+  await shown.locator('#hideBtn').click();
+  await a.waitForTimeout(350);
+  await a.locator('.orbPaging-popUp .popUp-ok').last().click();
+  await floatText(a, "It's now hidden");
+  await expect.poll(() => shown.locator('#showBtn').isVisible()).toBe(true);
+  // Only the notices about the hidden reminder go; the group's stay.
+  await openNotifications(a);
+  await expect
+    .poll(async () => (await notificationTexts(a)).sort(), syncWait)
+    .toEqual([`Eko asked to join ${groupName}`, `Fajar asked to join ${groupName}`]);
+
+  // Eko deletes it; Fajar keeps one line about it, the deletion, which opens nothing.
+  await b.click(`#home .homeContent[data-id="${reminderId}"]`);
+  await b.waitForSelector(`${reminderPage} #deleteBtn`);
+  await b.click(`${reminderPage} #deleteBtn`);
+  await b.waitForTimeout(350);
+  await b.locator('.orbPaging-popUp .popUp-ok').last().click();
+  await floatText(b, 'Deleted');
+  await expect.poll(() => homeRows(c, subject), syncWait).toEqual([]);
+  await openNotifications(c);
+  const aboutIt = async () => (await notificationTexts(c)).filter((text) => text.includes(subject));
+  await expect.poll(aboutIt, syncWait).toEqual([`Eko deleted exam: ${subject}`]);
+  await c.locator('#notifications .notifLine[data-kind="deleteReminder"]').click();
+  await c.waitForTimeout(1000);
+  expect(await c.evaluate(() => location.search)).toBe('?notifications');
+
+  // A second reminder, then Fajar is removed: his next sync takes the group's rows away.
+  await groupRequest(eko.idToken, {
+    type: 'newReminder',
+    groupId,
+    reminderType: 'homework',
+    subject: 'Chemistry',
+    date: new Date().toISOString().slice(0, 10),
+    note: '',
+    attachment: [],
+  });
+  await c.goto(`${stack.address}/?home`);
+  await expect.poll(async () => (await homeRows(c, 'Chemistry')).length, syncWait).toBe(1);
+  await openNotifications(c);
+  await expect
+    .poll(() => notificationTexts(c), syncWait)
+    .toContain('Eko added new homework: Chemistry');
+  await groupRequest(dina.idToken, { type: 'deleteMember', groupId, userId: fajar.uid });
+  await c.goto(`${stack.address}/?home`);
+  await c.waitForSelector('#home #addBtn');
+  await expect
+    .poll(
+      async () => (await storedRows(c, 'reminder')).filter((r) => r.groupId === groupId),
+      syncWait,
+    )
+    .toEqual([]);
+  await expect.poll(() => homeRows(c, 'Chemistry'), syncWait).toEqual([]);
+  await openNotifications(c);
+  await expect
+    .poll(() => c.locator('#notifications #empty').textContent(), syncWait)
+    .toBe('There is no notification');
+
+  // Eko leaves while Dina has his entry open: her removal is refused and says so.
+  await a.goto(`${stack.address}/?group=${groupId}`);
+  await onGroupPage(a, groupId);
+  await expect.poll(() => boxes(a), syncWait).toEqual({ adminBox: ['Dina'], memberBox: ['Eko'] });
+  await openProfile(a, 'Eko');
+  await groupRequest(eko.idToken, { type: 'deleteMember', groupId, userId: eko.uid });
+  await a.locator('.orbPaging-popUp.profile [data-action="deleteMember"]').click();
+  await confirmDialog(a, 'Remove Eko from group?');
+  await floatText(a, 'Unexpected error');
+  expect(await a.locator('#orbPaging-floatBar').textContent()).not.toContain('is removed');
+  await expect.poll(() => boxes(a), syncWait).toEqual({ adminBox: ['Dina'] });
 }, 240_000);
 
 test.each([
