@@ -644,9 +644,20 @@ test('a group exam from a member: seen by all, hidden by the admin, deleted by i
   await openNotifications(c);
   const aboutIt = async () => (await notificationTexts(c)).filter((text) => text.includes(subject));
   await expect.poll(aboutIt, syncWait).toEqual([`Eko deleted exam: ${subject}`]);
+  // Watched for a while: a page opened by the tap might close itself again at once.
+  const visited = c.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const seen = new Set<string>();
+        const timer = setInterval(() => seen.add(location.search), 10);
+        setTimeout(() => {
+          clearInterval(timer);
+          resolve([...seen]);
+        }, 1500);
+      }),
+  );
   await c.locator('#notifications .notifLine[data-kind="deleteReminder"]').click();
-  await c.waitForTimeout(1000);
-  expect(await c.evaluate(() => location.search)).toBe('?notifications');
+  expect(await visited).toEqual(['?notifications']);
 
   // A second reminder, then Fajar is removed: his next sync takes the group's rows away.
   await groupRequest(eko.idToken, {
