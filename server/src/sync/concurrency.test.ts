@@ -70,5 +70,41 @@ for (const dialect of DIALECTS) {
         expect([...fresh.rows.values()].filter((r) => r.tableName === 'setting')).toHaveLength(3);
       }
     });
+
+    test('two admins acting on one member at once: one act is carried out, the other refused', async () => {
+      const [ann, bob, cid] = ['Ann', 'Bob', 'Cid'].map((name) =>
+        server.platform.addUser({ name }),
+      );
+      if (!ann || !bob || !cid) throw new Error('no user');
+      const ask = async (token: string, groupRequest: Record<string, unknown>) =>
+        (await syncOnce(server, token, { groupRequest })).body.groupRequest;
+      const groupId = (await ask(ann.token, { type: 'newGroup', name: '7A' }))?.groupId ?? '';
+      await ask(bob.token, { type: 'newPending', groupId, userId: bob.uid });
+      await ask(ann.token, { type: 'newMember', groupId, userId: bob.uid });
+      await ask(ann.token, { type: 'newAdmin', groupId, userId: bob.uid });
+      await ask(cid.token, { type: 'newPending', groupId, userId: cid.uid });
+
+      // Ann accepts Cid while Bob, at the same moment, turns him down.
+      const [accepted, denied] = await Promise.all([
+        ask(ann.token, { type: 'newMember', groupId, userId: cid.uid }),
+        ask(bob.token, { type: 'deletePending', groupId, userId: cid.uid }),
+      ]);
+      const outcomes = [accepted?.done, denied?.done];
+      expect(outcomes.filter((done) => done === true)).toHaveLength(1);
+      expect(outcomes.filter((done) => done === false)).toHaveLength(1);
+
+      // Whichever came first, the group holds one consistent answer for Cid.
+      const members = await server.http.inject({
+        method: 'GET',
+        url: `/member/${groupId}`,
+        headers: { 'x-idtoken': ann.token },
+      });
+      expect(members.statusCode).toBe(200);
+      const list = members.json() as { userId: string; level: string }[];
+      const cidEntries = list.filter((entry) => entry.userId === cid.uid);
+      expect(cidEntries).toEqual(
+        accepted?.done ? [expect.objectContaining({ level: 'member' })] : [],
+      );
+    });
   });
 }
