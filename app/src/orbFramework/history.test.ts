@@ -261,6 +261,30 @@ describe('back', () => {
     expect(orbHistory.isFirstPage.get()).toBe(true);
   });
 
+  test("the app's own steps back pass the guard; a press right after them is still held back", () => {
+    open('?a');
+    orbHistory.init();
+    orbHistory.go('b');
+    orbHistory.go('c');
+    const closeDialog = vi.fn();
+    window.addEventListener('orbHistoryBackListener-popUp-1', closeDialog, { once: true });
+    orbHistory.backListener.add('popUp-1');
+
+    // A dialog's button closes it, and the page then closes itself within 300 ms.
+    orbHistory.back();
+    vi.advanceTimersByTime(1);
+    expect(closeDialog).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(50);
+    orbHistory.back();
+    vi.advanceTimersByTime(1);
+    expect(pageIds()).toEqual(['a', 'b']);
+
+    // The user's own press that soon after still counts as a double press.
+    vi.advanceTimersByTime(50);
+    pressBack();
+    expect(pageIds()).toEqual(['a', 'b']);
+  });
+
   test.each([
     [
       'the closed one removes itself, as the loading overlay does',

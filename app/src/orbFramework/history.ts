@@ -127,6 +127,8 @@ export const orbHistory = {
   pageBeforeBack: undefined as string | undefined,
   lastIntention: '' as BackIntention,
   lastBack: 0,
+  /** Set by `back()` until its move arrives. */
+  ownBack: false,
   /** The page stack, bottom first; mirrored into the main entry's state. */
   stack: [] as StackRecord[],
   /** Answers whether a page name belongs to the app; the boot sets it. Unknown names open the start page. */
@@ -226,7 +228,20 @@ export const orbHistory = {
 
   /** One step back, as the back button does. */
   back(): void {
+    // The app's own steps back (a dialog's button, a page closing itself) are no double press
+    // of the back button, so the 300 ms guard does not hold them back.
+    this.ownBack = true;
     history.back();
+  },
+
+  /** The guard against a double press, passed by the app's own steps back. */
+  acceptBack(): boolean {
+    if (this.ownBack) {
+      this.ownBack = false;
+      this.lastBack = Date.now();
+      return true;
+    }
+    return this.preventBackTwice();
   },
 
   /** The platform reports that its history moved. */
@@ -249,7 +264,7 @@ export const orbHistory = {
     }
     switch (this.lastIntention) {
       case 'back': {
-        if (!this.preventBackTwice()) return;
+        if (!this.acceptBack()) return;
         if (this.stack.length <= 1) {
           this.closeApp();
         } else {
@@ -263,7 +278,7 @@ export const orbHistory = {
         break;
       }
       case 'backListener': {
-        if (!this.preventBackTwice()) return;
+        if (!this.acceptBack()) return;
         const name = this.backListener.stack[this.backListener.stack.length - 1];
         if (name !== undefined) {
           console.log('orbHistory triggering', `orbHistoryBackListener-${name}`);
