@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
 import { launchChromium } from './browser.ts';
 import { storedRows } from './pages.ts';
-import { createVerifiedUser } from './users.ts';
+import { createVerifiedUser, groupRequest } from './users.ts';
 
 // Three devices in one class group: Ana (English) makes the group and shares it, Budi
 // (Indonesian) follows the link signed out and asks to join, Citra asks and is denied. Every
@@ -489,23 +489,6 @@ test('a group from creation through joining, refusal, promotion and renaming to 
   await shot(ana, 'notifications-empty', 360);
 }, 240_000);
 
-/** Carries out one group request for a user, as a device's sync run would send it. */
-async function groupRequest(idToken: string, request: object): Promise<Record<string, unknown>> {
-  const response = await fetch(`${stack.address}/api/sync`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'X-idToken': idToken },
-    body: JSON.stringify({
-      lastTimeSynced: '{}',
-      saved: '[]',
-      groupRequest: JSON.stringify(request),
-    }),
-  });
-  expect(response.status).toBe(201);
-  const answer = (await response.json()) as { groupRequest: Record<string, unknown> };
-  expect(answer.groupRequest).toMatchObject({ done: true });
-  return answer.groupRequest;
-}
-
 const form = '[id^="reminderForm"]';
 const reminderPage = '[id^="reminder="]';
 
@@ -556,11 +539,11 @@ test('a group exam from a member: seen by all, hidden by the admin, deleted by i
   const eko = await newUser('eko@example.com', 'Eko');
   const fajar = await newUser('fajar@example.com', 'Fajar');
   const groupName = 'Class 9A';
-  const made = await groupRequest(dina.idToken, { type: 'newGroup', name: groupName });
+  const made = await groupRequest(stack, dina.idToken, { type: 'newGroup', name: groupName });
   const groupId = String(made.groupId);
   for (const member of [eko, fajar]) {
-    await groupRequest(member.idToken, { type: 'newPending', groupId, userId: member.uid });
-    await groupRequest(dina.idToken, { type: 'newMember', groupId, userId: member.uid });
+    await groupRequest(stack, member.idToken, { type: 'newPending', groupId, userId: member.uid });
+    await groupRequest(stack, dina.idToken, { type: 'newMember', groupId, userId: member.uid });
   }
   const a = await signedInDevice(dina.email, true, true);
   const b = await signedInDevice(eko.email, true, true);
@@ -660,7 +643,7 @@ test('a group exam from a member: seen by all, hidden by the admin, deleted by i
   expect(await visited).toEqual(['?notifications']);
 
   // A second reminder, then Fajar is removed: his next sync takes the group's rows away.
-  await groupRequest(eko.idToken, {
+  await groupRequest(stack, eko.idToken, {
     type: 'newReminder',
     groupId,
     reminderType: 'homework',
@@ -675,7 +658,7 @@ test('a group exam from a member: seen by all, hidden by the admin, deleted by i
   await expect
     .poll(() => notificationTexts(c), syncWait)
     .toContain('Eko added new homework: Chemistry');
-  await groupRequest(dina.idToken, { type: 'deleteMember', groupId, userId: fajar.uid });
+  await groupRequest(stack, dina.idToken, { type: 'deleteMember', groupId, userId: fajar.uid });
   await c.goto(`${stack.address}/?home`);
   await c.waitForSelector('#home #addBtn');
   await expect
@@ -695,7 +678,7 @@ test('a group exam from a member: seen by all, hidden by the admin, deleted by i
   await onGroupPage(a, groupId);
   await expect.poll(() => boxes(a), syncWait).toEqual({ adminBox: ['Dina'], memberBox: ['Eko'] });
   await openProfile(a, 'Eko');
-  await groupRequest(eko.idToken, { type: 'deleteMember', groupId, userId: eko.uid });
+  await groupRequest(stack, eko.idToken, { type: 'deleteMember', groupId, userId: eko.uid });
   await a.locator('.orbPaging-popUp.profile [data-action="deleteMember"]').click();
   await confirmDialog(a, 'Remove Eko from group?');
   await floatText(a, 'Unexpected error');

@@ -3,7 +3,12 @@ import type { Page } from 'playwright-core';
 import type { TestStack } from '@pelinta/stack/testStack';
 import { useStackAndBrowser } from './fixture.ts';
 import { chooseEnglish, closeDialog, newDevice, storedRows, type Device } from './pages.ts';
-import { createVerifiedUser, signInThroughPages, type VerifiedUser } from './users.ts';
+import {
+  createVerifiedUser,
+  groupRequest,
+  signInThroughPages,
+  type VerifiedUser,
+} from './users.ts';
 
 const started = useStackAndBrowser();
 let stack: TestStack;
@@ -19,23 +24,6 @@ const password = 'secret-1';
 /** An account with a verified address, made through the server and the mailed link. */
 function createUser(email: string, name: string): Promise<VerifiedUser> {
   return createVerifiedUser(stack, { email, name, password });
-}
-
-/** Carries out one group request for a user, as a device's sync run would send it. */
-async function groupRequest(idToken: string, request: object): Promise<Record<string, unknown>> {
-  const response = await fetch(`${stack.address}/api/sync`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'X-idToken': idToken },
-    body: JSON.stringify({
-      lastTimeSynced: '{}',
-      saved: '[]',
-      groupRequest: JSON.stringify(request),
-    }),
-  });
-  expect(response.status).toBe(201);
-  const answer = (await response.json()) as { groupRequest: Record<string, unknown> };
-  expect(answer.groupRequest).toMatchObject({ done: true });
-  return answer.groupRequest;
 }
 
 /** A device: a browser context of its own, signed in through the app's pages, in English. */
@@ -469,10 +457,10 @@ test('reminders added while the server is unreachable sync by themselves once it
 test('a group reminder: saved through the server, checked for duplicates, hidden by a member, edited and deleted by its creator', async () => {
   const ana = await createUser('dewi@example.com', 'Dewi <i>A</i>');
   const budi = await createUser('eko@example.com', 'Eko');
-  const made = await groupRequest(ana.idToken, { type: 'newGroup', name: 'Class <7A>' });
+  const made = await groupRequest(stack, ana.idToken, { type: 'newGroup', name: 'Class <7A>' });
   const groupId = String(made.groupId);
-  await groupRequest(budi.idToken, { type: 'newPending', groupId, userId: budi.uid });
-  await groupRequest(ana.idToken, { type: 'newMember', groupId, userId: budi.uid });
+  await groupRequest(stack, budi.idToken, { type: 'newPending', groupId, userId: budi.uid });
+  await groupRequest(stack, ana.idToken, { type: 'newMember', groupId, userId: budi.uid });
   const a = await device('dewi@example.com');
   const b = await device('eko@example.com');
 

@@ -156,3 +156,24 @@ export async function followMail(
   await mailbox.waitForLoadState();
   return mailbox;
 }
+
+/** Carries out one group request for a user, as a device's sync run would send it. */
+export async function groupRequest(
+  stack: TestStack,
+  idToken: string,
+  request: object,
+): Promise<Record<string, unknown>> {
+  const response = await fetch(`${stack.address}/api/sync`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'X-idToken': idToken },
+    body: JSON.stringify({
+      lastTimeSynced: '{}',
+      saved: '[]',
+      groupRequest: JSON.stringify(request),
+    }),
+  });
+  expect(response.status).toBe(201);
+  const answer = (await response.json()) as { groupRequest: Record<string, unknown> };
+  expect(answer.groupRequest).toMatchObject({ done: true });
+  return answer.groupRequest;
+}
