@@ -114,23 +114,7 @@ for (const dialect of DIALECTS) {
       test('hands over, keeps or removes groups, tells the members and removes the private rows', async () => {
         const ana = server.platform.addUser({ name: 'Ana' });
         const cyName = server.platform.addUser({ name: 'Cy' });
-        const db = server.database.db.withTables<{
-          sync_group: { group_id: string; name: string; created_by: string; created_at: number };
-          group_member: { group_id: string; user_id: string; level: MemberLevel; since: number };
-          sync_row: {
-            scope: string;
-            row_id: string;
-            table_name: string;
-            stamp: number;
-            index1: string | null;
-            data: string | null;
-            owner: string | null;
-            edit_time: number;
-            restricted: number;
-            due: number | null;
-          };
-          sync_row_audience: { scope: string; row_id: string; user_id: string };
-        }>();
+        const db = syncDb(server.database.db);
         const groups: Record<string, [string, MemberLevel, number][]> = {
           // Sole admin with members: the longest-standing member (cy) takes over.
           g1: [
