@@ -220,8 +220,8 @@ describe('group requests', () => {
     expect(dat.sync.status).toBe(0);
   });
 
-  test.each([[-2], [-4]])(
-    'after a failure that schedules no retry (%d) the request goes at once',
+  test.each([[-2], [-3], [-3.5], [-4]])(
+    'after a failed run (status %d) the request goes at once instead of waiting it out',
     async (failed) => {
       dat.sync.status = failed;
       device.answers.push(answer([]));
@@ -332,7 +332,8 @@ describe('sign-out', () => {
 
   test('a request still waiting for an idle engine is not sent for the next user', async () => {
     await signIn();
-    dat.sync.status = -3;
+    // A run is out, so the request waits for it.
+    dat.sync.status = 3;
     const done = vi.fn();
     dat.groupRequest.start({ type: 'newGroup', name: 'x' }, done, vi.fn());
     device.events.dispatchEvent(new Event('firebase-signout'));
@@ -342,7 +343,9 @@ describe('sign-out', () => {
     device.answers.push(answer([]), answer([]));
     await vi.advanceTimersByTimeAsync(5000);
     await settle();
-    expect(device.sent.map((r) => r.body.groupRequest)).toEqual([null, null]);
+    // The new user's runs go out, none of them with the old user's request.
+    expect(device.sent.length).toBeGreaterThan(0);
+    expect(device.sent.map((r) => r.body.groupRequest)).toEqual(device.sent.map(() => null));
     expect(done).not.toHaveBeenCalled();
   });
 });

@@ -109,9 +109,10 @@ export function createGroupRequest(core: DatCore, sync: () => Sync): GroupReques
       return;
     }
     const engine = sync();
-    // A read or apply failure schedules no retry, so waiting for idle would wait for good; the
-    // request's own run takes the engine out of it instead.
-    const idle = engine.status === 0 || engine.status === -2 || engine.status === -4;
+    // After a failed run the engine rests at its error status (a retry, if any, is only a timer):
+    // waiting for 0 would wait as long as the failure lasts, so the request's own run goes now and
+    // reports the failure itself.
+    const idle = engine.status <= 0;
     if (!idle) {
       setTimeout(() => start(param, callBack, errorCallBack, madeIn), 1000);
       return;
