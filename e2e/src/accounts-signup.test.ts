@@ -2,7 +2,7 @@ import { beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestStack } from '@pelinta/stack/testStack';
 import { useStackAndBrowser } from './fixture.ts';
-import { chooseEnglish, closeDialog, newDevice, type Device } from './pages.ts';
+import { chooseEnglish, closeDialog, newDevice, waitForPage, type Device } from './pages.ts';
 import { accountsApi, fetchStoredFile, followMail } from './users.ts';
 
 const started = useStackAndBrowser();
@@ -261,9 +261,13 @@ test('a new address signs up with a cropped picture, verifies by mail and reache
   const reloaded = page.waitForEvent('framenavigated', (frame) => frame === page.mainFrame());
   await page.click('#verify #done');
   await reloaded;
-  // The new start opens verify again, whose tick finds the address verified and goes home.
-  await expect.poll(() => new URL(page.url()).search, { timeout: 15_000 }).toBe('?home');
-  await expect(page.locator('[id="home"]').count()).resolves.toBe(1);
+  // The new start opens verify again, whose tick finds the address verified and goes home;
+  // the new user's first completed sync then opens the welcome tour over home, once.
+  await page.waitForSelector('#welcomeTutorial', { state: 'attached', timeout: 15_000 });
+  await waitForPage(page, 'welcomeTutorial');
+  await page.locator('#welcomeTutorial #tutorialBack').click();
+  await waitForPage(page, 'home');
+  expect(new URL(page.url()).search).toBe('?home');
   const stored = await page.evaluate(() => localStorage.getItem('plover-userdata'));
   expect(JSON.parse(stored ?? '{}')).toMatchObject({ userId: uid, email, emailVerified: true });
   await context.close();
