@@ -284,6 +284,13 @@ describe('changePassword', () => {
     await expect.poll(() => floatText(page).textContent()).toBe('Perubahan tersimpan');
     expect(await idTokenOf(account.email, account.password)).toBeNull();
     expect(await idTokenOf(account.email, 'brand-new')).not.toBeNull();
+    // This device keeps its sign-in: a new start refreshes its token with what the change gave.
+    const refreshed = page.waitForResponse((r) => r.url().includes('/securetoken.googleapis.com/'));
+    await page.reload();
+    expect((await refreshed).status()).toBe(200);
+    await waitForPage(page, 'settings');
+    expect(await storedUser(page)).toMatchObject({ email: account.email });
+    expect(new URL(page.url()).search).toBe('?settings');
     await context.close();
   });
 });

@@ -150,6 +150,23 @@ describe('password changes', () => {
   });
 });
 
+// The SDK takes a change's new refresh token only when its ID token differs from the one it
+// holds; a change made in the same second as a forced refresh (as a re-authentication is
+// followed in the app) must still hand this client a refresh token that works.
+test.each([
+  ['a password', (user: User) => updatePassword(user, 'second-password')],
+  ['an address', (user: User) => updateEmail(user, `moved${counter}@example.com`)],
+] as const)(
+  '%s change in the second of a refresh keeps this client signed in',
+  async (_, change) => {
+    const { user } = await signedIn();
+    await user.getIdToken(true);
+    await change(user);
+    await expect(user.getIdToken(true)).resolves.toBeTruthy();
+    expect(user.auth.currentUser).toBe(user);
+  },
+);
+
 describe('address changes', () => {
   test('the account moves to the new address, unverified', async () => {
     const { user, email } = await signedIn();

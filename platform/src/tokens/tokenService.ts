@@ -90,6 +90,10 @@ export function createTokenService(
       sub: account.uid,
       iat,
       exp: iat + ID_TOKEN_SECONDS,
+      // Signatures are deterministic: without it two tokens of one second with the same claims
+      // would be the same text, and the SDK keeps its old refresh token when a credential
+      // change answers with a token equal to the one it holds — a token this change revoked.
+      jti: randomBytes(12).toString('base64url'),
     };
     if (account.displayName !== null) payload.name = account.displayName;
     if (account.photoUrl !== null) payload.picture = account.photoUrl;
