@@ -8,6 +8,9 @@ export default defineConfig({
     include: ['e2e/src/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // Four files run side by side, each with its own stack and Chromium, so on a loaded machine
+    // the app takes seconds to reach a state it reaches by itself; a poll ends when it does.
+    expect: { poll: { timeout: 10_000 } },
     fileParallelism: true,
     maxWorkers: 4,
   },
