@@ -333,19 +333,29 @@ describe('sign-out', () => {
   test('a request still waiting for an idle engine is not sent for the next user', async () => {
     await signIn();
     // A run is out, so the request waits for it.
-    dat.sync.status = 3;
+    const held = deferred<FetchResult>();
+    device.answers.push(held.promise);
+    dat.sync.start(true);
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(dat.sync.status).toBe(3);
     const done = vi.fn();
-    dat.groupRequest.start({ type: 'newGroup', name: 'x' }, done, vi.fn());
+    const failed = vi.fn();
+    dat.groupRequest.start({ type: 'newGroup', name: 'x' }, done, failed);
     device.events.dispatchEvent(new Event('firebase-signout'));
+    held.resolve(answer([]));
     await settle();
     device.setUser('u2');
+    const sentBefore = device.sent.length;
     await signIn();
     device.answers.push(answer([]), answer([]));
     await vi.advanceTimersByTimeAsync(5000);
     await settle();
-    // The new user's runs go out, none of them with the old user's request.
-    expect(device.sent.length).toBeGreaterThan(0);
-    expect(device.sent.map((r) => r.body.groupRequest)).toEqual(device.sent.map(() => null));
+    // The new user's first run went out without the old user's request, and none carried it.
+    const sent = device.sent.slice(sentBefore);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.map((r) => r.body.groupRequest)).toEqual(sent.map(() => null));
     expect(done).not.toHaveBeenCalled();
+    expect(failed).not.toHaveBeenCalled();
   });
 });
