@@ -9,8 +9,23 @@ const svg = readFileSync(join(folder, 'icon.svg'));
 
 export const iconSizes = { ldpi: 36, mdpi: 48, hdpi: 72, xhdpi: 96, xxhdpi: 144, xxxhdpi: 192 };
 
-for (const [name, size] of Object.entries(iconSizes)) {
-  const png = new Resvg(svg, { fitTo: { mode: 'width', value: size } }).render().asPng();
-  writeFileSync(join(folder, `${name}.png`), png);
+function render(source, size) {
+  return new Resvg(source, { fitTo: { mode: 'width', value: size } }).render().asPng();
 }
-console.log(`icons: ${Object.keys(iconSizes).length} PNGs in ${folder}`);
+
+for (const [name, size] of Object.entries(iconSizes)) {
+  writeFileSync(join(folder, `${name}.png`), render(svg, size));
+}
+
+// The round variant (the about box of the app-status page): the same picture inside a circle,
+// its background filling the corners the rounded square leaves open.
+const inner = svg
+  .toString()
+  .replace(/^[\s\S]*?<svg[^>]*>/, '')
+  .replace(/<\/svg>\s*$/, '');
+const round =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="192" height="192" viewBox="0 0 192 192">' +
+  '<defs><clipPath id="round"><circle cx="96" cy="96" r="96"/></clipPath></defs>' +
+  `<g clip-path="url(#round)"><rect width="192" height="192" fill="#2196F3"/>${inner}</g></svg>`;
+writeFileSync(join(folder, 'xxxhdpi_round.png'), render(Buffer.from(round), iconSizes.xxxhdpi));
+console.log(`icons: ${Object.keys(iconSizes).length + 1} PNGs in ${folder}`);

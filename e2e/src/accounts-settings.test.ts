@@ -468,7 +468,15 @@ describe('settings', () => {
 
     let reloads = 0;
     first.page.on('load', () => (reloads += 1));
-    await choose(first.page, 'theme', 'Gelap');
+    // The chooser marks the current theme; both titles still start at the same place.
+    await first.page.locator('#themeRow:visible').click();
+    const titles = first.page.locator('.orbPaging-popUp .option-row h4');
+    await expect(titles.count()).resolves.toBe(2);
+    const lefts = await titles.evaluateAll((all) =>
+      all.map((title) => Math.round(title.getBoundingClientRect().left)),
+    );
+    expect(new Set(lefts).size).toBe(1);
+    await first.page.locator('.orbPaging-popUp .option-row', { hasText: 'Gelap' }).click();
     await expect.poll(() => themeSheet(first.page)).toMatch(/^ui\/dark\.css/);
     expect(await first.page.evaluate(() => localStorage.getItem('plover-theme'))).toBe('dark');
     expect(reloads).toBe(0);
@@ -522,6 +530,9 @@ describe('appStatus', () => {
     await expect.poll(() => value('unsynced')).toBe('0');
     expect(await value('lastSync')).toMatch(/, \d+ .* \d\d:\d\d:\d\d$/);
     expect(await page.locator('#appStatus #testPushNotif').count()).toBe(0);
+    // The about box's round icon is a real picture, not a broken link.
+    const icon = page.locator('#appStatus .appStatusIcon');
+    await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(192);
 
     // Offline, a local write waits: the count rises and the failed run shows as an error.
     await page.locator('.head [data-tap="appBack"]').click();

@@ -174,7 +174,7 @@ orbPaging.registerPage<AppStatusFunctions>('appStatus', {
     `<div class="head"><div>${app.dynamicBackButton()}<h1>${glText('title')}</h1></div></div>` +
     '<div class="body"><div><div class="pageContent appStatusContent">' +
     '<div class="pageBox appStatusAbout">' +
-    '<img class="appStatusIcon" src="icon/xxxhdpi.png" alt="" width="96" height="96">' +
+    '<img class="appStatusIcon" src="icon/xxxhdpi_round.png" alt="" width="96" height="96">' +
     '<h1 class="pageHeading">Pelinta</h1>' +
     `<p id="version">${versionLine()}</p>` +
     `<p>${glText('by')}</p>` +

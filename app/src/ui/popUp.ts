@@ -121,11 +121,18 @@ export const popUp = {
     options: readonly OptionRecord[],
     callBack?: (result: string | undefined) => void,
   ): number {
+    // Where some rows have an icon (a check mark on the chosen one), the others keep its room
+    // empty so that every title starts at the same place.
+    const iconRoom = options.some((option) => option.icon)
+      ? '<i class="option-icon" aria-hidden="true"></i>'
+      : '';
     const rows = options.map((option, index) => {
       const photo = option.photo
         ? `<div class="photoHolder option-photo" data-photoRefPath="${app.escapeHTML(option.photo)}"><i class="fas fa-user"></i></div>`
         : '';
-      const icon = option.icon ? `<i class="option-icon ${app.escapeHTML(option.icon)}"></i>` : '';
+      const icon = option.icon
+        ? `<i class="option-icon ${app.escapeHTML(option.icon)}"></i>`
+        : iconRoom;
       return `<div class="option-row" data-index="${index}">${photo}${icon}<h4>${option.title}</h4></div>`;
     });
     const once = closer();
