@@ -7,6 +7,7 @@ import {
   updateEmail,
   updatePassword,
   updateProfile,
+  type Auth,
   type User,
 } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -22,11 +23,14 @@ beforeAll(async () => {
 afterAll(() => fixture.close());
 
 /** A new account, signed in on a new client. */
-async function signedIn(password = 'first-password'): Promise<{ user: User; email: string }> {
+async function signedIn(
+  password = 'first-password',
+): Promise<{ user: User; email: string; auth: Auth }> {
   const email = `user${++counter}@example.com`;
   await fixture.platform.admin.createUser({ email, password, displayName: `User ${counter}` });
-  const { user } = await signInWithEmailAndPassword(fixture.client(), email, password);
-  return { user, email };
+  const auth = fixture.client();
+  const { user } = await signInWithEmailAndPassword(auth, email, password);
+  return { user, email, auth };
 }
 
 describe('token refresh', () => {
@@ -159,11 +163,11 @@ test.each([
 ] as const)(
   '%s change in the second of a refresh keeps this client signed in',
   async (_, change) => {
-    const { user } = await signedIn();
+    const { user, auth } = await signedIn();
     await user.getIdToken(true);
     await change(user);
     await expect(user.getIdToken(true)).resolves.toBeTruthy();
-    expect(user.auth.currentUser).toBe(user);
+    expect(auth.currentUser).toBe(user);
   },
 );
 
