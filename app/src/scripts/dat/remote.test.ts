@@ -2,7 +2,7 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createDat, type Dat } from './createDat.ts';
 import { answer, testDevice, type TestDevice } from './testEnv.ts';
-import { deferred, fakeTimerOptions, settle } from './testUtil.ts';
+import { deferred, fakeTimerOptions, runOut, settle } from './testUtil.ts';
 import type { FetchResult } from './types.ts';
 
 let device: TestDevice;
@@ -75,11 +75,7 @@ describe('user change path', () => {
   });
 
   test('a new value during a busy run is recorded and brings one more run after it', async () => {
-    const held = deferred<FetchResult>();
-    device.answers.push(held.promise);
-    dat.sync.start(true);
-    await vi.advanceTimersByTimeAsync(0);
-    await settle();
+    const held = await runOut(dat, device);
     const before = device.sent.length;
     // The change may have reached the server after it answered the run that is out.
     device.remote.report('user/u1/lastChange', 8);
@@ -116,11 +112,7 @@ describe('group change paths', () => {
 
   test('a change during a busy run starts nothing but its run still signals', async () => {
     device.remote.report('group/g1/lastChange', 1);
-    const held = deferred<FetchResult>();
-    device.answers.push(held.promise);
-    dat.sync.start(true);
-    await vi.advanceTimersByTimeAsync(0);
-    await settle();
+    const held = await runOut(dat, device);
     device.remote.report('group/g1/lastChange', 2);
     const signals: number[] = [];
     device.events.addEventListener('dat-change', () => signals.push(1));
@@ -155,11 +147,7 @@ describe('group requests', () => {
   beforeEach(() => signIn());
 
   test('waits for an idle engine, checking every second, and goes with the next run', async () => {
-    const held = deferred<FetchResult>();
-    device.answers.push(held.promise);
-    dat.sync.start(true);
-    await vi.advanceTimersByTimeAsync(0);
-    await settle();
+    const held = await runOut(dat, device);
     const done = vi.fn();
     dat.groupRequest.start({ type: 'newGroup', name: 'Class 9A' }, done, vi.fn());
     await vi.advanceTimersByTimeAsync(3000);
@@ -307,12 +295,7 @@ describe('sign-out', () => {
 
   test("a sign-in while the old user's run is out still gets the new user a run", async () => {
     await signIn();
-    const held = deferred<FetchResult>();
-    device.answers.push(held.promise);
-    dat.sync.start(true);
-    await vi.advanceTimersByTimeAsync(0);
-    await settle();
-    expect(dat.sync.status).toBe(3);
+    const held = await runOut(dat, device);
     device.events.dispatchEvent(new Event('firebase-signout'));
     await settle();
     device.setUser('u2');
@@ -333,12 +316,7 @@ describe('sign-out', () => {
   test('a request still waiting for an idle engine is not sent for the next user', async () => {
     await signIn();
     // A run is out, so the request waits for it.
-    const held = deferred<FetchResult>();
-    device.answers.push(held.promise);
-    dat.sync.start(true);
-    await vi.advanceTimersByTimeAsync(0);
-    await settle();
-    expect(dat.sync.status).toBe(3);
+    const held = await runOut(dat, device);
     const done = vi.fn();
     const failed = vi.fn();
     dat.groupRequest.start({ type: 'newGroup', name: 'x' }, done, failed);

@@ -3,8 +3,7 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { createDat } from './createDat.ts';
 import { answer, testDevice } from './testEnv.ts';
-import { deferred, fakeTimerOptions, settle } from './testUtil.ts';
-import type { FetchResult } from './types.ts';
+import { fakeTimerOptions, runOut, settle } from './testUtil.ts';
 
 beforeEach(() => {
   vi.useFakeTimers(fakeTimerOptions);
@@ -37,12 +36,7 @@ test('local writes after collecting always win over the page of that run', async
         for (const w of before) await apply(w);
         vi.clearAllTimers();
         dat.sync.status = 0;
-        const held = deferred<FetchResult>();
-        device.answers.push(held.promise);
-        dat.sync.start(true);
-        await vi.advanceTimersByTimeAsync(0);
-        await settle();
-        expect(dat.sync.status).toBe(3);
+        const held = await runOut(dat, device);
         for (const w of during) await apply(w);
         const expected = new Map<string, unknown>();
         for (const id of paged) expected.set(id, { value: 1000 });

@@ -1,4 +1,8 @@
 /** Helpers for tests that run the store on fake-indexeddb under fake timers. */
+import { expect, vi } from 'vitest';
+import type { Dat } from './createDat.ts';
+import type { TestDevice } from './testEnv.ts';
+import type { FetchResult } from './types.ts';
 
 const realSetImmediate = globalThis.setImmediate;
 
@@ -20,4 +24,18 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } 
     resolve = r;
   });
   return { promise, resolve };
+}
+
+/** Starts a run of `dat` and holds its answer: the run stays out until `resolve` is called. */
+export async function runOut(
+  dat: Dat,
+  device: TestDevice,
+): Promise<{ resolve: (result: FetchResult) => void }> {
+  const held = deferred<FetchResult>();
+  device.answers.push(held.promise);
+  dat.sync.start(true);
+  await vi.advanceTimersByTimeAsync(0);
+  await settle();
+  expect(dat.sync.status).toBe(3);
+  return held;
 }
