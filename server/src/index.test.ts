@@ -58,11 +58,9 @@ describe('app server over the local platform', () => {
     expect(again.json()).toEqual({ code: 'email-already-in-use' });
 
     const token = await signIn('ana@example.com', 'secret1');
-    const noDevice = await http.inject({
-      method: 'GET',
-      url: '/api/fcmToken',
-      headers: { 'X-idToken': token },
-    });
+    const readPushToken = () =>
+      http.inject({ method: 'GET', url: '/api/fcmToken', headers: { 'X-idToken': token } });
+    const noDevice = await readPushToken();
     expect(noDevice.statusCode).toBe(404);
     expect(noDevice.json()).toEqual({ code: 'no-push-token' });
 
@@ -73,11 +71,7 @@ describe('app server over the local platform', () => {
       payload: { new: 'device-token-1', old: '', appVersion: '1.0.0' },
     });
     expect(registered.statusCode).toBe(201);
-    const pushed = await http.inject({
-      method: 'GET',
-      url: '/api/fcmToken',
-      headers: { 'X-idToken': token },
-    });
+    const pushed = await readPushToken();
     expect(pushed.statusCode).toBe(200);
     expect(pushed.json()).toEqual({ sent: 1 });
 
@@ -130,11 +124,7 @@ describe('app server over the local platform', () => {
       headers: { authorization: `Firebase ${boToken}` },
     });
     expect(gone.statusCode).toBe(404);
-    const after = await http.inject({
-      method: 'GET',
-      url: '/api/fcmToken',
-      headers: { 'X-idToken': token },
-    });
+    const after = await readPushToken();
     expect(after.statusCode).toBe(401);
   });
 });
