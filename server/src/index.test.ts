@@ -1,44 +1,21 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { createPlatform, readPlatformSettings, type LocalPlatform } from '@pelinta/platform';
+import type { FastifyInstance } from 'fastify';
+import type { LocalPlatform } from '@pelinta/platform';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createAppServer, readServerSettings, type AppServer } from './index.ts';
+import { startLocalServer, type LocalServer } from './testing/localServer.ts';
 
 // The server as the stack runs it: the real local platform in process, SQLite in DATA_DIR.
 describe('app server over the local platform', () => {
-  let dir: string;
+  let local: LocalServer;
   let platform: LocalPlatform;
-  let server: AppServer;
   let http: FastifyInstance;
-  const env = () => ({ DATA_DIR: dir });
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'pelinta-server-'));
-    platform = await createPlatform(readPlatformSettings(env(), 'http://localhost'));
-    server = await createAppServer(readServerSettings(env(), 'http://localhost'), platform.admin);
-    http = Fastify({ logger: false });
-    await http.register(platform.routes);
-    await http.register(server.routes, { prefix: '/api' });
-    await http.ready();
+    local = await startLocalServer('http://localhost');
+    ({ platform, http } = local);
   });
   afterAll(async () => {
-    await http.close();
-    await server.close();
-    await platform.close();
-    await rm(dir, { recursive: true, force: true });
+    await local.close();
   });
-
-  async function signIn(email: string, password: string): Promise<string> {
-    const answer = await http.inject({
-      method: 'POST',
-      url: `/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${platform.clientConfig.firebase.apiKey}`,
-      payload: { email, password, returnSecureToken: true },
-    });
-    expect(answer.statusCode).toBe(200);
-    return answer.json<{ idToken: string }>().idToken;
-  }
 
   test('sign-up, signed-in calls and account deletion', async () => {
     const created = await http.inject({
@@ -57,7 +34,7 @@ describe('app server over the local platform', () => {
     expect(again.statusCode).toBe(409);
     expect(again.json()).toEqual({ code: 'email-already-in-use' });
 
-    const token = await signIn('ana@example.com', 'secret1');
+    const token = await local.signIn('ana@example.com', 'secret1');
     const readPushToken = () =>
       http.inject({ method: 'GET', url: '/api/fcmToken', headers: { 'X-idToken': token } });
     const noDevice = await readPushToken();
@@ -116,7 +93,7 @@ describe('app server over the local platform', () => {
       url: '/api/user',
       payload: { name: 'Bo', password: 'secret1', email: 'bo@example.com' },
     });
-    const boToken = await signIn('bo@example.com', 'secret1');
+    const boToken = await local.signIn('bo@example.com', 'secret1');
     expect(other.statusCode).toBe(201);
     const gone = await http.inject({
       method: 'GET',

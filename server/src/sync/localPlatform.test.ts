@@ -1,37 +1,19 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { createPlatform, readPlatformSettings, type LocalPlatform } from '@pelinta/platform';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createAppServer, readServerSettings, type AppServer } from '../index.ts';
+import { startLocalServer, type LocalServer } from '../testing/localServer.ts';
 
 // Sync as the stack runs it: real ID tokens of the local platform, routes under /api.
 describe('sync over the local platform', () => {
-  let dir: string;
-  let platform: LocalPlatform;
-  let server: AppServer;
+  let local: LocalServer;
   let http: FastifyInstance;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'pelinta-sync-'));
-    const env = { DATA_DIR: dir };
-    platform = await createPlatform(readPlatformSettings(env, 'http://localhost:4321'));
-    server = await createAppServer(
-      readServerSettings(env, 'http://localhost:4321'),
-      platform.admin,
-    );
-    http = Fastify({ logger: false });
-    await http.register(platform.routes);
-    await http.register(server.routes, { prefix: '/api' });
-    await http.ready();
+    local = await startLocalServer('http://localhost:4321');
+    ({ http } = local);
   });
   afterAll(async () => {
-    await http.close();
-    await server.close();
-    await platform.close();
-    await rm(dir, { recursive: true, force: true });
+    await local.close();
   });
 
   async function account(name: string, email: string): Promise<string> {
@@ -41,12 +23,7 @@ describe('sync over the local platform', () => {
       payload: { name, password: 'secret1', email },
     });
     expect(created.statusCode).toBe(201);
-    const answer = await http.inject({
-      method: 'POST',
-      url: `/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${platform.clientConfig.firebase.apiKey}`,
-      payload: { email, password: 'secret1', returnSecureToken: true },
-    });
-    return answer.json<{ idToken: string }>().idToken;
+    return local.signIn(email, 'secret1');
   }
 
   const sync = (token: string, groupRequest: unknown) =>
