@@ -2,8 +2,8 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createDat, type Dat } from './createDat.ts';
 import { answer, testDevice, type TestDevice } from './testEnv.ts';
-import { deferred, fakeTimerOptions, settle } from './testUtil.ts';
-import type { FetchResult, Row } from './types.ts';
+import { fakeTimerOptions, runOut, settle } from './testUtil.ts';
+import type { Row } from './types.ts';
 
 let device: TestDevice;
 let dat: Dat;
@@ -198,10 +198,7 @@ describe('start rules', () => {
   });
 
   test('a row written during a run goes out in a run of its own after it', async () => {
-    const held = deferred<FetchResult>();
-    device.answers.push(held.promise);
-    await run(true);
-    expect(dat.sync.status).toBe(3);
+    const held = await runOut(dat, device);
     await dat.put('setting', 'language', { value: 'en' }, null, true);
     held.resolve(answer([]));
     await settle();
@@ -570,9 +567,7 @@ describe('local writes during a run', () => {
     await dat.put('setting', 'language', { value: 'en' }, null, true);
     vi.clearAllTimers();
     dat.sync.status = 0;
-    const held = deferred<FetchResult>();
-    device.answers.push(held.promise);
-    await run(true);
+    const held = await runOut(dat, device);
     await dat.put('setting', 'language', { value: 'id' }, null, true);
     // the server answers with the copy it got, as it re-sends rows it has sent before
     held.resolve(answer([serverRow('language', 'setting', { value: 'en' })]));
@@ -595,9 +590,7 @@ describe('local writes during a run', () => {
     await dat.put('setting', 'theme', { value: 'dark' }, null, true);
     vi.clearAllTimers();
     dat.sync.status = 0;
-    const held = deferred<FetchResult>();
-    device.answers.push(held.promise);
-    await run(true);
+    const held = await runOut(dat, device);
     await dat.delete('setting', 'theme');
     held.resolve(answer([serverRow('theme', 'setting', { value: 'dark' })]));
     await settle();
@@ -606,9 +599,7 @@ describe('local writes during a run', () => {
   });
 
   test('an answer that arrives after the data was wiped stores nothing', async () => {
-    const held = deferred<FetchResult>();
-    device.answers.push(held.promise);
-    await run(true);
+    const held = await runOut(dat, device);
     await dat.wipe();
     device.kv.drop('dat');
     held.resolve(answer([serverRow('language', 'setting', { value: 'en' })]));
@@ -625,9 +616,7 @@ describe('local writes during a run', () => {
   });
 
   test('an answer dropped after a sign-out with nobody signed in starts nothing', async () => {
-    const held = deferred<FetchResult>();
-    device.answers.push(held.promise);
-    await run(true);
+    const held = await runOut(dat, device);
     await dat.signedOut();
     device.setUser(null);
     held.resolve(answer([]));
