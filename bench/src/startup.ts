@@ -4,7 +4,7 @@
  * first page (raw and gzip).
  */
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startTestStack } from '@pelinta/stack/testStack';
 import { launchChromium } from '../../e2e/src/browser.ts';
 import { median, type Benchmark } from './benchmark.ts';
@@ -32,27 +32,38 @@ const probe = `(() => {
   }).observe(document, { subtree: true, childList: true, attributes: true });
 })();`;
 
-async function measureOnce(browser: Browser, address: string): Promise<StartTimes> {
-  // A fresh context each time: nothing cached, nothing stored.
+/**
+ * Loads `address` in a fresh context (nothing cached, nothing stored) until the probe has noted
+ * `mark`, then reads what `read` wants from the page.
+ */
+async function probedLoad<T>(
+  browser: Browser,
+  address: string,
+  mark: keyof StartTimes,
+  read: (page: Page) => Promise<T>,
+): Promise<T> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     await page.addInitScript(probe);
     await page.goto(address);
     await page.waitForFunction(
-      () => {
-        const marks = (window as unknown as { __startMarks?: Partial<StartTimes> }).__startMarks;
-        return marks?.splashLifted !== undefined;
-      },
-      undefined,
+      (name) =>
+        (window as unknown as { __startMarks?: Partial<StartTimes> }).__startMarks?.[name] !==
+        undefined,
+      mark,
       { timeout: timeoutMs },
     );
-    return await page.evaluate(
-      () => (window as unknown as { __startMarks: StartTimes }).__startMarks,
-    );
+    return await read(page);
   } finally {
     await context.close();
   }
+}
+
+function measureOnce(browser: Browser, address: string): Promise<StartTimes> {
+  return probedLoad(browser, address, 'splashLifted', (page) =>
+    page.evaluate(() => (window as unknown as { __startMarks: StartTimes }).__startMarks),
+  );
 }
 
 interface Transfer {
@@ -64,43 +75,30 @@ interface Transfer {
 
 /** The scripts and style sheets that finished loading before the first page was built. */
 async function loadedBeforeFirstPage(browser: Browser, address: string): Promise<Transfer[]> {
-  const context = await browser.newContext();
-  try {
-    const page = await context.newPage();
-    await page.addInitScript(probe);
-    await page.goto(address);
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __startMarks?: Partial<StartTimes> }).__startMarks?.firstPage !==
-        undefined,
-      undefined,
-      { timeout: timeoutMs },
-    );
-    const urls = await page.evaluate(() => {
+  const urls = await probedLoad(browser, address, 'firstPage', (page) =>
+    page.evaluate(() => {
       const first = (window as unknown as { __startMarks: StartTimes }).__startMarks.firstPage;
       return performance
         .getEntriesByType('resource')
         .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= first)
         .map((entry) => entry.name);
+    }),
+  );
+  const transfers: Transfer[] = [];
+  for (const url of urls) {
+    const path = new URL(url).pathname;
+    const kind = path.endsWith('.js') ? 'js' : path.endsWith('.css') ? 'css' : null;
+    if (!kind) continue;
+    const body = await (await fetch(url)).arrayBuffer();
+    const bytes = Buffer.from(body);
+    transfers.push({
+      name: path.split('/').pop() ?? path,
+      kind,
+      raw: bytes.length,
+      gzip: gzipSync(bytes, { level: 9 }).length,
     });
-    const transfers: Transfer[] = [];
-    for (const url of urls) {
-      const path = new URL(url).pathname;
-      const kind = path.endsWith('.js') ? 'js' : path.endsWith('.css') ? 'css' : null;
-      if (!kind) continue;
-      const body = await (await fetch(url)).arrayBuffer();
-      const bytes = Buffer.from(body);
-      transfers.push({
-        name: path.split('/').pop() ?? path,
-        kind,
-        raw: bytes.length,
-        gzip: gzipSync(bytes, { level: 9 }).length,
-      });
-    }
-    return transfers;
-  } finally {
-    await context.close();
   }
+  return transfers;
 }
 
 function kib(bytes: number): string {
