@@ -6,6 +6,7 @@
 import tippy, { type Instance, type Placement } from 'tippy.js';
 import 'tippy.js/dist/tippy.css';
 import '../ui/tooltip.css';
+import { pageName } from '../orbFramework/history.ts';
 import { pagingState } from '../orbFramework/pagingState.ts';
 import { localJSON } from './localJSON.ts';
 
@@ -33,11 +34,6 @@ const installed = new Map<HTMLElement, Installed>();
 
 function currentPageId(): string {
   return pagingState.pg.thisPage.id;
-}
-
-function pageName(pageId: string): string {
-  const mark = pageId.indexOf('=');
-  return mark < 0 ? pageId : pageId.slice(0, mark);
 }
 
 function uninstall(element: HTMLElement): void {
