@@ -4,8 +4,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
 import { launchChromium } from './browser.ts';
-import { storedRows } from './pages.ts';
-import { createVerifiedUser, groupRequest } from './users.ts';
+import { chooseEnglish, newDevice as newDeviceOf, storedRows } from './pages.ts';
+import { createVerifiedUser, groupRequest, signInThroughPages } from './users.ts';
 
 // Three devices in one class group: Ana (English) makes the group and shares it, Budi
 // (Indonesian) follows the link signed out and asks to join, Citra asks and is denied. Every
@@ -30,7 +30,7 @@ const logs = new Map<Page, string[]>();
 beforeAll(async () => {
   stack = await startTestStack();
   browser = await launchChromium();
-  for (const user of Object.values(users)) await createUser(user.email, user.name);
+  for (const user of Object.values(users)) await createVerifiedUser(stack, { ...user, password });
 }, 60_000);
 
 afterAll(async () => {
@@ -39,66 +39,14 @@ afterAll(async () => {
   await stack?.dispose();
 });
 
-/** An account with a verified address, made through the server and the mailed link. */
-async function createUser(email: string, name: string): Promise<void> {
-  const created = await fetch(`${stack.address}/api/user`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name, password, email }),
-  });
-  if (created.status !== 201) throw new Error(`POST /user: ${String(created.status)}`);
-  const config = await (await fetch(`${stack.address}/config.js`)).text();
-  const apiKey = /"apiKey":"([^"]+)"/.exec(config)?.[1] ?? '';
-  const accounts = async (method: string, body: object): Promise<Record<string, unknown>> => {
-    const response = await fetch(
-      `${stack.address}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${apiKey}`,
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      },
-    );
-    return (await response.json()) as Record<string, unknown>;
-  };
-  const { idToken } = await accounts('signInWithPassword', {
-    email,
-    password,
-    returnSecureToken: true,
-  });
-  await accounts('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken });
-  let link = '';
-  for (let tries = 0; link === '' && tries < 50; tries += 1) {
-    const { mails } = (await (await fetch(`${stack.address}/__/mailbox.json`)).json()) as {
-      mails: { recipient: string; link: string }[];
-    };
-    link = mails.filter((mail) => mail.recipient === email).at(-1)?.link ?? '';
-    if (link === '') await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  const verified = await fetch(link);
-  if (verified.status !== 200)
-    throw new Error(`verification of ${email}: ${String(verified.status)}`);
-}
-
 async function newDevice(width = 360): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 740 } });
+  const { context, page } = await newDeviceOf(browser, { width, height: 740 });
   contexts.push(context);
-  const page = await context.newPage();
   const log: string[] = [];
   logs.set(page, log);
   page.on('console', (message) => log.push(message.text()));
   page.on('pageerror', (error) => log.push(`pageerror ${error.message}`));
   return page;
-}
-
-/** From the welcome page on screen: e-mail, Continue, the confirmation, password, home. */
-async function signInFromWelcome(page: Page, email: string): Promise<void> {
-  await page.waitForSelector('#index #email');
-  await page.fill('#index #email', email);
-  await page.click('#index #btn');
-  await page.locator('.orbPaging-popUp .popUp-ok').click();
-  await page.waitForSelector('[id^="signin="] #password');
-  await page.fill('[id^="signin="] #password', password);
-  await page.click('[id^="signin="] #btn');
 }
 
 async function signedInDevice(
@@ -110,12 +58,8 @@ async function signedInDevice(
   const page = await newDevice(width);
   await page.goto(`${stack.address}/?index`);
   await page.waitForSelector('#index #email');
-  if (english) {
-    await page.click('#index [data-tap="chooseLanguage"]');
-    await page.click('.orbPaging-popUp .option-row:has-text("English")');
-    await expect.poll(() => page.locator('#index #btn').textContent()).toContain('Continue');
-  }
-  await signInFromWelcome(page, email);
+  if (english) await chooseEnglish(page);
+  await signInThroughPages(page, email, password);
   if (firstTime) {
     // A new user's first completed sync opens the welcome tutorial over home; leave it.
     await page.waitForSelector('#welcomeTutorial', syncWait);
@@ -267,7 +211,7 @@ test('a group from creation through joining, refusal, promotion and renaming to 
   expect(await active(budi, 'shareBtn')).toBe('false');
   await shot(budi, 'group-outsider', 360);
   await budi.click(`${groupPage} #askBtn`);
-  await signInFromWelcome(budi, users.budi.email);
+  await signInThroughPages(budi, users.budi.email, password);
   await onGroupPage(budi, groupId);
   await expect.poll(() => active(budi, 'askBtn'), syncWait).toBe('true');
   await budi.click(`${groupPage} #askBtn`);
