@@ -12,7 +12,8 @@ export const GROUP_ID_PARAMS = {
 } as const;
 
 /** GET /group/<groupId>: the group's name, for anyone with its link (signed in or not). */
-export const registerGroupRoutes: RouteModule = (http, { db }) => {
+export const registerGroupRoutes: RouteModule = (http, deps) => {
+  const db = syncDb(deps.db);
   http.get<{ Params: { groupId: string } }>(
     '/group/:groupId',
     {
@@ -29,7 +30,7 @@ export const registerGroupRoutes: RouteModule = (http, { db }) => {
     },
     async (request) => {
       const { groupId } = request.params;
-      const group = await syncDb(db)
+      const group = await db
         .selectFrom('sync_group')
         .select(['group_id', 'name'])
         .where('group_id', '=', groupId)

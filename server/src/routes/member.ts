@@ -32,6 +32,7 @@ export function compareMembers(a: MemberEntry, b: MemberEntry): number {
  * request to join is pending gets 403 like an outsider (the app shows its waiting view).
  */
 export const registerMemberRoutes: RouteModule = (http, { db, auth, profiles }) => {
+  const gdb = syncDb(db);
   http.get<{ Params: { groupId: string } }>(
     '/member/:groupId',
     {
@@ -57,7 +58,6 @@ export const registerMemberRoutes: RouteModule = (http, { db, auth, profiles }) 
     async (request) => {
       const { uid } = auth.userOf(request);
       const { groupId } = request.params;
-      const gdb = syncDb(db);
       const group = await gdb
         .selectFrom('sync_group')
         .select('group_id')
