@@ -1,8 +1,6 @@
-import { fire, noteLocalWrite, nowSeconds, type DatCore, type IndexSlot } from './core.ts';
+import { fire, noteLocalWrite, nowSeconds, type DatCore } from './core.ts';
 import { generateId } from './ids.ts';
 import type { GroupRecord, IndexNames, Row, Tombstone } from './types.ts';
-
-const SLOTS: readonly IndexSlot[] = ['index1', 'index2', 'index3'];
 
 function slotValue(data: unknown, field: string | null | undefined): Row['index1'] {
   if (field === null || field === undefined) return null;
@@ -61,14 +59,8 @@ export function createStore(core: DatCore, startSync: () => void): Store {
       if (!isCache) triggerChange(true);
       return id;
     }
-    const changes: Partial<Row> = {
-      updateTime: row.updateTime,
-      synced: row.synced,
-      tableName,
-      data,
-    };
-    for (const slot of SLOTS) changes[slot] = row[slot];
-    if (isCache) changes.groupId = groupIdCache;
+    // Every field of the new row but its key; fields it does not have (a server row's groupId) stay.
+    const { rowId: _rowId, ...changes } = row;
     const updated = await core.db.saved.update(id, changes);
     if (!isCache) triggerChange(true);
     if (updated !== 1) throw 'NOT_FOUND';
