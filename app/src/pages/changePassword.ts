@@ -11,6 +11,7 @@ import { reauth, reauthReason } from '../scripts/reauth.ts';
 import { btnLoading } from '../ui/btnLoading.ts';
 import { float } from '../ui/float.ts';
 import { popUp } from '../ui/popUp.ts';
+import { errorCode } from './shared/account.ts';
 
 interface ChangePasswordFunctions {
   showHide(element: HTMLElement): void;
@@ -32,10 +33,6 @@ function fields(pg: Pg): Fields | null {
   const fresh = pg.getEl('new') as HTMLInputElement | null;
   const re = pg.getEl('re') as HTMLInputElement | null;
   return button && old && fresh && re ? { button, old, new: fresh, re } : null;
-}
-
-function errorCode(error: unknown): string {
-  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
 }
 
 /** Alerts `key`, then empties both new fields and puts the cursor into the first. */

@@ -22,6 +22,7 @@ import { btnLoading } from '../ui/btnLoading.ts';
 import { float } from '../ui/float.ts';
 import { popUp } from '../ui/popUp.ts';
 import { cropPhotoState, uploadProfilePictures } from './cropPhoto.ts';
+import { errorCode } from './shared/account.ts';
 
 interface EditProfileFunctions {
   change(): void;
@@ -49,10 +50,6 @@ function fields(pg: Pg): Fields | null {
 function stored(id: 'name' | 'email'): string {
   const value = localJSON.get('userdata', id);
   return typeof value === 'string' ? value : '';
-}
-
-function errorCode(error: unknown): string {
-  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
 }
 
 const smallPath = (uid: string): string => `profile_pic/${uid}_small.jpg`;

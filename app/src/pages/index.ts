@@ -15,6 +15,7 @@ import { langTheme } from '../scripts/langTheme.ts';
 import { tooltipHandler } from '../scripts/tooltipHandler.ts';
 import { btnLoading } from '../ui/btnLoading.ts';
 import { popUp } from '../ui/popUp.ts';
+import { errorCode } from './shared/account.ts';
 
 interface IndexFunctions {
   noticeSent: boolean;
@@ -59,10 +60,6 @@ const functions: IndexFunctions = {
     });
   },
 };
-
-function errorCode(error: unknown): string {
-  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
-}
 
 async function checkAccount(pg: Pg, button: HTMLElement, field: HTMLInputElement): Promise<void> {
   pg.noticeSent = true;

@@ -11,6 +11,7 @@ import { authCheck, waitFirebaseAuthStated } from '../scripts/firebaseAuthState.
 import { firebaseCommonError } from '../scripts/firebaseCommonError.ts';
 import { btnLoading } from '../ui/btnLoading.ts';
 import { popUp } from '../ui/popUp.ts';
+import { errorCode } from './shared/account.ts';
 
 interface SigninFunctions {
   showHide(element: HTMLElement): void;
@@ -24,10 +25,6 @@ type Pg = SigninFunctions & PageGlobals;
 function addressOf(parameter: PageParameter): string {
   if (Array.isArray(parameter)) return parameter.join('&');
   return parameter ?? '';
-}
-
-function errorCode(error: unknown): string {
-  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
 }
 
 const functions: SigninFunctions = {
