@@ -1,5 +1,6 @@
 import type { RouteModule } from '../http/app.ts';
 import { forbidden, notFound } from '../http/errors.ts';
+import { isInsider, membersOf } from '../groups/membership.ts';
 import type { MemberLevel } from '../sync/tables.ts';
 import { syncDb } from '../sync/db.ts';
 import { GROUP_ID_PARAMS } from './group.ts';
@@ -64,18 +65,14 @@ export const registerMemberRoutes: RouteModule = (http, { db, auth, profiles }) 
         .where('group_id', '=', groupId)
         .executeTakeFirst();
       if (group === undefined) throw notFound('group-not-found');
-      const members = await gdb
-        .selectFrom('group_member')
-        .select(['user_id', 'level'])
-        .where('group_id', '=', groupId)
-        .execute();
-      const own = members.find((m) => m.user_id === uid)?.level;
+      const members = await membersOf(gdb, groupId);
+      const own = members.find((m) => m.userId === uid)?.level ?? null;
       if (own === 'pending') throw forbidden('request-pending');
-      if (own !== 'admin' && own !== 'member') throw forbidden('not-a-member');
+      if (!isInsider(own)) throw forbidden('not-a-member');
 
-      const names = await profiles.names(members.map((m) => m.user_id));
+      const names = await profiles.names(members.map((m) => m.userId));
       return members
-        .map((m) => ({ level: m.level, userId: m.user_id, name: names.get(m.user_id) ?? '' }))
+        .map((m) => ({ level: m.level, userId: m.userId, name: names.get(m.userId) ?? '' }))
         .sort(compareMembers);
     },
   );
