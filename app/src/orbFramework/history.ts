@@ -6,16 +6,10 @@
  */
 
 import './history.css';
+import type { NavigationAction, NavigationDetail, NavigationDirection } from './pagingTypes.ts';
 
-export type Direction = 'forward' | 'back';
-export type NavigationAction = 'new' | 'refresh' | 'navigate' | 'forward' | 'back';
+export type { NavigationDetail };
 export type BackIntention = '' | 'back' | 'backListener';
-
-export interface NavigationDetail {
-  pageId: string;
-  direction: Direction;
-  action: NavigationAction;
-}
 
 export interface StackRecord {
   pageId: string;
@@ -347,7 +341,7 @@ export const orbHistory = {
     return { role: 'main', stack: this.stack.map((record) => ({ pageId: record.pageId })) };
   },
 
-  navigated(pageId: string, direction: Direction, action: NavigationAction): void {
+  navigated(pageId: string, direction: NavigationDirection, action: NavigationAction): void {
     fire('orbHistoryNavigated', { pageId, direction, action } satisfies NavigationDetail);
   },
 };

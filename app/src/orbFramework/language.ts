@@ -5,16 +5,10 @@
  */
 import { orbPaging } from './paging.ts';
 import { pagingState } from './pagingState.ts';
-import type { NavigationRecord } from './pagingTypes.ts';
+import type { NavigationRecord, PageLanguageTable } from './pagingTypes.ts';
 
-/** Key → text, an operation of one parameter, or any other value a caller expects. */
-export type LanguageEntries = Record<string, unknown>;
-
-export interface LanguageTable {
-  en: LanguageEntries;
-  id?: LanguageEntries;
-  [language: string]: LanguageEntries | undefined;
-}
+/** A page's or a shared module's table: one member per language key, English the fallback. */
+export type LanguageTable = PageLanguageTable;
 
 export type LanguageKey = 'en' | 'id';
 
