@@ -4,14 +4,14 @@
  */
 import { sendPasswordResetEmail, signInWithEmailAndPassword } from 'firebase/auth';
 import { glText } from '../orbFramework/language.ts';
-import { orbPaging, type PageGlobals, type PageParameter } from '../orbFramework/paging.ts';
+import { orbPaging, type PageGlobals } from '../orbFramework/paging.ts';
 import { app } from '../scripts/app.ts';
 import { firebaseAuth } from '../scripts/firebase.ts';
 import { authCheck, waitFirebaseAuthStated } from '../scripts/firebaseAuthState.ts';
 import { firebaseCommonError } from '../scripts/firebaseCommonError.ts';
 import { btnLoading } from '../ui/btnLoading.ts';
 import { popUp } from '../ui/popUp.ts';
-import { errorCode } from './shared/account.ts';
+import { addressOf, errorCode } from './shared/account.ts';
 
 interface SigninFunctions {
   showHide(element: HTMLElement): void;
@@ -20,12 +20,6 @@ interface SigninFunctions {
 }
 
 type Pg = SigninFunctions & PageGlobals;
-
-/** The address the page was opened for; an "&" inside it arrives split into pieces. */
-function addressOf(parameter: PageParameter): string {
-  if (Array.isArray(parameter)) return parameter.join('&');
-  return parameter ?? '';
-}
 
 const functions: SigninFunctions = {
   showHide(element: HTMLElement): void {

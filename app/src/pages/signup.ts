@@ -7,7 +7,7 @@ import { sendEmailVerification, signInWithEmailAndPassword, type User } from 'fi
 import { isPhoneApp } from '../globals.ts';
 import { orbHistory } from '../orbFramework/history.ts';
 import { glText } from '../orbFramework/language.ts';
-import { orbPaging, type PageGlobals, type PageParameter } from '../orbFramework/paging.ts';
+import { orbPaging, type PageGlobals } from '../orbFramework/paging.ts';
 import { app } from '../scripts/app.ts';
 import { firebaseAuth, firebaseClient } from '../scripts/firebase.ts';
 import { authCheck, waitFirebaseAuthStated } from '../scripts/firebaseAuthState.ts';
@@ -19,6 +19,7 @@ import { btnLoading } from '../ui/btnLoading.ts';
 import { float } from '../ui/float.ts';
 import { popUp } from '../ui/popUp.ts';
 import { cropPhotoState, uploadProfilePictures } from './cropPhoto.ts';
+import { addressOf } from './shared/account.ts';
 
 interface SignupFunctions {
   change(): void;
@@ -36,11 +37,6 @@ const minPasswordLength = 6;
  * its markup but never passwords, so they wait here until the page is shown again.
  */
 let keptPasswords: { pageId: string; password: string; repassword: string } | null = null;
-
-function addressOf(parameter: PageParameter): string {
-  if (Array.isArray(parameter)) return parameter.join('&');
-  return parameter ?? '';
-}
 
 function field(pg: Pg, id: string): HTMLInputElement | null {
   return pg.getEl(id) as HTMLInputElement | null;
