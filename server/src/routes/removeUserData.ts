@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { groupsOfUser, isInsider, membersOf } from '../groups/membership.ts';
 import { notify, type NotificationInput } from '../notifications/notify.ts';
 import { inTransaction, syncDb, type SyncTrx as Trx } from '../sync/db.ts';
 import { noEffects, type Effects } from '../sync/effects.ts';
@@ -47,26 +48,14 @@ export async function removeUserData(
     const stamper = new Stamper(trx, nowSeconds);
     for (const { group_id: groupId } of groupIds) await stamper.lock(groupScope(groupId));
     await stamper.lock(privateScope(uid));
-    const memberships = await trx
-      .selectFrom('group_member')
-      .innerJoin('sync_group', 'sync_group.group_id', 'group_member.group_id')
-      .select(['group_member.group_id as groupId', 'group_member.level', 'sync_group.name'])
-      .where('group_member.user_id', '=', uid)
-      .orderBy('group_member.group_id')
-      .execute();
+    const memberships = await groupsOfUser(trx, uid);
     await trx.deleteFrom('group_member').where('user_id', '=', uid).execute();
     effects.membership.add(uid);
 
     for (const { groupId, level, name: groupName } of memberships) {
       effects.groups.add(groupId);
-      const remaining = await trx
-        .selectFrom('group_member')
-        .select(['user_id', 'level'])
-        .where('group_id', '=', groupId)
-        .orderBy('since')
-        .orderBy('user_id')
-        .execute();
-      const insiders = remaining.filter((m) => m.level !== 'pending');
+      const remaining = await membersOf(trx, groupId);
+      const insiders = remaining.filter((m) => isInsider(m.level));
       const tell = (input: Omit<NotificationInput, 'groupId' | 'groupName' | 'performer'>) =>
         notify(
           trx,
@@ -79,8 +68,8 @@ export async function removeUserData(
       if (insiders.length === 0) {
         // Only pending requests (or nobody) remain: the group goes, and they are told by sync.
         for (const pending of remaining) {
-          effects.membership.add(pending.user_id);
-          effects.wake.add(pending.user_id);
+          effects.membership.add(pending.userId);
+          effects.wake.add(pending.userId);
         }
         await removeGroup(trx, groupId);
         result.removedGroups.push(groupId);
@@ -88,7 +77,7 @@ export async function removeUserData(
       }
       result.leftGroups.push(groupId);
       if (level === 'pending') continue;
-      const audience = insiders.map((m) => m.user_id);
+      const audience = insiders.map((m) => m.userId);
       await tell({ kind: level === 'admin' ? 'deleteAdmin' : 'deleteMemberSelf', audience });
       const successor = insiders[0];
       if (level === 'admin' && !insiders.some((m) => m.level === 'admin') && successor) {
@@ -96,13 +85,13 @@ export async function removeUserData(
           .updateTable('group_member')
           .set({ level: 'admin', since: nowMs })
           .where('group_id', '=', groupId)
-          .where('user_id', '=', successor.user_id)
+          .where('user_id', '=', successor.userId)
           .execute();
-        await tell({ kind: 'newAdminTarget', audience: [successor.user_id] });
+        await tell({ kind: 'newAdminTarget', audience: [successor.userId] });
         await tell({
           kind: 'newAdmin',
-          audience: audience.filter((m) => m !== successor.user_id),
-          target: { name: await storedName(trx, successor.user_id) },
+          audience: audience.filter((m) => m !== successor.userId),
+          target: { name: await storedName(trx, successor.userId) },
         });
       }
     }
