@@ -126,15 +126,15 @@ export const subPage = {
     hold(record.element, 0, record.fromButton);
     send(record.element, 'orbPagingTabAboutToMove');
     const width = record.element.offsetWidth;
-    const neighbours: [HTMLElement | null | undefined, number][] = [
-      [record.prevElement, -width],
-      [record.nextElement, width],
-    ];
+    const neighbours: [HTMLElement, number][] = [];
+    if (record.prevElement) neighbours.push([record.prevElement, -width]);
+    if (record.nextElement) neighbours.push([record.nextElement, width]);
+    if (neighbours.length === 0) return;
+    for (const [tab] of neighbours) setActive(tab, true);
+    // Measured once for both neighbours: this runs at every touch start of a tab swipe.
+    spacerControl();
+    restoreScroll();
     for (const [tab, x] of neighbours) {
-      if (!tab) continue;
-      setActive(tab, true);
-      spacerControl();
-      restoreScroll();
       send(tab, 'orbPagingTabActivated');
       hold(tab, x, record.fromButton);
     }
