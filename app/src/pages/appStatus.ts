@@ -4,7 +4,7 @@
  * phone, a test push message.
  */
 import dayjs from 'dayjs';
-import { appVersion, isPhoneApp } from '../globals.ts';
+import { isPhoneApp } from '../globals.ts';
 import { glText } from '../orbFramework/language.ts';
 import { orbLoading } from '../orbFramework/loading.ts';
 import { orbPaging, type PageGlobals } from '../orbFramework/paging.ts';
@@ -15,6 +15,7 @@ import { jsonFetch } from '../scripts/jsonFetch.ts';
 import { localJSON } from '../scripts/localJSON.ts';
 import { float } from '../ui/float.ts';
 import { popUp } from '../ui/popUp.ts';
+import { versionLine } from './shared/version.ts';
 
 interface AppStatusFunctions {
   loadData(): void;
@@ -24,9 +25,6 @@ interface AppStatusFunctions {
 }
 
 type Pg = AppStatusFunctions & PageGlobals;
-
-/** The app started from the development copy on a phone's storage marks its version line. */
-const devPath = '/sdcard/plover/index.html';
 
 /** The newest row time (seconds) the sync has received, over all groups; 0 before any. */
 export function lastSyncedSeconds(record: unknown): number {
@@ -121,11 +119,6 @@ const functions: AppStatusFunctions = {
     });
   },
 };
-
-function versionLine(): string {
-  const suffix = location.pathname === devPath ? ' devSD' : '';
-  return `${glText('version')} ${appVersion}${suffix}`;
-}
 
 orbPaging.registerPage<AppStatusFunctions>('appStatus', {
   import: ['pages/pages.css', 'pages/appStatus.css'],

@@ -3,7 +3,6 @@
  * exists for it, or to sign-up when none does. The terms notice is confirmed once per visit.
  */
 import { fetchSignInMethodsForEmail } from 'firebase/auth';
-import { appVersion } from '../globals.ts';
 import { orbHistory } from '../orbFramework/history.ts';
 import { glText } from '../orbFramework/language.ts';
 import { orbPaging, type PageGlobals } from '../orbFramework/paging.ts';
@@ -16,6 +15,7 @@ import { tooltipHandler } from '../scripts/tooltipHandler.ts';
 import { btnLoading } from '../ui/btnLoading.ts';
 import { popUp } from '../ui/popUp.ts';
 import { errorCode } from './shared/account.ts';
+import { versionLine } from './shared/version.ts';
 
 interface IndexFunctions {
   noticeSent: boolean;
@@ -25,9 +25,6 @@ interface IndexFunctions {
 }
 
 type Pg = IndexFunctions & PageGlobals;
-
-/** The app started from the development copy on a phone's storage marks its version line. */
-const devPath = '/sdcard/plover/index.html';
 
 function documentLink(base: string, kind: 'terms' | 'privacy', language: string, text: string) {
   const href = app.escapeHTML(`${base}/doc/${kind}/${language}.html`);
@@ -80,11 +77,6 @@ async function checkAccount(pg: Pg, button: HTMLElement, field: HTMLInputElement
       firebaseCommonError(error);
     }
   }
-}
-
-function versionText(): string {
-  const suffix = location.pathname === devPath ? ' devSD' : '';
-  return `${glText('version')} ${appVersion}${suffix}`;
 }
 
 orbPaging.registerPage<IndexFunctions>('index', {
@@ -141,7 +133,7 @@ orbPaging.registerPage<IndexFunctions>('index', {
     '<div class="pageActions">' +
     `<button type="button" class="button primary" id="btn" data-tap="continue" disabled>${glText('continue')}</button>` +
     '</div>' +
-    `<p class="versionLine">${versionText()}</p>` +
+    `<p class="versionLine">${versionLine()}</p>` +
     '</div></div></div></div>',
 
   opening(): void {
