@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { TestStack } from '@pelinta/stack/testStack';
 import { useStackAndBrowser } from './fixture.ts';
-import { newDevice, storedUser, waitForPage, type Device } from './pages.ts';
+import { newDevice, storedRowCount, storedUser, waitForPage, type Device } from './pages.ts';
 import {
   accountsApi,
   fetchStoredFile,
@@ -492,31 +492,6 @@ describe('settings', () => {
     await second.context.close();
   });
 });
-
-/** Rows of the device's store, read straight from IndexedDB; 0 while it does not exist. */
-function storedRowCount(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const request = indexedDB.open('plover_data');
-        // Never create the database here: that would race the app's own re-creation.
-        request.onupgradeneeded = () => request.transaction?.abort();
-        request.onerror = () => resolve(0);
-        request.onsuccess = () => {
-          const db = request.result;
-          try {
-            const count = db.transaction('saved').objectStore('saved').count();
-            count.onsuccess = () => resolve(count.result);
-            count.onerror = () => resolve(0);
-          } catch {
-            resolve(0);
-          } finally {
-            db.close();
-          }
-        };
-      }),
-  );
-}
 
 describe('appStatus', () => {
   test('shows pending changes, status and last sync; Sync now and Clear data & re-sync', async () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { TestStack } from '@pelinta/stack/testStack';
 import { useStackAndBrowser } from './fixture.ts';
-import { gestureSettled, storedRows, swipe as swipeFinger } from './pages.ts';
+import { gestureSettled, storedRowCount, storedRows, swipe as swipeFinger } from './pages.ts';
 import { createVerifiedUser } from './users.ts';
 
 // The home page of a signed-in user in Chromium on a phone-sized touch screen: the lists of a
@@ -517,28 +517,7 @@ describe('layout in both themes', () => {
 
 describe('signing out', () => {
   test('Cancel keeps the user; OK signs out to the welcome page with the rows gone', async () => {
-    const rows = () =>
-      page.evaluate(
-        () =>
-          new Promise<number>((resolve, reject) => {
-            const open = indexedDB.open('plover_data');
-            open.onerror = () => reject(new Error('no database'));
-            open.onsuccess = () => {
-              const stores = open.result.objectStoreNames;
-              if (!stores.contains('saved')) {
-                open.result.close();
-                resolve(0);
-                return;
-              }
-              const count = open.result.transaction('saved').objectStore('saved').count();
-              count.onsuccess = () => {
-                resolve(count.result);
-                open.result.close();
-              };
-            };
-          }),
-      );
-    expect(await rows()).toBeGreaterThan(8);
+    expect(await storedRowCount(page)).toBeGreaterThan(8);
     expect(await page.evaluate(() => localStorage.getItem('plover-userdata'))).toContain(userName);
     const openMenu = async () => {
       await page.locator('#home #menuBtn').click();
@@ -557,7 +536,7 @@ describe('signing out', () => {
     await openMenu();
     await page.locator('.orbPaging-popUp .popUp-ok').click();
     await current('index');
-    await expect.poll(rows).toBe(0);
+    await expect.poll(() => storedRowCount(page)).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('plover-userdata'))).toBeNull();
   });
 });

@@ -68,6 +68,31 @@ export function storedRows(page: Page, tableName: string): Promise<StoredRow[]> 
   );
 }
 
+/** Rows of the device's store, read straight from IndexedDB; 0 while it does not exist. */
+export function storedRowCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const request = indexedDB.open('plover_data');
+        // Never create the database here: that would race the app's own re-creation.
+        request.onupgradeneeded = () => request.transaction?.abort();
+        request.onerror = () => resolve(0);
+        request.onsuccess = () => {
+          const db = request.result;
+          try {
+            const count = db.transaction('saved').objectStore('saved').count();
+            count.onsuccess = () => resolve(count.result);
+            count.onerror = () => resolve(0);
+          } catch {
+            resolve(0);
+          } finally {
+            db.close();
+          }
+        };
+      }),
+  );
+}
+
 /** Switches the app to English through the welcome page's language chooser (it reloads). */
 export async function chooseEnglish(page: Page): Promise<void> {
   await page.click('#index [data-tap="chooseLanguage"]');
