@@ -2,7 +2,14 @@ import { beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestStack } from '@pelinta/stack/testStack';
 import { useStackAndBrowser } from './fixture.ts';
-import { chooseEnglish, closeDialog, newDevice, waitForPage, type Device } from './pages.ts';
+import {
+  chooseEnglish,
+  closeDialog,
+  newDevice,
+  storedUser,
+  waitForPage,
+  type Device,
+} from './pages.ts';
 import { accountsApi, fetchStoredFile, followMail } from './users.ts';
 
 const started = useStackAndBrowser();
@@ -268,8 +275,7 @@ test('a new address signs up with a cropped picture, verifies by mail and reache
   await page.locator('#welcomeTutorial #tutorialBack').click();
   await waitForPage(page, 'home');
   expect(new URL(page.url()).search).toBe('?home');
-  const stored = await page.evaluate(() => localStorage.getItem('plover-userdata'));
-  expect(JSON.parse(stored ?? '{}')).toMatchObject({ userId: uid, email, emailVerified: true });
+  expect(await storedUser(page)).toMatchObject({ userId: uid, email, emailVerified: true });
   await context.close();
 }, 90_000);
 
