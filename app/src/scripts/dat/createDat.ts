@@ -118,11 +118,8 @@ export function createDat(env: DatEnv): Dat {
     });
     env.kv.drop('dat');
     stopUserPath();
-    for (const id of groupChanges.groups) {
-      env.remote.stopListening(`group/${id}/lastChange`, groupChanges.onChange);
-    }
-    groupChanges.groups = [];
-    groupChanges.ignoreFirstValue = [];
+    // An empty group list lets go of every group path and of their first values still awaited.
+    groupChanges.listener([]);
     groupChanges.pleaseTriggerChange = false;
     // A request made for the old user must not go out with the next user's first run.
     groupRequest.param = null;

@@ -13,7 +13,6 @@ export interface GroupChanges {
   ignoreFirstValue: string[];
   pleaseTriggerChange: boolean;
   listener(groups: readonly GroupRecord[]): boolean;
-  onChange: ValueListener;
 }
 
 export interface GroupRequest {
@@ -37,7 +36,6 @@ export function createGroupChanges(core: DatCore, sync: () => Sync): GroupChange
     ignoreFirstValue: [],
     pleaseTriggerChange: false,
     listener,
-    onChange,
   };
 
   function listener(groups: readonly GroupRecord[]): boolean {
