@@ -1,4 +1,5 @@
 import type { GestureHosts, MenuSide } from './hostTypes.ts';
+import { addTouchListeners } from './touchListeners.ts';
 
 export interface MenuDragTuning {
   menuWidth: number;
@@ -233,15 +234,5 @@ function listen(
   onCancel: TouchHandler,
 ): void {
   installed.get(el)?.();
-  const options = { passive: true };
-  el.addEventListener('touchstart', onStart, options);
-  el.addEventListener('touchmove', onMove, options);
-  el.addEventListener('touchend', onEnd, options);
-  el.addEventListener('touchcancel', onCancel, options);
-  installed.set(el, () => {
-    el.removeEventListener('touchstart', onStart);
-    el.removeEventListener('touchmove', onMove);
-    el.removeEventListener('touchend', onEnd);
-    el.removeEventListener('touchcancel', onCancel);
-  });
+  installed.set(el, addTouchListeners(el, onStart, onMove, onEnd, onCancel));
 }

@@ -1,4 +1,5 @@
 import type { GestureHosts, SlideRecord, SlideTarget } from './hostTypes.ts';
+import { addTouchListeners } from './touchListeners.ts';
 
 /** Tuning read at every use, so a page or a test may change it on the fly. */
 export interface TabSwipeTuning {
@@ -242,16 +243,6 @@ export function installTabSwipe(
       if (trigger.ontouchcancel === onCancel) trigger.ontouchcancel = null;
     });
   } else {
-    const options = { passive: true };
-    trigger.addEventListener('touchstart', onStart, options);
-    trigger.addEventListener('touchmove', onMove, options);
-    trigger.addEventListener('touchend', onEnd, options);
-    trigger.addEventListener('touchcancel', onCancel, options);
-    installed.set(trigger, () => {
-      trigger.removeEventListener('touchstart', onStart);
-      trigger.removeEventListener('touchmove', onMove);
-      trigger.removeEventListener('touchend', onEnd);
-      trigger.removeEventListener('touchcancel', onCancel);
-    });
+    installed.set(trigger, addTouchListeners(trigger, onStart, onMove, onEnd, onCancel));
   }
 }
