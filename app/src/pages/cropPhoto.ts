@@ -13,6 +13,7 @@ import { compressPicture } from '../scripts/compressPicture.ts';
 import { firebaseStorage } from '../scripts/firebase.ts';
 import { btnLoading } from '../ui/btnLoading.ts';
 import { float } from '../ui/float.ts';
+import { bigPicturePath, smallPicturePath } from './shared/profilePicture.ts';
 import './cropPhoto.css';
 
 /** What the cropping page and its callers hand each other during one run of the app. */
@@ -54,13 +55,8 @@ export async function uploadProfilePictures(uid: string): Promise<void> {
   const storage = firebaseStorage();
   const metadata = { contentType: 'image/jpeg' };
   await Promise.all([
-    uploadString(
-      ref(storage, `profile_pic/${uid}_small.jpg`),
-      base64Of(state.small),
-      'base64',
-      metadata,
-    ),
-    uploadString(ref(storage, `profile_pic/${uid}.jpg`), base64Of(state.big), 'base64', metadata),
+    uploadString(ref(storage, smallPicturePath(uid)), base64Of(state.small), 'base64', metadata),
+    uploadString(ref(storage, bigPicturePath(uid)), base64Of(state.big), 'base64', metadata),
   ]);
   console.log(`cropPhoto: profile pictures uploaded in ${Date.now() - started} ms`);
 }

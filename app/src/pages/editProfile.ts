@@ -23,6 +23,7 @@ import { float } from '../ui/float.ts';
 import { popUp } from '../ui/popUp.ts';
 import { cropPhotoState, uploadProfilePictures } from './cropPhoto.ts';
 import { errorCode } from './shared/account.ts';
+import { bigPicturePath, smallPicturePath } from './shared/profilePicture.ts';
 
 interface EditProfileFunctions {
   change(): void;
@@ -52,9 +53,6 @@ function stored(id: 'name' | 'email'): string {
   return typeof value === 'string' ? value : '';
 }
 
-const smallPath = (uid: string): string => `profile_pic/${uid}_small.jpg`;
-const bigPath = (uid: string): string => `profile_pic/${uid}.jpg`;
-
 /** Deletes a stored picture; one that is not there is already what the user asked for. */
 async function deletePicture(path: string): Promise<void> {
   try {
@@ -68,10 +66,10 @@ async function savePicture(uid: string, shown: boolean): Promise<void> {
   if (shown) {
     await uploadProfilePictures(uid);
   } else {
-    await deletePicture(smallPath(uid));
-    await deletePicture(bigPath(uid));
+    await deletePicture(smallPicturePath(uid));
+    await deletePicture(bigPicturePath(uid));
   }
-  (await storageShadow()).delete(bigPath(uid));
+  (await storageShadow()).delete(bigPicturePath(uid));
 }
 
 async function save(f: Fields): Promise<void> {
@@ -210,7 +208,7 @@ orbPaging.registerPage<EditProfileFunctions>('editProfile', {
       photoLoader.set(f.photo, state.small, true);
       state.justFinish = false;
     } else if (globalUserId !== null) {
-      photoLoader.load(f.photo, smallPath(globalUserId), bigPath(globalUserId));
+      photoLoader.load(f.photo, smallPicturePath(globalUserId), bigPicturePath(globalUserId));
     }
   },
 });

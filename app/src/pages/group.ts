@@ -34,6 +34,7 @@ import {
   type MembershipType,
   type ProfileAction,
 } from './group/members.ts';
+import { bigPicturePath, smallPicturePath } from './shared/profilePicture.ts';
 
 interface GroupFunctions extends MemberState {
   loadData(): void;
@@ -68,13 +69,9 @@ function setActive(id: string, active: boolean): void {
   pg().getEl(id)?.setAttribute('data-active', String(active));
 }
 
-function smallPhoto(userId: string): string {
-  return `profile_pic/${userId}_small.jpg`;
-}
-
 function photoHolder(userId: string, extraClass: string): string {
-  const small = app.escapeHTML(smallPhoto(userId));
-  const full = app.escapeHTML(`profile_pic/${userId}.jpg`);
+  const small = app.escapeHTML(smallPicturePath(userId));
+  const full = app.escapeHTML(bigPicturePath(userId));
   return `<div class="photoHolder ${extraClass}" data-photoRefPath="${small}" data-fullPhotoRefPath="${full}"><i class="fas fa-user"></i></div>`;
 }
 
@@ -365,7 +362,7 @@ const functions: Partial<GroupFunctions> = {
       members.map((entry) => ({
         title: app.escapeHTML(entry.name),
         callBackParam: entry.userId,
-        photo: smallPhoto(entry.userId),
+        photo: smallPicturePath(entry.userId),
       })),
       (userId) => {
         if (userId !== undefined) pg().manage('newAdmin', userId);

@@ -28,6 +28,7 @@ import {
 import { splitPageId } from './home/pageId.ts';
 import { homeTexts } from './home/texts.ts';
 import { createTutorialCheck } from './home/tutorialCheck.ts';
+import { bigPicturePath, smallPicturePath } from './shared/profilePicture.ts';
 
 interface HomeFunctions {
   welcomeTutorial(): void;
@@ -137,7 +138,7 @@ const functions: HomeFunctions = {
     const photo = pg().getEl('profilePhoto');
     const userId = globalUserId;
     if (!photo || userId === null) return;
-    photoLoader.load(photo, `profile_pic/${userId}_small.jpg`, `profile_pic/${userId}.jpg`);
+    photoLoader.load(photo, smallPicturePath(userId), bigPicturePath(userId));
   },
 
   async loadGroups(): Promise<void> {

@@ -19,6 +19,7 @@ import { popUp } from '../ui/popUp.ts';
 import { backWhenAccepted } from './reminder/backWhenAccepted.ts';
 import { reminderLang } from './reminder/lang.ts';
 import { creatorOf, reminderView, type ReminderView } from './reminder/view.ts';
+import { bigPicturePath, smallPicturePath } from './shared/profilePicture.ts';
 
 interface ReminderFunctions {
   loadReminder(): void;
@@ -82,11 +83,7 @@ function drawCreator(view: ReminderView, members: Parameters<typeof creatorOf>[0
     `<div class="pageRowText">${glText('creatorName', app.escapeHTML(creator.name))}</div>`;
   const circle = row.querySelector<HTMLElement>('.rmCreatorPhoto');
   if (circle) {
-    photoLoader.load(
-      circle,
-      `profile_pic/${creator.userId}_small.jpg`,
-      `profile_pic/${creator.userId}.jpg`,
-    );
+    photoLoader.load(circle, smallPicturePath(creator.userId), bigPicturePath(creator.userId));
   }
 }
 
