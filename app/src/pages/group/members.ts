@@ -2,12 +2,10 @@
  * What the group page decides from a member list: the order, the split by level, the user's own
  * role, and which membership actions are offered and allowed. Free of markup, so it is tested alone.
  */
+import type { Member } from '../../scripts/loadMembers.ts';
 
-export interface MemberEntry {
-  level: string;
-  userId: string;
-  name: string;
-}
+/** One entry of the member list, as the server and the device cache hand it over. */
+export type MemberEntry = Member;
 
 export interface MemberState {
   /** Sorted by name. */
