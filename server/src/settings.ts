@@ -24,18 +24,23 @@ export function readServerSettings(env: NodeJS.ProcessEnv, publicUrl: string): S
   if (platform !== 'local' && platform !== 'firebase') {
     throw new Error(`PLATFORM must be "local" or "firebase", not "${platform}"`);
   }
-  const projectId = env.FIREBASE_PROJECT_ID ?? 'pelinta-local';
   return {
     dataDir: resolve(env.DATA_DIR ?? 'data'),
     databaseUrl: env.DATABASE_URL ?? '',
     platform,
     publicUrl,
     recentLoginSeconds: positiveInteger('RECENT_LOGIN_SECONDS', env.RECENT_LOGIN_SECONDS ?? '300'),
-    firebase: {
-      projectId,
-      databaseUrl: env.FIREBASE_DATABASE_URL ?? `https://${projectId}-default-rtdb.firebaseio.com`,
-      storageBucket: env.FIREBASE_STORAGE_BUCKET ?? `${projectId}.appspot.com`,
-    },
+    firebase: readFirebaseSettings(env),
+  };
+}
+
+/** The cloud project the server and the app both talk to with PLATFORM=firebase. */
+export function readFirebaseSettings(env: NodeJS.ProcessEnv): ServerSettings['firebase'] {
+  const projectId = env.FIREBASE_PROJECT_ID ?? 'pelinta-local';
+  return {
+    projectId,
+    databaseUrl: env.FIREBASE_DATABASE_URL ?? `https://${projectId}-default-rtdb.firebaseio.com`,
+    storageBucket: env.FIREBASE_STORAGE_BUCKET ?? `${projectId}.appspot.com`,
   };
 }
 

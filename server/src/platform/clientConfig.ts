@@ -1,11 +1,12 @@
 import type { DeploymentConfig } from '../../../app/src/scripts/deploymentTypes.ts';
+import { readFirebaseSettings } from '../settings.ts';
 
 /**
  * The app's deployment settings when it talks to the real cloud services (PLATFORM=firebase),
  * from the FIREBASE_* settings. The app server stays on this origin under /api.
  */
 export function firebaseClientConfig(env: NodeJS.ProcessEnv, publicUrl: string): DeploymentConfig {
-  const projectId = env.FIREBASE_PROJECT_ID ?? 'pelinta-local';
+  const { projectId, databaseUrl, storageBucket } = readFirebaseSettings(env);
   const required = (name: string): string => {
     const value = env[name] ?? '';
     if (value === '') throw new Error(`PLATFORM=firebase needs the setting ${name}`);
@@ -21,9 +22,9 @@ export function firebaseClientConfig(env: NodeJS.ProcessEnv, publicUrl: string):
     firebase: {
       apiKey: required('FIREBASE_API_KEY'),
       authDomain: env.FIREBASE_AUTH_DOMAIN ?? `${projectId}.firebaseapp.com`,
-      databaseURL: env.FIREBASE_DATABASE_URL ?? `https://${projectId}-default-rtdb.firebaseio.com`,
+      databaseURL: databaseUrl,
       projectId,
-      storageBucket: env.FIREBASE_STORAGE_BUCKET ?? `${projectId}.appspot.com`,
+      storageBucket,
       messagingSenderId: required('FIREBASE_MESSAGING_SENDER_ID'),
       appId: required('FIREBASE_APP_ID'),
     },
