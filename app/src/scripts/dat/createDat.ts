@@ -1,4 +1,4 @@
-import { createCleanUps } from './cleanUps.ts';
+import { createCleanUps, type CleanUps } from './cleanUps.ts';
 import { createCore, defaultDeleteConstraint } from './core.ts';
 import type { PloverDatabase } from './database.ts';
 import type { DatEnv } from './env.ts';
@@ -16,7 +16,7 @@ import { createSync, type Sync } from './sync.ts';
 import type { DeleteConstraint } from './core.ts';
 import type { ValueListener } from './types.ts';
 
-export interface Dat extends Store {
+export interface Dat extends Store, CleanUps {
   readonly db: PloverDatabase;
   deleteConstraint: DeleteConstraint;
   generateId: typeof generateId;
@@ -24,8 +24,6 @@ export interface Dat extends Store {
   /** Deletes the whole local database and re-creates it empty (sign-out, "Clear data & re-sync"). */
   wipe(): Promise<void>;
   query: Queries;
-  cleanUpReminders(): Promise<true>;
-  cleanUpNotifications(): Promise<true>;
   sync: Sync & { lastChangeListener: ValueListener };
   groupChanges: GroupChanges;
   groupRequest: GroupRequest;
