@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { openTemplate } from './testing/openTemplate.ts';
 
 const fake = vi.hoisted(() => ({
   answer: (): Promise<string[]> => Promise.resolve([]),
@@ -41,19 +42,7 @@ const record = {
   parameter: undefined,
 } as const;
 
-function openPage(): HTMLElement {
-  const page = document.createElement('div');
-  page.id = 'index';
-  const pg = template?.functions as typeof pagingState.pg;
-  pagingState.pg = pg;
-  pg.lang = template?.lang as typeof pg.lang;
-  pg.thisPage = page;
-  pg.getEl = (id) => page.querySelector(`#${id}`);
-  page.innerHTML = template?.markup(record) ?? '';
-  document.body.appendChild(page);
-  template?.opening?.(record);
-  return page;
-}
+const openPage = (): HTMLElement => openTemplate(template, record);
 
 let go: ReturnType<typeof vi.spyOn>;
 let confirm: ReturnType<typeof vi.spyOn>;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { openTemplate } from './testing/openTemplate.ts';
 
 const fake = vi.hoisted(() => ({
   log: [] as string[],
@@ -58,7 +59,6 @@ vi.mock('../scripts/jsonFetch.ts', () => ({
 window.pelintaConfig = { baseAPIAddress: 'https://api.test' } as typeof window.pelintaConfig;
 
 const { orbPaging } = await import('../orbFramework/paging.ts');
-const { pagingState } = await import('../orbFramework/pagingState.ts');
 const { float } = await import('../ui/float.ts');
 const { cropPhotoState } = await import('./cropPhoto.ts');
 await import('./signup.ts');
@@ -76,20 +76,7 @@ const record = {
   parameter: email,
 } as const;
 
-function openPage(): HTMLElement {
-  const page = document.createElement('div');
-  page.id = record.pageId;
-  const pg = template?.functions as typeof pagingState.pg;
-  pagingState.pg = pg;
-  pg.lang = template?.lang as typeof pg.lang;
-  pg.thisPage = page;
-  pg.parameter = record.parameter;
-  pg.getEl = (id) => page.querySelector(`#${id}`);
-  page.innerHTML = template?.markup(record) ?? '';
-  document.body.appendChild(page);
-  template?.opening?.(record);
-  return page;
-}
+const openPage = (): HTMLElement => openTemplate(template, record);
 
 function fill(page: HTMLElement, values: Record<string, string>): void {
   for (const [id, value] of Object.entries(values)) {

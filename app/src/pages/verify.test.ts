@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { openTemplate } from './testing/openTemplate.ts';
 
 const fake = vi.hoisted(() => ({
   stated: false,
@@ -31,7 +32,6 @@ vi.mock('firebase/auth', () => ({
 const { orbHistory } = await import('../orbFramework/history.ts');
 const { orbLoading } = await import('../orbFramework/loading.ts');
 const { orbPaging } = await import('../orbFramework/paging.ts');
-const { pagingState } = await import('../orbFramework/pagingState.ts');
 const { app } = await import('../scripts/app.ts');
 const { float } = await import('../ui/float.ts');
 await import('./verify.ts');
@@ -48,20 +48,7 @@ const record = {
   parameter: undefined,
 } as const;
 
-/** Builds the page as the framework would and runs its opening step. */
-function openPage(): HTMLElement {
-  const page = document.createElement('div');
-  page.id = 'verify';
-  const pg = template?.functions as typeof pagingState.pg;
-  pagingState.pg = pg;
-  pg.lang = template?.lang as typeof pg.lang;
-  pg.thisPage = page;
-  pg.getEl = (id) => page.querySelector(`#${id}`);
-  page.innerHTML = template?.markup(record) ?? '';
-  document.body.appendChild(page);
-  template?.opening?.(record);
-  return page;
-}
+const openPage = (): HTMLElement => openTemplate(template, record);
 
 let go: ReturnType<typeof vi.spyOn>;
 let add: ReturnType<typeof vi.spyOn>;
