@@ -167,8 +167,3 @@ export function importAsync(list: ImportEntry | readonly ImportEntry[]): Promise
     importResources(list, resolve, () => reject(new Error('importResources: a file failed')));
   });
 }
-
-/** The evaluated module behind a script address (its query ignored). */
-export function loadModule(address: string): Promise<unknown> {
-  return loadScript(address);
-}

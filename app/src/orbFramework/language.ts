@@ -10,11 +10,6 @@ import type { NavigationRecord, PageLanguageTable } from './pagingTypes.ts';
 /** A page's or a shared module's table: one member per language key, English the fallback. */
 export type LanguageTable = PageLanguageTable;
 
-export type LanguageKey = 'en' | 'id';
-
-/** The languages the app speaks; anything else falls back to English entry by entry. */
-export const languageKeys: readonly LanguageKey[] = ['id', 'en'];
-
 function onPageInit(event: Event): void {
   const record = (event as CustomEvent<NavigationRecord>).detail;
   const table = orbPaging.pageTemplate[record.source]?.lang as LanguageTable | undefined;
