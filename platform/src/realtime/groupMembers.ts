@@ -9,10 +9,20 @@ const MIGRATIONS = [
 /** Which groups each user may read, as last told by the app server; kept across restarts. */
 export class GroupMembers implements MembershipLookup {
   private readonly groupsByUser = new Map<string, Set<string>>();
+  private readonly replaceRows: (uid: string, groupIds: readonly string[]) => void;
 
-  constructor(private readonly db: PlatformDb) {
+  constructor(db: PlatformDb) {
     db.migrate('realtime-members', MIGRATIONS);
-    const rows = db.sql
+    const sql = db.sql;
+    const deleteRows = sql.prepare<[string]>('DELETE FROM realtime_group_members WHERE uid = ?');
+    const insert = sql.prepare<[string, string]>(
+      'INSERT OR IGNORE INTO realtime_group_members (uid, group_id) VALUES (?, ?)',
+    );
+    this.replaceRows = sql.transaction((uid: string, groupIds: readonly string[]) => {
+      deleteRows.run(uid);
+      for (const groupId of groupIds) insert.run(uid, groupId);
+    });
+    const rows = sql
       .prepare<[], { uid: string; group_id: string }>(
         'SELECT uid, group_id FROM realtime_group_members',
       )
@@ -25,14 +35,7 @@ export class GroupMembers implements MembershipLookup {
   }
 
   replace(uid: string, groupIds: readonly string[]): void {
-    const sql = this.db.sql;
-    sql.transaction(() => {
-      sql.prepare('DELETE FROM realtime_group_members WHERE uid = ?').run(uid);
-      const insert = sql.prepare(
-        'INSERT OR IGNORE INTO realtime_group_members (uid, group_id) VALUES (?, ?)',
-      );
-      for (const groupId of groupIds) insert.run(uid, groupId);
-    })();
+    this.replaceRows(uid, groupIds);
     if (groupIds.length === 0) this.groupsByUser.delete(uid);
     else this.groupsByUser.set(uid, new Set(groupIds));
   }
