@@ -50,6 +50,10 @@ interface Row {
 export class ObjectStore {
   private readonly folder: string;
   private lastGeneration = 0;
+  private readonly selectRow;
+  private readonly selectFile;
+  private readonly upsert;
+  private readonly deleteRow;
 
   constructor(
     private readonly db: PlatformDb,
@@ -65,12 +69,23 @@ export class ObjectStore {
       )
       .get();
     this.lastGeneration = Number(newest?.generation ?? 0);
+    this.selectRow = db.sql.prepare<[string], Row>('SELECT * FROM storage_objects WHERE name = ?');
+    this.selectFile = db.sql.prepare<[string], { file: string }>(
+      'SELECT file FROM storage_objects WHERE name = ?',
+    );
+    this.upsert = db.sql.prepare<[StoredObject & { file: string }]>(
+      `INSERT INTO storage_objects (name, size, content_type, md5_hash, download_token, generation, time_created, updated, file)
+       VALUES (@name, @size, @contentType, @md5Hash, @downloadToken, @generation, @timeCreated, @updated, @file)
+       ON CONFLICT (name) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
+         md5_hash = excluded.md5_hash, download_token = excluded.download_token,
+         generation = excluded.generation, time_created = excluded.time_created,
+         updated = excluded.updated, file = excluded.file`,
+    );
+    this.deleteRow = db.sql.prepare<[string]>('DELETE FROM storage_objects WHERE name = ?');
   }
 
   get(name: string): StoredObject | null {
-    const row = this.db.sql
-      .prepare<[string], Row>('SELECT * FROM storage_objects WHERE name = ?')
-      .get(name);
+    const row = this.selectRow.get(name);
     return row ? fromRow(row) : null;
   }
 
@@ -107,16 +122,7 @@ export class ObjectStore {
     };
     const replaced = this.db.sql.transaction(() => {
       const previous = this.fileRow(name);
-      this.db.sql
-        .prepare(
-          `INSERT INTO storage_objects (name, size, content_type, md5_hash, download_token, generation, time_created, updated, file)
-           VALUES (@name, @size, @contentType, @md5Hash, @downloadToken, @generation, @timeCreated, @updated, @file)
-           ON CONFLICT (name) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
-             md5_hash = excluded.md5_hash, download_token = excluded.download_token,
-             generation = excluded.generation, time_created = excluded.time_created,
-             updated = excluded.updated, file = excluded.file`,
-        )
-        .run({ ...object, file });
+      this.upsert.run({ ...object, file });
       return previous?.file;
     })();
     if (replaced) await rm(join(this.folder, replaced), { force: true });
@@ -127,7 +133,7 @@ export class ObjectStore {
   async delete(name: string): Promise<boolean> {
     const row = this.db.sql.transaction(() => {
       const found = this.fileRow(name);
-      if (found) this.db.sql.prepare('DELETE FROM storage_objects WHERE name = ?').run(name);
+      if (found) this.deleteRow.run(name);
       return found;
     })();
     if (!row) return false;
@@ -136,9 +142,7 @@ export class ObjectStore {
   }
 
   private fileRow(name: string): { file: string } | undefined {
-    return this.db.sql
-      .prepare<[string], { file: string }>('SELECT file FROM storage_objects WHERE name = ?')
-      .get(name);
+    return this.selectFile.get(name);
   }
 }
 
