@@ -2,20 +2,7 @@
  * Picks pictures with the browser's file chooser. Giving up leaves the request unanswered, as a
  * closed chooser reports nothing in most browsers anyway.
  */
-import { blobToDataAddress } from '../compressPicture.ts';
-import { fileReadFailure, type OpenPicPicker, type PickedPicture } from './types.ts';
-
-async function readAll(files: readonly File[]): Promise<PickedPicture[]> {
-  const addresses: PickedPicture[] = [];
-  for (const file of files) {
-    try {
-      addresses.push(await blobToDataAddress(file));
-    } catch {
-      throw new Error(fileReadFailure);
-    }
-  }
-  return addresses;
-}
+import { readAsDataAddresses, type OpenPicPicker } from './types.ts';
 
 export const openPicPicker: OpenPicPicker = (_source, output, count) =>
   new Promise((resolve, reject) => {
@@ -28,7 +15,7 @@ export const openPicPicker: OpenPicPicker = (_source, output, count) =>
       const files = Array.from(chooser.files ?? []);
       if (files.length === 0) return;
       if (output === 'blobOrFile') resolve(files);
-      else readAll(files).then(resolve, reject);
+      else readAsDataAddresses(files).then(resolve, reject);
     });
     chooser.click();
   });
