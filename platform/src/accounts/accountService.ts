@@ -465,7 +465,6 @@ export function createAccountService(deps: AccountServiceDeps) {
   return {
     handlers,
     createAccount,
-    userInfo,
   };
 }
 
