@@ -4,7 +4,14 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
 import { launchChromium } from './browser.ts';
-import { chooseEnglish, newDevice as newDeviceOf, storedRows } from './pages.ts';
+import {
+  chooseEnglish,
+  jpegs,
+  newDevice as newDeviceOf,
+  pickPictures,
+  picturesShown,
+  storedRows,
+} from './pages.ts';
 import { createVerifiedUser, groupRequest, signInThroughPages } from './users.ts';
 
 // Three devices in one class group: Ana (English) makes the group and shares it, Budi
@@ -436,23 +443,6 @@ test('a group from creation through joining, refusal, promotion and renaming to 
 const form = '[id^="reminderForm"]';
 const reminderPage = '[id^="reminder="]';
 
-/** JPEGs drawn by the browser, each a different colour. */
-async function jpegs(page: Page, count: number): Promise<Buffer[]> {
-  const list = await page.evaluate((count) => {
-    return Array.from({ length: count }, (_, i) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 320;
-      canvas.height = 240;
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('no 2d context');
-      context.fillStyle = `hsl(${String(i * 120)} 80% 50%)`;
-      context.fillRect(0, 0, 320, 240);
-      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] ?? '';
-    });
-  }, count);
-  return list.map((base64) => Buffer.from(base64, 'base64'));
-}
-
 /** The ids of the home page's rows showing `subject`, with their picture count text. */
 function homeRows(page: Page, subject: string) {
   return page.locator('#home .homeContent').evaluateAll(
@@ -502,21 +492,8 @@ test('a group exam from a member: seen by all, hidden by the admin, deleted by i
   await b.locator('.orbPaging-popUp').waitFor({ state: 'detached' });
   await b.fill(`${form} #subject`, subject);
   await b.click(`${form} #examRow`);
-  const [chooser] = await Promise.all([
-    b.waitForEvent('filechooser'),
-    b.click(`${form} #addImageTile`),
-  ]);
-  await chooser.setFiles(
-    (await jpegs(b, 2)).map((buffer, i) => ({
-      name: `p${String(i)}.jpg`,
-      mimeType: 'image/jpeg',
-      buffer,
-    })),
-  );
-  await expect
-    .poll(() => b.locator(`${form} .rfPicture[data-hideIcon="true"]:not([data-pending])`).count())
-    .toBe(2);
-  await expect.poll(() => b.locator(`${form} #saveBtn`).isEnabled()).toBe(true);
+  await pickPictures(b, await jpegs(b, 2));
+  await picturesShown(b, 2);
   await b.click(`${form} #saveBtn`);
   await floatText(b, 'Changes are saved');
   await b.waitForSelector('#home #addBtn');

@@ -106,6 +106,56 @@ export async function closeDialog(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.orbPaging-popUp').count()).toBe(0);
 }
 
+const reminderForm = '[id^="reminderForm"]';
+
+/** JPEGs drawn by the browser: `count` pictures of `width` × `height`, each a different colour. */
+export async function jpegs(
+  page: Page,
+  count: number,
+  width = 320,
+  height = 240,
+): Promise<Buffer[]> {
+  const list = await page.evaluate(
+    ({ count, width, height }) =>
+      Array.from({ length: count }, (_, i) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('no 2d context');
+        context.fillStyle = `hsl(${(i * 36) % 360} 80% 50%)`;
+        context.fillRect(0, 0, width, height);
+        context.fillStyle = '#fff';
+        context.font = '60px sans-serif';
+        context.fillText(String(i + 1), 20, 80);
+        return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] ?? '';
+      }),
+    { count, width, height },
+  );
+  return list.map((base64) => Buffer.from(base64, 'base64'));
+}
+
+/** Hands `files` to the reminder form's picture chooser. */
+export async function pickPictures(page: Page, files: Buffer[]): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.click(`${reminderForm} #addImageTile`),
+  ]);
+  await chooser.setFiles(
+    files.map((buffer, i) => ({ name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer })),
+  );
+}
+
+/** Waits for every tile of the reminder form to show its picture, then for the save button. */
+export async function picturesShown(page: Page, count: number): Promise<void> {
+  await expect
+    .poll(() =>
+      page.locator(`${reminderForm} .rfPicture[data-hideIcon="true"]:not([data-pending])`).count(),
+    )
+    .toBe(count);
+  await expect.poll(() => page.locator(`${reminderForm} #saveBtn`).isEnabled()).toBe(true);
+}
+
 /** A page and the DevTools session that feeds it touch input. */
 export interface Finger {
   readonly page: Page;

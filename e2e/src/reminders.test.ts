@@ -2,7 +2,16 @@ import { beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestStack } from '@pelinta/stack/testStack';
 import { useStackAndBrowser } from './fixture.ts';
-import { chooseEnglish, closeDialog, newDevice, storedRows, type Device } from './pages.ts';
+import {
+  chooseEnglish,
+  closeDialog,
+  jpegs,
+  newDevice,
+  pickPictures,
+  picturesShown,
+  storedRows,
+  type Device,
+} from './pages.ts';
 import {
   createVerifiedUser,
   groupRequest,
@@ -60,48 +69,6 @@ async function openForm(page: Page): Promise<void> {
 async function openReminder(page: Page, id: string): Promise<void> {
   await page.click(`#home .homeContent[data-id="${id}"]`);
   await page.waitForSelector(`${reminderPage} #subject`, { state: 'attached' });
-}
-
-/** JPEGs drawn by the browser: `count` pictures of `width` × `height`, each a different colour. */
-async function jpegs(page: Page, count: number, width = 320, height = 240): Promise<Buffer[]> {
-  const list = await page.evaluate(
-    ({ count, width, height }) =>
-      Array.from({ length: count }, (_, i) => {
-        const canvas = document.createElement('canvas');
-        canvas.width = width;
-        canvas.height = height;
-        const context = canvas.getContext('2d');
-        if (!context) throw new Error('no 2d context');
-        context.fillStyle = `hsl(${(i * 36) % 360} 80% 50%)`;
-        context.fillRect(0, 0, width, height);
-        context.fillStyle = '#fff';
-        context.font = '60px sans-serif';
-        context.fillText(String(i + 1), 20, 80);
-        return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] ?? '';
-      }),
-    { count, width, height },
-  );
-  return list.map((base64) => Buffer.from(base64, 'base64'));
-}
-
-async function pickPictures(page: Page, files: Buffer[]): Promise<void> {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.click(`${form} #addImageTile`),
-  ]);
-  await chooser.setFiles(
-    files.map((buffer, i) => ({ name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer })),
-  );
-}
-
-/** Waits for every picture tile of the form to show its picture, then for the save button. */
-async function picturesShown(page: Page, count: number): Promise<void> {
-  await expect
-    .poll(() =>
-      page.locator(`${form} .rfPicture[data-hideIcon="true"]:not([data-pending])`).count(),
-    )
-    .toBe(count);
-  await expect.poll(() => page.locator(`${form} #saveBtn`).isEnabled()).toBe(true);
 }
 
 /** Picks a day ("YYYY-MM-DD") in the form's date picker, turning to the next month if needed. */
