@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PlatformSettings } from '../settings.ts';
-import type { TokenService } from '../tokens/tokenService.ts';
+import { ID_TOKEN_SECONDS, type TokenService } from '../tokens/tokenService.ts';
 import type { AccountService, Caller, Handler } from './accountService.ts';
 import { AuthError } from './authError.ts';
 import type { Body } from './fields.ts';
@@ -54,7 +54,7 @@ export function registerAccountRoutes(
     if (!refreshed.ok) throw new AuthError(refreshed.refusal);
     return reply.send({
       access_token: refreshed.value.idToken,
-      expires_in: '3600',
+      expires_in: String(ID_TOKEN_SECONDS),
       token_type: 'Bearer',
       refresh_token: refreshToken,
       id_token: refreshed.value.idToken,
