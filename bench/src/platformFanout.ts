@@ -12,7 +12,7 @@ import Fastify from 'fastify';
 import { WebSocket } from 'ws';
 import { createPlatform, readPlatformSettings, type LocalPlatform } from '@pelinta/platform';
 import { freePort } from '@pelinta/stack/freePort';
-import type { Benchmark } from './benchmark.ts';
+import { percentile, type Benchmark } from './benchmark.ts';
 
 const listeners = 200;
 const warmUpRounds = 5;
@@ -78,12 +78,6 @@ class SignalListener {
   }
 }
 
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const index = Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1);
-  return sorted[Math.max(0, index)] ?? 0;
-}
-
 async function idTokenOf(platform: LocalPlatform, address: string, uid: string): Promise<string> {
   const token = await platform.admin.createCustomToken(uid);
   const response = await fetch(
@@ -142,10 +136,10 @@ export const platformFanoutBenchmark: Benchmark = {
         if (round >= warmUpRounds) baseline.push(performance.now() - start);
       }
 
-      const p50 = percentile(fanout, 0.5);
-      const p99 = percentile(fanout, 0.99);
-      const base50 = percentile(baseline, 0.5);
-      const base99 = percentile(baseline, 0.99);
+      const p50 = percentile(fanout, 50);
+      const p99 = percentile(fanout, 99);
+      const base50 = percentile(baseline, 50);
+      const base99 = percentile(baseline, 99);
       return [
         `platformFanout: one signal write to ${listeners} listeners, until all have it, ${rounds} rounds: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`,
         `platformFanout: baseline, ${listeners} concurrent requests to a trivial route, until all answered: p50 ${base50.toFixed(2)} ms, p99 ${base99.toFixed(2)} ms`,

@@ -10,7 +10,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
-import type { Benchmark } from './benchmark.ts';
+import { percentile, type Benchmark } from './benchmark.ts';
 
 const users = 200;
 const requestsPerPhase = 20_000;
@@ -105,11 +105,6 @@ interface Phase {
   p99: number;
 }
 
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
-}
-
 /** Every user sends `send(user)` in a loop until the phase's bounds are reached. */
 async function runPhase(
   count: number,
@@ -133,7 +128,6 @@ async function runPhase(
     }),
   );
   const seconds = (performance.now() - begin) / 1000;
-  latencies.sort((a, b) => a - b);
   return {
     requests: latencies.length,
     failures,
