@@ -35,6 +35,7 @@ export interface RowWrite {
   due: number | null;
   /** Only these users see the row; undefined: everyone who reads the scope. */
   audience?: readonly string[];
+  /** The pictures a reminder refers to; undefined for rows that never have any. */
   pictures?: readonly StoredPicture[];
 }
 
@@ -82,7 +83,10 @@ export async function writeRow(trx: SyncTrx, stamper: Stamper, row: RowWrite): P
       .onConflict((oc) => oc.columns(['scope', 'row_id', 'user_id']).doNothing())
       .execute();
   }
-  await linkAttachments(trx, row.scope, row.rowId, row.data === null ? [] : (row.pictures ?? []));
+  // Only reminders carry pictures; a row written without a list has no links to replace.
+  if (row.data === null) await linkAttachments(trx, row.scope, row.rowId, []);
+  else if (row.pictures !== undefined)
+    await linkAttachments(trx, row.scope, row.rowId, row.pictures);
   return stamp;
 }
 
