@@ -34,6 +34,7 @@ import {
   type MembershipType,
   type ProfileAction,
 } from './group/members.ts';
+import { backWhenAccepted } from './reminder/backWhenAccepted.ts';
 import { bigPicturePath, smallPicturePath } from './shared/profilePicture.ts';
 
 interface GroupFunctions extends MemberState {
@@ -81,20 +82,6 @@ function failureText(result: FetchResult): string {
   const detail =
     typeof code === 'string' ? `${String(result.status)}: ${code}` : String(result.status);
   return glText('unexpectedError', detail, 'app');
-}
-
-/** The history's guard against a double back press, which a step taken too soon would meet. */
-const doubleBackMs = 300;
-
-/**
- * One step back from `page`. The dialog that started the request closed by a back move, and a
- * request can finish within the history's double-press guard, so the step waits that out.
- */
-function stepBack(page: HTMLElement): void {
-  const wait = Math.max(0, orbHistory.lastBack + doubleBackMs - Date.now());
-  setTimeout(() => {
-    if (currentPage() === page) orbHistory.back();
-  }, wait);
 }
 
 function retryable(): void {
@@ -332,7 +319,9 @@ const functions: Partial<GroupFunctions> = {
     const send = (): void => {
       sendRequest('manage', { type, groupId: gid, userId }, () => {
         float.success(glText(texts.success, name));
-        if ((type === 'deleteMember' || type === 'deleteAdmin') && self) stepBack(page);
+        if ((type === 'deleteMember' || type === 'deleteAdmin') && self) {
+          backWhenAccepted(page.id);
+        }
       });
     };
     if (type === 'deleteAdmin' && refusesLeave(p)) {
