@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
 import { launchChromium } from '../../e2e/src/browser.ts';
+import { createVerifiedUser } from '../../e2e/src/users.ts';
 import { median, type Benchmark } from './benchmark.ts';
 
 const reminders = 500;
@@ -20,13 +21,10 @@ function day(offset: number): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-async function post(stack: TestStack, path: string, body: unknown, idToken?: string) {
+async function post(stack: TestStack, path: string, body: unknown, idToken: string) {
   const response = await fetch(`${stack.address}${path}`, {
     method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(idToken ? { 'X-idToken': idToken } : {}),
-    },
+    headers: { 'content-type': 'application/json', 'X-idToken': idToken },
     body: JSON.stringify(body),
   });
   const answer = (await response.json()) as Record<string, unknown>;
@@ -36,24 +34,7 @@ async function post(stack: TestStack, path: string, body: unknown, idToken?: str
 
 /** A verified account whose server copy holds the reminders and one opinion for each. */
 async function seed(stack: TestStack): Promise<void> {
-  await post(stack, '/api/user', { name: 'Bench', password, email });
-  const config = await (await fetch(`${stack.address}/config.js`)).text();
-  const key = /"apiKey":"([^"]+)"/.exec(config)?.[1] ?? '';
-  const accounts = (method: string, body: object) =>
-    post(stack, `/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${key}`, body);
-  const first = await accounts('signInWithPassword', { email, password, returnSecureToken: true });
-  await accounts('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken: first.idToken });
-  const { mails } = (await (await fetch(`${stack.address}/__/mailbox.json`)).json()) as {
-    mails: { recipient: string; link: string }[];
-  };
-  const link = mails.find((mail) => mail.recipient === email)?.link;
-  if (!link) throw new Error('no verification mail');
-  await fetch(link);
-  const signedIn = await accounts('signInWithPassword', {
-    email,
-    password,
-    returnSecureToken: true,
-  });
+  const { idToken } = await createVerifiedUser(stack, { email, name: 'Bench', password });
   const now = Math.floor(Date.now() / 1000);
   const saved: object[] = [];
   for (let i = 0; i < reminders; i += 1) {
@@ -100,7 +81,7 @@ async function seed(stack: TestStack): Promise<void> {
     stack,
     '/api/sync',
     { lastTimeSynced: '{}', saved: JSON.stringify(saved), groupRequest: 'null' },
-    String(signedIn.idToken),
+    idToken,
   );
 }
 
