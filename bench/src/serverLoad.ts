@@ -261,16 +261,6 @@ async function syncOnce(agent: http.Agent, origin: URL, session: Session): Promi
   return true;
 }
 
-async function hasSyncRoute(address: string): Promise<boolean> {
-  const response = await fetch(`${address}/api/sync`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: '{}',
-  });
-  const body = (await json(response)) as { code?: string } | null;
-  return !(response.status === 404 && body?.code === 'not-found');
-}
-
 const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
 const ms = (value: number) => value.toFixed(2);
 
@@ -287,18 +277,10 @@ async function run(): Promise<string[]> {
     agents.push(agent);
     const origin = new URL(address);
     origin.hostname = '127.0.0.1';
-    const useSync = await hasSyncRoute(address);
-    const measured = useSync
-      ? {
-          label: 'POST /api/sync',
-          send: (u: number) => syncOnce(agent, origin, sessions[u] as Session),
-        }
-      : {
-          // Until the sync route exists: a signed-out database read.
-          label: 'GET /api/group/<id>',
-          send: async (u: number) =>
-            (await call(agent, origin, 'GET', `/api/group/group_load${u}`)).status === 404,
-        };
+    const measured = {
+      label: 'POST /api/sync',
+      send: (u: number) => syncOnce(agent, origin, sessions[u] as Session),
+    };
     const health = async () => (await call(agent, origin, 'GET', '/api/health')).status === 200;
 
     await runPhase(users, health, warmUpRequests);
