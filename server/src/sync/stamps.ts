@@ -19,15 +19,13 @@ export class Stamper {
   /** Locks the scope; call before reading rows that a decision depends on. */
   async lock(scope: string): Promise<void> {
     if (this.last.has(scope)) return;
-    await this.trx
+    // One statement makes the row when it is missing and locks it either way.
+    const row = await this.trx
       .insertInto('sync_scope')
       .values({ scope, last_stamp: 0 })
-      .onConflict((oc) => oc.column('scope').doNothing())
-      .execute();
-    const row = await this.trx
-      .updateTable('sync_scope')
-      .set({ last_stamp: sql`last_stamp` })
-      .where('scope', '=', scope)
+      .onConflict((oc) =>
+        oc.column('scope').doUpdateSet({ last_stamp: sql`sync_scope.last_stamp` }),
+      )
       .returning('last_stamp')
       .executeTakeFirstOrThrow();
     this.last.set(scope, Number(row.last_stamp));
