@@ -22,20 +22,6 @@ export async function groupsOfUser(db: SyncDb | SyncTrx, uid: string): Promise<M
   return rows;
 }
 
-export async function levelOf(
-  db: SyncDb | SyncTrx,
-  groupId: string,
-  uid: string,
-): Promise<MemberLevel | null> {
-  const row = await db
-    .selectFrom('group_member')
-    .select('level')
-    .where('group_id', '=', groupId)
-    .where('user_id', '=', uid)
-    .executeTakeFirst();
-  return row?.level ?? null;
-}
-
 export interface MemberEntry {
   userId: string;
   level: MemberLevel;
