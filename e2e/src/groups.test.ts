@@ -2,8 +2,8 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
-import { launchChromium } from './browser.ts';
+import type { TestStack } from '@pelinta/stack/testStack';
+import { useStackAndBrowser } from './fixture.ts';
 import {
   chooseEnglish,
   jpegs,
@@ -29,21 +29,19 @@ const shotsDir = process.env.GROUP_SHOTS_DIR;
 const syncWait = { timeout: 20_000 };
 const groupPage = '[id^="group="]';
 
+const started = useStackAndBrowser();
 let stack: TestStack;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 const logs = new Map<Page, string[]>();
 
 beforeAll(async () => {
-  stack = await startTestStack();
-  browser = await launchChromium();
+  ({ stack, browser } = started);
   for (const user of Object.values(users)) await createVerifiedUser(stack, { ...user, password });
 }, 60_000);
 
 afterAll(async () => {
   for (const context of contexts) await context.close();
-  await browser?.close();
-  await stack?.dispose();
 });
 
 async function newDevice(width = 360): Promise<Page> {
