@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../context.ts';
+import { ACTION_PATH } from '../mail/mailPages.ts';
 import type { Outbox } from '../mail/outbox.ts';
 import type { PlatformSettings } from '../settings.ts';
 import type { Session, SignInProvider, TokenService } from '../tokens/tokenService.ts';
@@ -130,7 +131,7 @@ export function createAccountService(deps: AccountServiceDeps) {
       apiKey: settings.apiKey,
       lang: 'en',
     });
-    const link = `${settings.publicUrl}/__/auth/action?${query.toString()}`;
+    const link = `${settings.publicUrl}${ACTION_PATH}?${query.toString()}`;
     const project = settings.projectId;
     const mail = {
       PASSWORD_RESET: {
