@@ -36,6 +36,7 @@ import {
 } from './group/members.ts';
 import { backWhenAccepted } from './reminder/backWhenAccepted.ts';
 import { bigPicturePath, smallPicturePath } from './shared/profilePicture.ts';
+import { floatRequestFailure } from './shared/groupRequest.ts';
 
 interface GroupFunctions extends MemberState {
   loadData(): void;
@@ -146,11 +147,7 @@ function sendRequest(
     },
     (connectionError) => {
       orbLoading.remove(callSign);
-      float.error(
-        connectionError
-          ? glText('connectionError', null, 'app')
-          : glText('unexpectedError', param.type, 'app'),
-      );
+      floatRequestFailure(connectionError, param.type);
     },
   );
 }

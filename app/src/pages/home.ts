@@ -29,6 +29,7 @@ import { splitPageId } from './home/pageId.ts';
 import { homeTexts } from './home/texts.ts';
 import { createTutorialCheck } from './home/tutorialCheck.ts';
 import { bigPicturePath, smallPicturePath } from './shared/profilePicture.ts';
+import { floatRequestFailure } from './shared/groupRequest.ts';
 
 interface HomeFunctions {
   welcomeTutorial(): void;
@@ -177,11 +178,7 @@ const functions: HomeFunctions = {
           },
           (connectionError) => {
             orbLoading.remove(callSign);
-            float.error(
-              connectionError
-                ? glText('connectionError', null, 'app')
-                : glText('unexpectedError', 'newGroup', 'app'),
-            );
+            floatRequestFailure(connectionError, 'newGroup');
           },
         );
       },

@@ -20,6 +20,7 @@ import { backWhenAccepted } from './reminder/backWhenAccepted.ts';
 import { reminderLang } from './reminder/lang.ts';
 import { creatorOf, reminderView, type ReminderView } from './reminder/view.ts';
 import { bigPicturePath, smallPicturePath } from './shared/profilePicture.ts';
+import { floatRequestFailure } from './shared/groupRequest.ts';
 
 interface ReminderFunctions {
   loadReminder(): void;
@@ -173,10 +174,7 @@ const functions: ReminderFunctions = {
         dat.groupRequest.start(
           { type: 'deleteReminder', reminderId: id },
           () => float.success(glText('deleteSuccess', null, 'reminder')),
-          (connectionError) => {
-            if (connectionError) float.error(glText('connectionError', null, 'app'));
-            else failed();
-          },
+          (connectionError) => floatRequestFailure(connectionError, 'deleteReminder'),
         );
         return;
       }

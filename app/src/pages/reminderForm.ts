@@ -38,6 +38,7 @@ import {
   type GroupSave,
   type ReminderType,
 } from './reminderForm/rules.ts';
+import { floatRequestFailure } from './shared/groupRequest.ts';
 
 interface FormControl {
   datePicked(ms?: number): void;
@@ -311,11 +312,7 @@ function send(save: GroupSave, button: HTMLElement, page: string): void {
     () => saved(page),
     (connectionError) => {
       btnLoading.off(button);
-      float.error(
-        connectionError
-          ? glText('connectionError', null, 'app')
-          : glText('unexpectedError', 'editReminder', 'app'),
-      );
+      floatRequestFailure(connectionError, 'editReminder');
     },
   );
 }
