@@ -1,10 +1,10 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PlatformSettings } from '../settings.ts';
 import { ID_TOKEN_SECONDS, type TokenService } from '../tokens/tokenService.ts';
 import type { AccountService, Caller, Handler } from './accountService.ts';
 import { AuthError } from './authError.ts';
 import type { Body } from './fields.ts';
+import { sameText } from '../sameText.ts';
 
 const ACCOUNTS_PREFIX = '/identitytoolkit.googleapis.com';
 const TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
@@ -81,7 +81,5 @@ function isAdmin(request: FastifyRequest, adminToken: string | null): boolean {
   if (adminToken === null) return false;
   const header = request.headers.authorization;
   if (typeof header !== 'string' || !header.startsWith('Bearer ')) return false;
-  const given = Buffer.from(header.slice('Bearer '.length));
-  const expected = Buffer.from(adminToken);
-  return given.length === expected.length && timingSafeEqual(given, expected);
+  return sameText(header.slice('Bearer '.length), adminToken);
 }

@@ -1,8 +1,9 @@
-import { randomInt, timingSafeEqual } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Clock } from '../context.ts';
 import type { PlatformDb } from '../db/platformDb.ts';
 import type { PlatformSettings } from '../settings.ts';
+import { sameText } from '../sameText.ts';
 
 /** What the short-link service is built from; the platform's context fits. */
 export interface ShortLinkContext {
@@ -167,10 +168,4 @@ function jsonBody(body: unknown): Record<string, unknown> | null {
     }
   }
   return isRecord(body) ? body : null;
-}
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
 }

@@ -1,4 +1,3 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PlatformError } from '../adminApi.ts';
 import type { Clock } from '../context.ts';
@@ -7,6 +6,7 @@ import type { PlatformSettings } from '../settings.ts';
 import { boundaryOf, parseMultipart } from './multipart.ts';
 import { canReadObject, canWriteObject, isValidObjectName } from './objectNames.ts';
 import { ObjectStore, type StoredObject } from './objectStore.ts';
+import { sameText } from '../sameText.ts';
 
 /** What storage is built from; the platform's context fits. */
 export interface StorageContext {
@@ -219,10 +219,4 @@ function metadataOf(object: StoredObject, bucket: string): Record<string, unknow
     contentDisposition: `inline; filename*=utf-8''${encodeURIComponent(fileName)}`,
     downloadTokens: object.downloadToken,
   };
-}
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
 }
