@@ -11,7 +11,7 @@ import { reauth, reauthReason } from '../scripts/reauth.ts';
 import { btnLoading } from '../ui/btnLoading.ts';
 import { float } from '../ui/float.ts';
 import { popUp } from '../ui/popUp.ts';
-import { errorCode } from './shared/account.ts';
+import { errorCode, submitWhenFilled } from './shared/account.ts';
 
 interface ChangePasswordFunctions {
   showHide(element: HTMLElement): void;
@@ -158,12 +158,6 @@ orbPaging.registerPage<ChangePasswordFunctions>('changePassword', {
     btnLoading.install();
     const f = fields(pg);
     if (!f) return;
-    const inputs = [f.old, f.new, f.re];
-    app.listenForChange(inputs, () => {
-      (f.button as HTMLButtonElement).disabled = inputs.some((input) => input.value === '');
-    });
-    app.listenForEnterKey(inputs, () => {
-      if (!(f.button as HTMLButtonElement).disabled) f.button.click();
-    });
+    submitWhenFilled(f.button as HTMLButtonElement, [f.old, f.new, f.re]);
   },
 });

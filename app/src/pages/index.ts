@@ -14,7 +14,7 @@ import { langTheme } from '../scripts/langTheme.ts';
 import { tooltipHandler } from '../scripts/tooltipHandler.ts';
 import { btnLoading } from '../ui/btnLoading.ts';
 import { popUp } from '../ui/popUp.ts';
-import { errorCode } from './shared/account.ts';
+import { errorCode, submitWhenFilled } from './shared/account.ts';
 import { versionLine } from './shared/version.ts';
 
 interface IndexFunctions {
@@ -144,12 +144,7 @@ orbPaging.registerPage<IndexFunctions>('index', {
     const button = pg.getEl('btn') as HTMLButtonElement | null;
     const field = pg.getEl('email') as HTMLInputElement | null;
     if (!button || !field) return;
-    app.listenForChange(field, () => {
-      button.disabled = field.value === '';
-    });
-    app.listenForEnterKey(field, () => {
-      if (!button.disabled) button.click();
-    });
+    submitWhenFilled(button, [field]);
     field.focus();
   },
 });

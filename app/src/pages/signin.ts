@@ -11,7 +11,7 @@ import { authCheck, waitFirebaseAuthStated } from '../scripts/firebaseAuthState.
 import { firebaseCommonError } from '../scripts/firebaseCommonError.ts';
 import { btnLoading } from '../ui/btnLoading.ts';
 import { popUp } from '../ui/popUp.ts';
-import { addressOf, errorCode } from './shared/account.ts';
+import { addressOf, errorCode, submitWhenFilled } from './shared/account.ts';
 
 interface SigninFunctions {
   showHide(element: HTMLElement): void;
@@ -121,12 +121,7 @@ orbPaging.registerPage<SigninFunctions>('signin', {
     const button = pg.getEl('btn') as HTMLButtonElement | null;
     const field = pg.getEl('password') as HTMLInputElement | null;
     if (!button || !field) return;
-    app.listenForChange(field, () => {
-      button.disabled = field.value === '';
-    });
-    app.listenForEnterKey(field, () => {
-      if (!button.disabled) button.click();
-    });
+    submitWhenFilled(button, [field]);
     field.focus();
   },
 });

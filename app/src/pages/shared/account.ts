@@ -1,5 +1,6 @@
 /** Small helpers the account pages share. */
 import type { PageParameter } from '../../orbFramework/paging.ts';
+import { app } from '../../scripts/app.ts';
 
 /** The code of a Firebase error ("auth/invalid-email"); '' for anything without one. */
 export function errorCode(error: unknown): string {
@@ -10,4 +11,17 @@ export function errorCode(error: unknown): string {
 export function addressOf(parameter: PageParameter): string {
   if (Array.isArray(parameter)) return parameter.join('&');
   return parameter ?? '';
+}
+
+/** Keeps `button` disabled while a field is empty; Enter in a field presses it while enabled. */
+export function submitWhenFilled(
+  button: HTMLButtonElement,
+  fields: readonly HTMLInputElement[],
+): void {
+  app.listenForChange(fields, () => {
+    button.disabled = fields.some((field) => field.value === '');
+  });
+  app.listenForEnterKey(fields, () => {
+    if (!button.disabled) button.click();
+  });
 }
