@@ -53,17 +53,7 @@ export async function createAppServer(
     await closePlatform();
     throw error;
   }
-  const now = () => Date.now();
-  const profiles = userProfiles(database.db, platform, now);
-  const deps: ServerDeps = {
-    db: database.db,
-    dialect: database.dialect,
-    platform,
-    auth: tokenCheck(platform, (user) => rememberName(profiles, user)),
-    profiles,
-    settings,
-    now,
-  };
+  const deps = serverDeps(database, platform, settings, () => Date.now());
   const opened = database;
   return {
     // The stack's HTTP logger may be off; a failure must still reach the operator.
@@ -95,8 +85,27 @@ async function choosePlatform(
   return { platform: localAdapter(platformAdmin), closePlatform: async () => {} };
 }
 
+/** What the route modules are given, over an open database and a platform adapter. */
+export function serverDeps(
+  database: AppDatabase,
+  platform: PlatformAdapter,
+  settings: ServerSettings,
+  now: () => number,
+): ServerDeps {
+  const profiles = userProfiles(database.db, platform, now);
+  return {
+    db: database.db,
+    dialect: database.dialect,
+    platform,
+    auth: tokenCheck(platform, (user) => rememberName(profiles, user)),
+    profiles,
+    settings,
+    now,
+  };
+}
+
 /** Keeps the display name of every user who sends a token, for other members' lists. */
-export async function rememberName(profiles: UserProfiles, user: VerifiedUser): Promise<void> {
+async function rememberName(profiles: UserProfiles, user: VerifiedUser): Promise<void> {
   if (user.name !== null) await profiles.remember(user.uid, user.name);
 }
 

@@ -2,10 +2,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppDatabase, DialectName } from '../db/connection.ts';
 import { appRoutes, type RouteModule } from '../http/app.ts';
 import type { InternalErrorLog } from '../http/errorHandler.ts';
-import { tokenCheck } from '../http/auth.ts';
 import type { ServerDeps } from '../http/deps.ts';
-import { rememberName, ROUTE_MODULES } from '../index.ts';
-import { userProfiles } from '../db/userProfiles.ts';
+import { ROUTE_MODULES, serverDeps } from '../index.ts';
 import { readServerSettings, type ServerSettings } from '../settings.ts';
 import { openTestDatabase } from './databases.ts';
 import { FakePlatform } from './fakePlatform.ts';
@@ -36,17 +34,7 @@ export async function startTestServer(
   const clock = { now: Date.UTC(2026, 0, 5, 8, 0, 0) };
   const platform = new FakePlatform(() => clock.now);
   const settings = { ...readServerSettings({}, 'http://localhost'), ...options.settings };
-  const now = () => clock.now;
-  const profiles = userProfiles(database.db, platform, now);
-  const deps: ServerDeps = {
-    db: database.db,
-    dialect,
-    platform,
-    auth: tokenCheck(platform, (user) => rememberName(profiles, user)),
-    profiles,
-    settings,
-    now,
-  };
+  const deps = serverDeps(database, platform, settings, () => clock.now);
   const http = Fastify({ logger: false });
   await http.register(
     appRoutes(deps, options.modules ?? ROUTE_MODULES, {
