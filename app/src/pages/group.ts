@@ -37,6 +37,7 @@ import {
 import { backWhenAccepted } from './reminder/backWhenAccepted.ts';
 import { bigPicturePath, smallPicturePath } from './shared/profilePicture.ts';
 import { floatRequestFailure } from './shared/groupRequest.ts';
+import { dynamicLinkKey } from './shared/dynamicLink.ts';
 
 interface GroupFunctions extends MemberState {
   loadData(): void;
@@ -56,7 +57,6 @@ interface GroupFunctions extends MemberState {
 
 type Pg = GroupFunctions & PageGlobals;
 
-const dynamicLinkKey = 'dynamicLinkPageId';
 const pg = (): Pg => orbPaging.pg as Pg;
 const currentPage = (): HTMLElement => orbPaging.pg.thisPage;
 /** The page element whose "Group not found" alert is open. */

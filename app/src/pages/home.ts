@@ -30,6 +30,7 @@ import { homeTexts } from './home/texts.ts';
 import { createTutorialCheck } from './home/tutorialCheck.ts';
 import { bigPicturePath, smallPicturePath } from './shared/profilePicture.ts';
 import { floatRequestFailure } from './shared/groupRequest.ts';
+import { dynamicLinkKey } from './shared/dynamicLink.ts';
 
 interface HomeFunctions {
   welcomeTutorial(): void;
@@ -51,8 +52,6 @@ interface HomeFunctions {
 }
 
 type Pg = HomeFunctions & PageGlobals;
-
-const dynamicLinkKey = 'dynamicLinkPageId';
 
 const pg = (): Pg => orbPaging.pg as Pg;
 
