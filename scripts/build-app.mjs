@@ -4,7 +4,14 @@ import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const stamp = 'app/dist/.build-stamp';
-const sources = ['app/index.html', 'app/src', 'app/public', 'app/scripts', 'app/vite.config.ts', 'package-lock.json'];
+const sources = [
+  'app/index.html',
+  'app/src',
+  'app/public',
+  'app/scripts',
+  'app/vite.config.ts',
+  'package-lock.json',
+];
 
 function newestChange(path) {
   if (!existsSync(path)) return 0;

@@ -15,7 +15,13 @@ export interface TestStack extends RunningStack {
 export async function startTestStack(env: NodeJS.ProcessEnv = {}): Promise<TestStack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'pelinta-test-'));
   const port = await freePort();
-  const merged = { ...process.env, ...env, DATA_DIR: dataDir, PORT: String(port), HOST: 'localhost' };
+  const merged = {
+    ...process.env,
+    ...env,
+    DATA_DIR: dataDir,
+    PORT: String(port),
+    HOST: 'localhost',
+  };
   const stack = await startStack(readStackSettings(merged), merged);
   return {
     ...stack,
