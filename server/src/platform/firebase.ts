@@ -122,6 +122,7 @@ export function firebaseAdapter(settings: FirebaseAdapterSettings): PlatformAdap
           throw error;
         }
       }),
+    createCustomToken: (uid) => mapped(() => auth.createCustomToken(uid)),
     writeServerTimestamp: (path) =>
       mapped(() => getDatabase(app).ref(path).set(ServerValue.TIMESTAMP)),
     setUserGroups: (uid, groupIds) =>

@@ -45,6 +45,7 @@ export function localAdapter(admin: PlatformAdmin): PlatformAdapter {
           throw e;
         }
       }),
+    createCustomToken: (uid) => mapped(() => admin.createCustomToken(uid)),
     writeServerTimestamp: (path) => mapped(() => admin.writeServerTimestamp(path)),
     setUserGroups: (uid, groupIds) => mapped(() => admin.setUserGroups(uid, groupIds)),
     sendPush: (token, message) => mapped(() => admin.sendPush(token, message)),

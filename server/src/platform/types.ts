@@ -70,6 +70,7 @@ export interface PlatformAdapter {
   getUser(uid: string): Promise<AccountRecord | null>;
   /** A missing account is not an error. */
   deleteUser(uid: string): Promise<void>;
+  createCustomToken(uid: string): Promise<string>;
   /** Writes the service's current time at a realtime-database path (`group/<id>/lastChange`). */
   writeServerTimestamp(path: string): Promise<void>;
   /** Which groups' change paths a user may read; replaces the previous list. */

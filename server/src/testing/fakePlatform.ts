@@ -112,6 +112,10 @@ export class FakePlatform implements PlatformAdapter {
     this.accounts.delete(uid);
   }
 
+  async createCustomToken(uid: string): Promise<string> {
+    return `fake-custom-token.${uid}`;
+  }
+
   async writeServerTimestamp(path: string): Promise<void> {
     this.timestamps.push(path);
   }
