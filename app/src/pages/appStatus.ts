@@ -51,15 +51,6 @@ function setText(pg: Pg, id: string, value: string): void {
   if (element) element.textContent = value;
 }
 
-async function countPending(): Promise<number> {
-  const { db } = dat;
-  return db.transaction('r', db.saved, db.deleted, async () => {
-    const unsynced = await db.saved.where('synced').equals('false').count();
-    const tombstones = await db.deleted.count();
-    return unsynced + tombstones;
-  });
-}
-
 function errorCode(body: unknown): string {
   if (typeof body === 'object' && body !== null && 'code' in body) return String(body.code);
   return '';
@@ -74,7 +65,7 @@ const functions: AppStatusFunctions = {
       setText(pg, 'lastSync', lastSyncText());
     });
     dat.attachListener(() => {
-      countPending().then(
+      dat.query.pendingCount().then(
         (count) => {
           // The count may arrive after the user has moved on.
           if (orbPaging.pg.thisPage === page) setText(pg, 'unsynced', String(count));
