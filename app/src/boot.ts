@@ -8,7 +8,7 @@ import faFontUrl from '@fortawesome/fontawesome-free/css/fontawesome.min.css?url
 import faRegularUrl from '@fortawesome/fontawesome-free/css/regular.min.css?url';
 import faSolidUrl from '@fortawesome/fontawesome-free/css/solid.min.css?url';
 import tippyCssUrl from 'tippy.js/dist/tippy.css?url';
-import { isPhoneApp, projectId, withVersion } from './globals.ts';
+import { isPhoneApp, themeStorageKey, withVersion } from './globals.ts';
 import {
   hasModule,
   importAsync,
@@ -22,7 +22,7 @@ export type Theme = 'light' | 'dark';
 
 /** The theme to use: "dark" only when exactly that is stored, "light" otherwise. */
 export function getTheme(): Theme {
-  return localStorage.getItem(`${projectId}-theme`) === 'dark' ? 'dark' : 'light';
+  return localStorage.getItem(themeStorageKey) === 'dark' ? 'dark' : 'light';
 }
 
 export const unsupportedBrowserMessage =

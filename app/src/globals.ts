@@ -5,6 +5,8 @@ export const appVersion = '1.0.0';
 
 /** Prefix of local storage keys and name of the on-device database. */
 export const projectId = 'plover';
+/** Where the chosen theme is kept in local storage. */
+export const themeStorageKey = `${projectId}-theme`;
 
 /** Version of the Firebase client the build bundles. */
 export const firebaseVersion = '12.19.0';

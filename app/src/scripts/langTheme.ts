@@ -3,7 +3,7 @@
  * devices; the theme is kept in the theme key too, so start-up applies it before the store opens.
  */
 import { getTheme } from '../boot.ts';
-import { projectId } from '../globals.ts';
+import { themeStorageKey } from '../globals.ts';
 import { orbLanguage, glText, type LanguageTable } from '../orbFramework/language.ts';
 import { orbLoading } from '../orbFramework/loading.ts';
 import { popUp, type OptionRecord } from '../ui/popUp.ts';
@@ -73,7 +73,7 @@ export const langTheme = {
     if (theme === getTheme()) return;
     const callSign = 'langTheme-changeThemeTo';
     orbLoading.add(callSign);
-    localStorage.setItem(`${projectId}-theme`, theme);
+    localStorage.setItem(themeStorageKey, theme);
     try {
       await writeSetting('theme', theme);
     } catch (error) {

@@ -3,7 +3,7 @@
  * engine and the change listeners, as the one app-wide object `dat`.
  */
 import { pagingState } from '../../orbFramework/pagingState.ts';
-import { isLocal, projectId } from '../../globals.ts';
+import { isLocal, themeStorageKey } from '../../globals.ts';
 import { app } from '../app.ts';
 import { globalUserId } from '../firebaseAuthState.ts';
 import type { FirebaseClient } from '../firebase.ts';
@@ -43,12 +43,10 @@ function firebaseRemote(): RemoteSignals {
   };
 }
 
-const themeKey = `${projectId}-theme`;
-
 const themeHost: ThemeHost = {
-  current: () => (localStorage.getItem(themeKey) === 'dark' ? 'dark' : 'light'),
+  current: () => (localStorage.getItem(themeStorageKey) === 'dark' ? 'dark' : 'light'),
   apply(theme) {
-    localStorage.setItem(themeKey, theme);
+    localStorage.setItem(themeStorageKey, theme);
     pointThemeSheet(theme);
   },
 };
