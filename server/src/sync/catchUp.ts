@@ -62,7 +62,11 @@ export async function buildPage(
 
   // One more row than fits tells whether more remain.
   const room = PAGE_SIZE - 1;
-  const rows = await newerRows(db, uid, sources, room + 1);
+  const scanned = await newerRows(db, uid, sources, room + 1);
+  const rows = scanned
+    .flatMap((s) => s.rows)
+    .sort(inStampOrder)
+    .slice(0, room + 1);
 
   let taken: SyncRowTable[];
   let pad = false;
@@ -77,12 +81,11 @@ export async function buildPage(
     taken = rows;
   }
 
-  const keyOfScope = new Map(sources.map((s) => [s.scope, s.key]));
   const state: CursorState = new Map();
-  for (const s of sources) if (cursor.has(s.key)) state.set(s.key, s.after);
-  for (const row of taken) {
-    const key = keyOfScope.get(row.scope);
-    if (key !== undefined) state.set(key, Math.max(state.get(key) ?? 0, Number(row.stamp)));
+  const sent = new Set(taken);
+  for (const s of scanned) {
+    const after = cursorAfterScan(s, sent);
+    if (cursor.has(s.source.key) || after > 0) state.set(s.source.key, after);
   }
 
   const full = rows.length >= room;
@@ -111,24 +114,87 @@ function deletionEntry(rowId: string, groupId: string, updateTime: number): Catc
   };
 }
 
+interface ScannedSource {
+  source: Source;
+  /** The scope's visible rows after the cursor, oldest first, at most the limit. */
+  rows: SyncRowTable[];
+  /** Fewer rows than the limit: every visible row after the cursor is in `rows`. */
+  exhausted: boolean;
+  /** The scope's last stamp when the scan began. */
+  lastStamp: number;
+}
+
+function inStampOrder(a: SyncRowTable, b: SyncRowTable): number {
+  return (
+    Number(a.stamp) - Number(b.stamp) ||
+    (a.scope < b.scope ? -1 : a.scope > b.scope ? 1 : 0) ||
+    (a.row_id < b.row_id ? -1 : a.row_id > b.row_id ? 1 : 0)
+  );
+}
+
+/**
+ * How far the device has seen a scope after this page. The cursor moves past every row the scan
+ * passed over, rows the user may not see included, so they are not read again on every sync:
+ * up to just before the first row not sent, or, when every visible row was sent, to the scope's
+ * last stamp. That is safe because a scope's stamps are committed in the order they are given
+ * (its stamp row stays locked until commit): once the last stamp is read, no earlier one can
+ * still appear.
+ */
+function cursorAfterScan(s: ScannedSource, sent: ReadonlySet<SyncRowTable>): number {
+  const unsent = s.rows.find((row) => !sent.has(row));
+  if (unsent !== undefined) return Math.max(s.source.after, Number(unsent.stamp) - 1);
+  const last = s.rows.at(-1);
+  const lastSent = last === undefined ? s.source.after : Number(last.stamp);
+  return s.exhausted ? Math.max(lastSent, s.lastStamp) : lastSent;
+}
+
+/**
+ * Each scope read on its own from its (scope, stamp) index, at most `limit` rows, so a page
+ * costs what it sends rather than a sort of everything that remains.
+ */
 async function newerRows(
   db: SyncDb | SyncTrx,
   uid: string,
   sources: readonly Source[],
   limit: number,
+): Promise<ScannedSource[]> {
+  // Read first: every stamp up to it is committed, so the scans below see all of them.
+  const last = await db
+    .selectFrom('sync_scope')
+    .select(['scope', 'last_stamp'])
+    .where(
+      'scope',
+      'in',
+      sources.map((s) => s.scope),
+    )
+    .execute();
+  const lastOf = new Map(last.map((row) => [row.scope, Number(row.last_stamp)]));
+  return Promise.all(
+    sources.map(async (source) => {
+      const rows = await scopeRows(db, uid, source, limit);
+      return {
+        source,
+        rows,
+        exhausted: rows.length < limit,
+        lastStamp: lastOf.get(source.scope) ?? 0,
+      };
+    }),
+  );
+}
+
+function scopeRows(
+  db: SyncDb | SyncTrx,
+  uid: string,
+  source: Source,
+  limit: number,
 ): Promise<SyncRowTable[]> {
-  return db
+  let query = db
     .selectFrom('sync_row as r')
     .selectAll('r')
-    .where((eb) =>
-      eb.or(
-        sources.map((s) => {
-          const conditions = [eb('r.scope', '=', s.scope), eb('r.stamp', '>', s.after)];
-          if (s.groupRowOnly !== null) conditions.push(eb('r.row_id', '=', s.groupRowOnly));
-          return eb.and(conditions);
-        }),
-      ),
-    )
+    .where('r.scope', '=', source.scope)
+    .where('r.stamp', '>', source.after);
+  if (source.groupRowOnly !== null) query = query.where('r.row_id', '=', source.groupRowOnly);
+  return query
     .where((eb) =>
       eb.or([
         eb('r.restricted', '=', 0),
@@ -143,8 +209,6 @@ async function newerRows(
       ]),
     )
     .orderBy('r.stamp')
-    .orderBy('r.scope')
-    .orderBy('r.row_id')
     .limit(limit)
     .execute();
 }

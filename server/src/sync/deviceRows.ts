@@ -127,11 +127,8 @@ async function applyOne(
 
   if (wins && !sameAsStored) {
     await writeRow(ctx.trx, ctx.stamper, write);
-    if (
-      tableName === 'reminder' &&
-      write.data !== null &&
-      (stored === undefined || stored.data === null)
-    ) {
+    // A reminder new to the server has no opinions to send out again.
+    if (tableName === 'reminder' && write.data !== null && stored?.data === null) {
       await resendOpinions(ctx, scope, rowId);
     }
     return { rowId, tableName };
