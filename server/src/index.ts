@@ -14,6 +14,7 @@ import { registerMemberRoutes } from './routes/member.ts';
 import { registerUserRoutes } from './routes/user.ts';
 import { registerAttachmentRoutes } from './attachments/route.ts';
 import { registerSyncRoutes } from './sync/route.ts';
+import { registerDueReminders } from './dueReminders/scheduler.ts';
 import type { ServerSettings } from './settings.ts';
 
 export { readServerSettings } from './settings.ts';
@@ -33,6 +34,7 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   registerFcmTokenRoutes,
   registerSyncRoutes,
   registerAttachmentRoutes,
+  registerDueReminders,
 ];
 
 /**

@@ -27,8 +27,28 @@ export interface UserProfileTable {
   updated_at: number;
 }
 
+/** A due reminder sent to a user, kept so that it is sent once per user, reminder and day. */
+export interface DueReminderSentTable {
+  user_id: string;
+  reminder_id: string;
+  /** The reminder's date as YYYYMMDD. */
+  due_day: number;
+  /** Milliseconds since 1970. */
+  sent_at: number;
+}
+
+/** A user's calendar feed: only the hash of the secret in its address. */
+export interface CalendarFeedTable {
+  user_id: string;
+  secret_hash: string;
+  /** Milliseconds since 1970. */
+  created_at: number;
+}
+
 export interface Database {
   push_token: PushTokenTable;
   user_profile: UserProfileTable;
+  due_reminder_sent: DueReminderSentTable;
+  calendar_feed: CalendarFeedTable;
   // The sync model's tables are typed in src/sync/tables.ts.
 }

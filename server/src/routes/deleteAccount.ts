@@ -29,6 +29,8 @@ export async function deleteAccount(
   // (a later step may fail); a lost signal is logged only and delays their next sync.
   await signal(syncDb(deps.db), deps.platform, effects, log);
   await deps.db.deleteFrom('push_token').where('user_id', '=', uid).execute();
+  await deps.db.deleteFrom('calendar_feed').where('user_id', '=', uid).execute();
+  await deps.db.deleteFrom('due_reminder_sent').where('user_id', '=', uid).execute();
   await deps.profiles.forget(uid);
   await Promise.all(profilePictures(uid).map((path) => deps.platform.deleteFile(path)));
   await deps.platform.deleteUser(uid);

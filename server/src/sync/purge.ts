@@ -66,6 +66,11 @@ export async function purgeOldRows(db: SyncDb, nowMs: number): Promise<number> {
           ),
         ),
     );
+    // Sent due reminders are kept as long as their reminders may still be edited.
+    await trx
+      .deleteFrom('due_reminder_sent')
+      .where('due_day', '<', dayNumber(nowMs - RETENTION.reminderDays * DAY * 1000))
+      .execute();
     await trx
       .deleteFrom('sync_row_audience')
       .where(({ not, exists, selectFrom }) =>

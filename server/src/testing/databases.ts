@@ -11,15 +11,23 @@ import { migrateToLatest } from '../db/migrate.ts';
 export const DIALECTS: readonly DialectName[] =
   (process.env.TEST_DATABASE_URL ?? '') === '' ? ['sqlite'] : ['sqlite', 'postgres'];
 
+export interface TestDatabase extends AppDatabase {
+  /**
+   * Another connection to the same database, as a second server instance has: on PostgreSQL a
+   * pool of its own; on SQLite in memory the same connection (there is no other).
+   */
+  connectAgain(): Promise<AppDatabase>;
+}
+
 /**
  * A fresh, migrated database of its own: SQLite in memory, or a new PostgreSQL database that
  * `close()` drops again, so test files running in parallel never see each other's tables.
  */
-export async function openTestDatabase(dialect: DialectName): Promise<AppDatabase> {
+export async function openTestDatabase(dialect: DialectName): Promise<TestDatabase> {
   if (dialect === 'sqlite') {
     const database = await openDatabase({ dialect: 'sqlite', file: ':memory:' });
     await migrateToLatest(database.db);
-    return database;
+    return { ...database, connectAgain: async () => ({ ...database, close: async () => {} }) };
   }
   const adminUrl = process.env.TEST_DATABASE_URL;
   if (adminUrl === undefined || adminUrl === '') throw new Error('TEST_DATABASE_URL is not set');
@@ -40,6 +48,7 @@ export async function openTestDatabase(dialect: DialectName): Promise<AppDatabas
   const opened = database;
   return {
     ...opened,
+    connectAgain: () => openDatabase({ dialect: 'postgres', url: url.toString(), poolSize: 4 }),
     async close() {
       await opened.close();
       await drop();

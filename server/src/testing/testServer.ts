@@ -1,18 +1,18 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { AppDatabase, DialectName } from '../db/connection.ts';
+import type { DialectName } from '../db/connection.ts';
 import { appRoutes, type RouteModule } from '../http/app.ts';
 import type { InternalErrorLog } from '../http/errorHandler.ts';
 import type { ServerDeps } from '../http/deps.ts';
 import { ROUTE_MODULES, serverDeps } from '../index.ts';
 import { readServerSettings, type ServerSettings } from '../settings.ts';
-import { openTestDatabase } from './databases.ts';
+import { openTestDatabase, type TestDatabase } from './databases.ts';
 import { FakePlatform } from './fakePlatform.ts';
 
 export interface TestServer {
   http: FastifyInstance;
   platform: FakePlatform;
   deps: ServerDeps;
-  database: AppDatabase;
+  database: TestDatabase;
   /** The clock the server and the fake platform read; tests may move it. */
   clock: { now: number };
   close(): Promise<void>;
