@@ -15,6 +15,7 @@ import { registerUserRoutes } from './routes/user.ts';
 import { registerAttachmentRoutes } from './attachments/route.ts';
 import { registerSyncRoutes } from './sync/route.ts';
 import { registerDueReminders } from './dueReminders/scheduler.ts';
+import { registerCalendarFeedRoutes } from './calendarFeed/route.ts';
 import type { ServerSettings } from './settings.ts';
 
 export { readServerSettings } from './settings.ts';
@@ -34,6 +35,7 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   registerFcmTokenRoutes,
   registerSyncRoutes,
   registerAttachmentRoutes,
+  registerCalendarFeedRoutes,
   registerDueReminders,
 ];
 

@@ -17,7 +17,13 @@ export type DueReminderChoice =
   | { when: 'off' }
   | { when: 'evening' | 'morning'; /** minutes after local midnight */ minutes: number };
 
-export const DEFAULT_DUE_REMINDER: DueReminderChoice = { when: 'evening', minutes: 18 * 60 };
+/** 18:00, the time of the default choice and of the calendar feed's alarms otherwise. */
+export const DEFAULT_DUE_MINUTES = 18 * 60;
+
+export const DEFAULT_DUE_REMINDER: DueReminderChoice = {
+  when: 'evening',
+  minutes: DEFAULT_DUE_MINUTES,
+};
 
 /** The times the settings page offers for each choice. */
 export const DUE_REMINDER_TIMES = {

@@ -3,26 +3,13 @@ import { serverDeps } from '../index.ts';
 import { syncDb } from '../sync/db.ts';
 import { privateScope } from '../sync/ids.ts';
 import { SimulatedDevice } from '../sync/testing/simulatedDevice.ts';
+import { exam, people, type Person } from './testing/people.ts';
 import { sender } from '../sync/testing/syncClient.ts';
 import { DIALECTS } from '../testing/databases.ts';
 import { FakePlatform } from '../testing/fakePlatform.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { purgeOldRows } from '../sync/purge.ts';
 import { sendDueReminders } from './sendDue.ts';
-
-interface Person {
-  uid: string;
-  token: string;
-  device: SimulatedDevice;
-}
-
-const exam = (subject: string, date: string) => ({
-  type: 'exam',
-  subject,
-  date,
-  note: '',
-  attachment: [],
-});
 
 for (const dialect of DIALECTS) {
   describe(`due reminders on ${dialect}`, () => {
@@ -39,34 +26,7 @@ for (const dialect of DIALECTS) {
     };
     const run = () => sendDueReminders(server.deps, server.http.log);
 
-    /** A user with a phone that has registered for push and synced the given settings. */
-    const person = async (name: string, settings: Record<string, string> = {}): Promise<Person> => {
-      const { uid, token } = server.platform.addUser({ name });
-      const device = new SimulatedDevice(name, () => server.clock.now);
-      const registered = await server.http.inject({
-        method: 'POST',
-        url: '/fcmToken',
-        headers: { 'x-idtoken': token },
-        payload: { new: `push-${name}` },
-      });
-      expect(registered.statusCode).toBe(201);
-      for (const [rowId, value] of Object.entries(settings)) {
-        device.put('setting', rowId, { value }, {}, true);
-      }
-      const who = { uid, token, device };
-      await sync(who);
-      return who;
-    };
-    const sync = async (who: Person, request?: Record<string, unknown>) => {
-      const { first } = await who.device.runUntilShortPage(sender(server, who.token), request);
-      expect(first.status).toBe(201);
-      return first.answer.body.groupRequest as { groupId?: string; reminderId?: string } | null;
-    };
-    const privateReminder = async (who: Person, subject: string, date: string) => {
-      const id = who.device.put('reminder', undefined, exam(subject, date), { index1: 'date' });
-      await sync(who);
-      return id;
-    };
+    const { person, sync, privateReminder } = people(() => server);
     const pushesTo = (who: Person, platform = server.platform) =>
       platform.pushes.filter((p) => p.token === `push-${who.device.name}`).map((p) => p.message);
     const storedNotices = async (who: Person) => {
