@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { isValidPageId, orbHistory, type NavigationDetail } from './history.ts';
+import { orbHistory, type NavigationDetail } from './history.ts';
+import { isValidPageId } from './pageId.ts';
 
 interface Entry {
   state: unknown;
@@ -110,6 +111,7 @@ beforeEach(() => {
     stack: [],
     closing: false,
     isKnownPage: () => true,
+    homePage: () => 'index',
   });
   orbHistory.backListener.stack = [];
   delete document.body.dataset.orbClosed;
@@ -285,6 +287,22 @@ describe('back', () => {
     expect(pageIds()).toEqual(['a', 'b']);
   });
 
+  test("two taps on a page's back arrow 120 ms apart go back one page, as the back button does", () => {
+    open('?a');
+    orbHistory.init();
+    orbHistory.go('b');
+    orbHistory.go('c');
+    orbHistory.pressBack();
+    vi.advanceTimersByTime(120);
+    orbHistory.pressBack();
+    vi.advanceTimersByTime(1);
+    expect(pageIds()).toEqual(['a', 'b']);
+    vi.advanceTimersByTime(300);
+    orbHistory.pressBack();
+    vi.advanceTimersByTime(1);
+    expect(pageIds()).toEqual(['a']);
+  });
+
   test.each([
     [
       'the closed one removes itself, as the loading overlay does',
@@ -350,6 +368,59 @@ describe('back', () => {
   });
 });
 
+describe('a page closing itself', () => {
+  test('with a page below it, steps back to it', () => {
+    open('?home');
+    orbHistory.init();
+    orbHistory.go('reminderForm');
+    vi.advanceTimersByTime(300);
+    orbHistory.leavePage('reminderForm');
+    vi.advanceTimersByTime(1);
+    expect(pageIds()).toEqual(['home']);
+    expect(platform.left).toBe(false);
+  });
+
+  test('as the only page (opened by address), goes home instead of leaving the app', () => {
+    open('?reminder=r1');
+    orbHistory.homePage = () => 'home';
+    orbHistory.init();
+    orbHistory.leavePage('reminder=r1');
+    vi.advanceTimersByTime(1);
+    expect(pageIds()).toEqual(['home']);
+    expect(events.at(-1)).toEqual({ pageId: 'home', direction: 'forward', action: 'navigate' });
+    expect(platform.left).toBe(false);
+    expect(document.body.dataset.orbClosed).toBeUndefined();
+  });
+
+  test('right after a dialog took a back move, waits for the guard and then steps back', () => {
+    open('?a');
+    orbHistory.init();
+    orbHistory.go('b');
+    orbHistory.go('c');
+    orbHistory.lastBack = Date.now() - 100;
+    orbHistory.leavePage('c');
+    vi.advanceTimersByTime(150);
+    expect(pageIds()).toEqual(['a', 'b', 'c']);
+    vi.advanceTimersByTime(100);
+    expect(pageIds()).toEqual(['a', 'b']);
+  });
+
+  test.each([
+    ['at once', 5000],
+    ['after waiting for the guard', 100],
+  ])('does nothing when the user has left the page (%s)', (_, since) => {
+    open('?a');
+    orbHistory.init();
+    orbHistory.go('b');
+    orbHistory.go('c');
+    orbHistory.lastBack = Date.now() - since;
+    orbHistory.go('d');
+    orbHistory.leavePage('c');
+    vi.advanceTimersByTime(1000);
+    expect(pageIds()).toEqual(['a', 'b', 'c', 'd']);
+  });
+});
+
 test.each([
   ['home', true],
   ['group=abc', true],
@@ -357,6 +428,8 @@ test.each([
   ['x=', true],
   ['x=%E0%A4%A', false],
   ['x=ok&%zz', false],
+  ['x=a=b&%zz', false],
+  ['x=a=b', true],
   ['', false],
   ['a b', false],
 ])('isValidPageId(%j) is %s', (pageId, valid) => {

@@ -6,6 +6,8 @@
  */
 
 import './history.css';
+import { backListenerEvent, fire, fireBackListener } from './events.ts';
+import { encodePageId, isValidPageId, pageName, type PageParameterInput } from './pageId.ts';
 import type { NavigationAction, NavigationDetail, NavigationDirection } from './pagingTypes.ts';
 
 export type { NavigationDetail };
@@ -26,9 +28,18 @@ interface MainState {
 
 type EntryState = SentinelState | MainState;
 
-export type PageParameter = string | number | readonly (string | number)[] | null | undefined;
+export type PageParameter = PageParameterInput;
+
+/**
+ * What becomes of a back listener when the app navigates to another page: a `page` one belonged
+ * to the page left and is dropped; a `dialog` is closed as if dismissed (it would otherwise stay
+ * over the next page with nothing to close it); an `app` one (the loading overlay) stays.
+ */
+export type BackListenerScope = 'page' | 'dialog' | 'app';
 
 const doubleBackMs = 300;
+/** A step back waiting for the double-press guard comes this long after the guard opens. */
+const guardMarginMs = 10;
 /** How long a closing app may take to leave before it comes back rather than stay blank. */
 const stayedOpenMs = 2000;
 
@@ -51,67 +62,6 @@ function entryState(value: unknown): EntryState | null {
   return null;
 }
 
-/**
- * Whether a page id has the form "<name>" or "<name>=<param>&<param>" with every parameter in
- * valid URI-component encoding.
- */
-export function isValidPageId(pageId: string): boolean {
-  const match = /^([A-Za-z0-9_-]+)(?:=(.*))?$/s.exec(pageId);
-  if (!match) return false;
-  const parameters = match[2];
-  if (parameters === undefined) return true;
-  const firstPart = parameters.split('=')[0] ?? '';
-  try {
-    for (const piece of firstPart.split('&')) decodeURIComponent(piece);
-  } catch {
-    return false;
-  }
-  return true;
-}
-
-/**
- * A text that URI encoding accepts: a lone surrogate (half of a character pair, e.g. from a cut
- * emoji) becomes the replacement character instead of making `encodeURIComponent` throw.
- */
-function wellFormed(text: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code >= 0xd800 && code <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        out += text.slice(i, i + 2);
-        i += 1;
-      } else {
-        out += '\ufffd';
-      }
-    } else if (code >= 0xdc00 && code <= 0xdfff) {
-      out += '\ufffd';
-    } else {
-      out += text[i] ?? '';
-    }
-  }
-  return out;
-}
-
-/**
- * URI-component encoding, with the apostrophe encoded too: the address bar encodes it in a query,
- * and the page id must read exactly as the address shows it.
- */
-function encodeParameter(text: string): string {
-  return encodeURIComponent(wellFormed(text)).replace(/'/g, '%27');
-}
-
-/** The page name of a page id: the text before the first "=". */
-export function pageName(pageId: string): string {
-  const at = pageId.indexOf('=');
-  return at < 0 ? pageId : pageId.slice(0, at);
-}
-
-function fire(name: string, detail?: unknown): void {
-  window.dispatchEvent(new CustomEvent(name, { detail }));
-}
-
 function address(pageId: string): string {
   return `?${pageId}`;
 }
@@ -129,17 +79,33 @@ export const orbHistory = {
   isKnownPage: (_name: string): boolean => true,
   closing: false,
 
+  /** The page a page that closes itself goes to when nothing is below it; the app sets it. */
+  homePage: (): string => orbHistory.startPage,
+
   backListener: {
     stack: [] as string[],
-    /** Pushes a back-listener name. */
-    add(name: string): void {
+    scopes: new Map<string, BackListenerScope>(),
+    /** Pushes a back-listener name ("page" scope unless given). */
+    add(name: string, scope: BackListenerScope = 'page'): void {
       this.stack.push(name);
+      this.scopes.set(name, scope);
       orbHistory.isFirstPage.calculate();
     },
     /** Removes every entry equal to `name`. */
     removeMatch(name: string): void {
       this.stack = this.stack.filter((entry) => entry !== name);
+      this.scopes.delete(name);
       orbHistory.isFirstPage.calculate();
+    },
+    /** Before a navigation: closes the dialogs, drops the page's listeners, keeps the app's. */
+    leavePage(): void {
+      const dialogs = this.stack.filter((name) => this.scopes.get(name) === 'dialog');
+      // Newest first, as back presses would close them.
+      for (const name of dialogs.reverse()) fireBackListener(name);
+      this.stack = this.stack.filter((name) => this.scopes.get(name) === 'app');
+      for (const name of Array.from(this.scopes.keys())) {
+        if (!this.stack.includes(name)) this.scopes.delete(name);
+      }
     },
   },
 
@@ -189,17 +155,8 @@ export const orbHistory = {
 
   /** Goes to a page; `backSkip` replaces that many pages of the stack, or all of them with true. */
   navigate(pageId: string, parameter?: PageParameter, backSkip?: number | boolean | null): void {
-    const list =
-      parameter === null || parameter === undefined
-        ? []
-        : Array.isArray(parameter)
-          ? parameter
-          : [parameter as string | number];
-    const fullId =
-      list.length > 0
-        ? `${pageId}=${list.map((item) => encodeParameter(String(item))).join('&')}`
-        : pageId;
-    this.backListener.stack = [];
+    const fullId = encodePageId(pageId, parameter);
+    this.backListener.leavePage();
     if (backSkip === true) {
       this.stack = [];
     } else if (typeof backSkip === 'number') {
@@ -220,7 +177,35 @@ export const orbHistory = {
     orbHistory.navigate(pageId, parameter, backSkip);
   },
 
-  /** One step back, as the back button does. */
+  /**
+   * The user's own step back from a tap (a head bar's back arrow, a dialog's backdrop): held to
+   * the same double-press guard as the back button.
+   */
+  pressBack(): void {
+    history.back();
+  },
+
+  /**
+   * A page closing itself (after a save or a delete): one step back, or the home page when it is
+   * the only page, since a step back there would leave the app. Waits for the double-press guard
+   * when a dialog has just taken a back move, and does nothing when `pageId` is no longer on top
+   * (the user left meanwhile).
+   */
+  leavePage(pageId: string): void {
+    const leave = (): void => {
+      if (this.top() !== pageId || this.closing) return;
+      if (this.stack.length <= 1) {
+        this.navigate(this.homePage(), null, true);
+      } else {
+        this.back();
+      }
+    };
+    const wait = this.lastBack + doubleBackMs - Date.now();
+    if (wait <= 0) leave();
+    else setTimeout(leave, wait + guardMarginMs);
+  },
+
+  /** One step back made by the app itself (a dialog's button, a loading page failing). */
   back(): void {
     // The app's own steps back (a dialog's button, a page closing itself) are no double press
     // of the back button, so the 300 ms guard does not hold them back.
@@ -275,13 +260,14 @@ export const orbHistory = {
         if (!this.acceptBack()) return;
         const name = this.backListener.stack[this.backListener.stack.length - 1];
         if (name !== undefined) {
-          console.log('orbHistory triggering', `orbHistoryBackListener-${name}`);
-          fire(`orbHistoryBackListener-${name}`);
+          console.log('orbHistory triggering', backListenerEvent(name));
+          fireBackListener(name);
           // The handler may have removed its entry itself or put a new one on top; only the
           // entry of the listener just handled goes.
           const stack = this.backListener.stack;
           const at = stack.lastIndexOf(name);
           if (at >= 0) stack.splice(at, 1);
+          if (!stack.includes(name)) this.backListener.scopes.delete(name);
         }
         this.lastIntention = '';
         break;
@@ -342,7 +328,7 @@ export const orbHistory = {
   },
 
   navigated(pageId: string, direction: NavigationDirection, action: NavigationAction): void {
-    fire('orbHistoryNavigated', { pageId, direction, action } satisfies NavigationDetail);
+    fire('orbHistoryNavigated', { pageId, direction, action });
   },
 };
 
@@ -350,8 +336,7 @@ function onPopState(event: PopStateEvent): void {
   orbHistory.moved(event.state);
 }
 
-window.addEventListener('orbHistoryNavigated', (event) => {
-  const detail = (event as CustomEvent<NavigationDetail>).detail;
+window.addEventListener('orbHistoryNavigated', ({ detail }) => {
   console.log('orbHistory navigated', detail.pageId, detail.direction, detail.action);
   orbHistory.isFirstPage.calculate();
 });

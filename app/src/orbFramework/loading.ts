@@ -60,7 +60,7 @@ export const orbLoading = {
     if (visible && abortCallBack) {
       if (this.abortListener.length === 0) {
         window.addEventListener(`orbHistoryBackListener-${backListenerName}`, onBackListener);
-        orbHistory.backListener.add(backListenerName);
+        orbHistory.backListener.add(backListenerName, 'app');
       }
       this.abortListener.push(abortCallBack);
     }

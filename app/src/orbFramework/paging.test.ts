@@ -36,6 +36,8 @@ describe('page ids', () => {
     ['x=a%20b&c%26d', 'x', ['a b', 'c&d']],
     ['reminder=', 'reminder', ''],
     ['x=a&', 'x', ['a', '']],
+    // A second "=" typed by hand belongs to the parameter instead of cutting it off.
+    ['x=a=b&c', 'x', ['a=b', 'c']],
     // Typed by hand rather than built by `go`: kept as it stands instead of throwing.
     ['x=%E0%A4%A', 'x', '%E0%A4%A'],
   ])('%s reads as %s with %j', (pageId, source, parameter) => {
@@ -355,6 +357,25 @@ describe('body state covers', () => {
     body.click();
     expect(retry).toHaveBeenCalledTimes(1);
     expect(body.getAttribute('data-state')).toBe('loading');
+  });
+  test.each([
+    ['cleared', undefined],
+    ['set to loading', 'loading'],
+  ])("a retry cover %s is disarmed: the next tap is the content item's", (_, next) => {
+    const open = vi.fn();
+    const retry = vi.fn();
+    orbPaging.registerPage('list', {
+      lang: { en: {} },
+      functions: { open },
+      markup: () =>
+        '<div class="orbPaging-vLayout"><div class="body" id="body"><div><div id="item" data-tap="open">item</div></div></div></div>',
+    });
+    orbHistory.go('list');
+    orbPaging.bodyState('retryable', retry);
+    orbPaging.bodyState(next);
+    field('item').click();
+    expect(retry).not.toHaveBeenCalled();
+    expect(open).toHaveBeenCalledTimes(1);
   });
 });
 

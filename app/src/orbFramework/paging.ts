@@ -17,6 +17,8 @@ import { orbLoading } from './loading.ts';
 // The history handles each navigation before the framework does, so it subscribes first.
 import { orbHistory } from './history.ts';
 import { orbTransitor } from './transitor.ts';
+import { fire } from './events.ts';
+import { parsePageId } from './pageId.ts';
 import { restoreScroll, scrollers, spacerControl } from './pagingLayout.ts';
 import { floatHost } from './pagingFloat.ts';
 import { menuHost } from './pagingMenu.ts';
@@ -128,11 +130,7 @@ export const orbPaging = {
 
   /** Reads a page id: the page name and its decoded parameters (none, one text, or a list). */
   getSourceAndParameter(pageId: string): { source: string; parameter: PageParameter } {
-    const parts = pageId.split('=');
-    const source = parts[0] ?? '';
-    if (parts.length < 2) return { source, parameter: undefined };
-    const pieces = (parts[1] ?? '').split('&').map(decodePiece);
-    return { source, parameter: pieces.length === 1 ? pieces[0] : pieces };
+    return parsePageId(pageId);
   },
 
   /** The importer in awaitable form: resolves when every file loaded, rejects when any failed. */
@@ -204,7 +202,7 @@ export const orbPaging = {
 
     const pg = (template.functions ?? {}) as unknown as Pg;
     pagingState.pg = pg;
-    window.dispatchEvent(new CustomEvent('orbPagingPGInit', { detail: record }));
+    fire('orbPagingPGInit', record);
 
     const backup = record.direction === 'back' ? this.pageBehind[record.pageId] : undefined;
     const restored = backup === undefined ? null : elementFromMarkup(backup);
@@ -253,6 +251,7 @@ export const orbPaging = {
     pg.parameter = record.parameter;
     pg.direction = record.direction;
     pg.action = record.action;
+    pg.restored = restored !== null;
     pg.getEl = (id: string) => findInPage(page, id);
 
     spacerControl();
@@ -263,6 +262,7 @@ export const orbPaging = {
     orbTransitor.setTransitionEnd({
       element: page,
       clean: { opacity: true },
+      channel: 'fade',
       callBack: () => this.fadedIn(record, page, previous),
     });
     void page.offsetWidth; // start the fade from transparent
@@ -274,7 +274,7 @@ export const orbPaging = {
 
   /** The end of a page's fade-in: announce it, and clean up unless a later page took over. */
   fadedIn(record: NavigationRecord, page: HTMLElement, previous: HTMLElement[]): void {
-    window.dispatchEvent(new CustomEvent('orbPagingChanged', { detail: record }));
+    fire('orbPagingChanged', record);
     if (currentAddressPageId() !== page.id) return;
     const template = this.pageTemplate[record.source];
     if (template?.opened) runHook('opened', () => template.opened?.(record));
@@ -296,9 +296,11 @@ export const orbPaging = {
     for (const body of root.querySelectorAll<HTMLElement>('.body')) {
       if (state === undefined) body.removeAttribute('data-state');
       else body.setAttribute('data-state', state);
-      if (state !== 'retryable') continue;
+      // A cover that is cleared or replaced takes its retry with it: the next tap is the item's.
       const armed = retryHandlers.get(body);
       if (armed) body.removeEventListener('click', armed);
+      retryHandlers.delete(body);
+      if (state !== 'retryable') continue;
       const handler: EventListener = (event) => {
         event.stopPropagation();
         body.removeEventListener('click', handler);
@@ -311,22 +313,12 @@ export const orbPaging = {
   },
 };
 
-function decodePiece(piece: string): string {
-  try {
-    return decodeURIComponent(piece);
-  } catch {
-    // Not valid URI-component encoding (an id typed by hand): take it as it stands.
-    return piece;
-  }
-}
-
-registerTapAction('orbBack', () => orbHistory.back());
+registerTapAction('orbBack', () => orbHistory.pressBack());
 registerTapAction('orbTab', (element) => subPage.change(element));
 registerTapAction('orbMenuToggle', (element) => menuHost.toggle(element.dataset.side));
 registerTapAction('orbMenuShow', (element) => menuHost.show(element.dataset.side));
 registerTapAction('orbMenuClose', () => menuHost.close());
 
-window.addEventListener('orbHistoryNavigated', (event) => {
-  const detail = (event as CustomEvent<NavigationDetail>).detail;
+window.addEventListener('orbHistoryNavigated', ({ detail }) => {
   void orbPaging.navigated(detail);
 });

@@ -21,6 +21,8 @@ export const menuHost = {
   maxWidth: 340,
   /** The latest open or close request; an animation's end applies only this one's state. */
   lastRequest: null as 'show' | 'close' | null,
+  /** The side of the menu now sliding open; `data-menu` is set only when the slide has ended. */
+  opening: null as MenuSide | null,
 
   /** Menu width in pixels for the current viewport. */
   menuWidth(): number {
@@ -63,6 +65,7 @@ export const menuHost = {
       element,
       clean: { transform: true },
       callBack: () => {
+        if (side && this.lastRequest === 'show') this.opening = null;
         if (!side && this.lastRequest === 'close') element.removeAttribute('data-menu');
         else if (side && this.lastRequest === 'show') element.setAttribute('data-menu', side);
         else console.log('wont set menu state, because lastRequest is different');
@@ -78,6 +81,7 @@ export const menuHost = {
     if ((which === 'left' ? style.left : style.right) === '0px') return;
     const mw = which === 'left' ? this.menuWidth() : -this.menuWidth();
     this.lastRequest = 'show';
+    this.opening = which;
     this.prepare(0);
     this.do();
     this.move(mw);
@@ -85,11 +89,19 @@ export const menuHost = {
   },
 
   close(): void {
-    const side = page().getAttribute('data-menu');
-    if (side !== 'left' && side !== 'right') return;
+    const stated = page().getAttribute('data-menu');
+    // A menu still sliding open closes from where it is: a back press then is not lost.
+    const sliding = this.lastRequest === 'show' ? this.opening : null;
+    const side = stated === 'left' || stated === 'right' ? stated : sliding;
+    if (side === null) return;
     const mw = side === 'left' ? this.menuWidth() : -this.menuWidth();
     this.lastRequest = 'close';
-    this.prepare(mw);
+    this.opening = null;
+    if (sliding !== null && stated !== sliding) {
+      orbTransitor.continueTransform({ element: page(), defaultValue: shift(mw) });
+    } else {
+      this.prepare(mw);
+    }
     this.do();
     this.move(0);
     this.finish();

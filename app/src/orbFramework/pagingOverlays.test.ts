@@ -92,6 +92,27 @@ describe('pop-ups', () => {
     expect(Object.keys(popUp.closeProcedure)).toEqual([String(older)]);
   });
 
+  test('a navigation while a dialog is open closes it as dismissed; back then leaves the new page', () => {
+    simplePage('tour');
+    const callBack = vi.fn();
+    const id = openPopUp(callBack);
+    orbHistory.go('tour');
+    vi.advanceTimersByTime(settleMs);
+    expect(callBack).toHaveBeenCalledExactlyOnceWith(undefined);
+    expect(document.getElementById(`orbPaging-popUp-${id}`)).toBeNull();
+    expect(orbHistory.backListener.stack).toEqual([]);
+    back();
+    expect(orbPaging.pg.thisPage.id).toBe('home');
+  });
+
+  test("a navigation keeps the loading overlay's back listener", () => {
+    orbHistory.backListener.add('loading', 'app');
+    orbHistory.backListener.add('sideMenu');
+    simplePage('tour');
+    orbHistory.go('tour');
+    expect(orbHistory.backListener.stack).toEqual(['loading']);
+  });
+
   test('a tap on the backdrop is a back press; a fading pop-up takes no more taps', () => {
     const callBack = vi.fn();
     const id = openPopUp(callBack);
@@ -206,6 +227,33 @@ describe('side menus', () => {
     // The next back leaves the page.
     back();
     expect(orbPaging.pg.thisPage.id).toBe('home');
+  });
+
+  test('back pressed while the menu slides open closes it; the next back leaves the page', () => {
+    const page = menuPage();
+    menu.show('left');
+    vi.advanceTimersByTime(100);
+    back();
+    vi.advanceTimersByTime(settleMs);
+    expect(page.hasAttribute('data-menu')).toBe(false);
+    expect(page.style.transform).toBe('');
+    expect(orbHistory.backListener.stack).toEqual([]);
+    back();
+    expect(orbPaging.pg.thisPage.id).toBe('home');
+  });
+
+  test("the menu opened during the page's fade-in: the old page goes and the change is announced", () => {
+    const changed = vi.fn();
+    window.addEventListener('orbPagingChanged', changed);
+    simplePage('withMenu', { class: ['orbPaging-hasLeftMenu'] });
+    orbHistory.go('withMenu');
+    vi.advanceTimersByTime(100);
+    menu.show('left');
+    vi.advanceTimersByTime(settleMs);
+    window.removeEventListener('orbPagingChanged', changed);
+    expect(changed).toHaveBeenCalledTimes(1);
+    expect(document.getElementById('home')).toBeNull();
+    expect(orbPaging.pg.thisPage.getAttribute('data-menu')).toBe('left');
   });
 
   test('the end of an overtaken open request leaves the menu state alone', () => {

@@ -54,7 +54,7 @@ export const popUpHost = {
     };
     this.closeProcedure[id] = closeStep;
     window.addEventListener(backEvent(id), closeStep);
-    orbHistory.backListener.add(`popUp-${id}`);
+    orbHistory.backListener.add(`popUp-${id}`, 'dialog');
 
     popUp.id = `orbPaging-popUp-${id}`;
     popUp.classList.add(...classNames(additionalClass), 'orbPaging-popUp');
@@ -64,7 +64,7 @@ export const popUpHost = {
     backdrop.id = `orbPaging-popUpCloseTrigger-${id}`;
     backdrop.className = 'orbPaging-closeTrigger';
     backdrop.style.opacity = '0';
-    backdrop.addEventListener('click', () => orbHistory.back());
+    backdrop.addEventListener('click', () => orbHistory.pressBack());
 
     document.body.append(backdrop, popUp);
     for (const element of [backdrop, popUp]) {

@@ -7,6 +7,7 @@ function blankPg(): Pg {
     parameter: undefined,
     direction: 'forward',
     action: 'new',
+    restored: false,
     getEl: () => null,
     lang: { en: {} },
   };

@@ -35,6 +35,8 @@ export interface PageGlobals {
   parameter: PageParameter;
   direction: NavigationDirection;
   action: NavigationAction;
+  /** True when the page was rebuilt from its backup (a back move): what was typed is in it. */
+  restored: boolean;
   /** The element inside this page with the given id, or null. */
   getEl(id: string): HTMLElement | null;
   /** Set by the language tables on "orbPagingPGInit". */

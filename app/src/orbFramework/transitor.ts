@@ -35,6 +35,11 @@ export interface SetTransitionEndRecord extends CallBackFields {
   element: ElementRef;
   clean?: { opacity?: boolean; transform?: boolean; transition?: boolean };
   duration?: number;
+  /**
+   * Requests on one channel overtake each other; another channel's request on the same element
+   * (a page's fade-in under the side menu's slide) does not overtake this one.
+   */
+  channel?: string;
 }
 
 export type StopTransitionRecord = ContinueTransformRecord;
@@ -157,7 +162,10 @@ export const orbTransitor = {
     const element = resolve(record.element);
     if (!element) return;
     const stamp = String(Date.now());
-    element.setAttribute(stampAttribute, stamp);
+    const stampName = record.channel ? `${stampAttribute}-${record.channel}` : stampAttribute;
+    element.setAttribute(stampName, stamp);
+    const transitionName = this.styleName('transition');
+    const ownTransition = element.style.getPropertyValue(transitionName);
     const eventName = this.endEventName();
     let done = false;
     const finish = (): void => {
@@ -165,14 +173,16 @@ export const orbTransitor = {
       done = true;
       clearTimeout(timer);
       element.removeEventListener(eventName, onEnd, true);
-      if (element.getAttribute(stampAttribute) !== stamp) {
+      if (element.getAttribute(stampName) !== stamp) {
         this.log(`orbTransitor rejected an overtaken request on ${element.id}`);
         return;
       }
       const clean = record.clean ?? {};
       if (clean.opacity === true) element.style.removeProperty('opacity');
       if (clean.transform === true) element.style.removeProperty(this.styleName('transform'));
-      if (clean.transition !== false) element.style.removeProperty(this.styleName('transition'));
+      // A transition another request has set since (the menu's slide) is not this one's to clean.
+      const stillOwn = element.style.getPropertyValue(transitionName) === ownTransition;
+      if (clean.transition !== false && stillOwn) element.style.removeProperty(transitionName);
       this.call(element, record);
     };
     const onEnd = (event: Event): void => {

@@ -5,6 +5,7 @@
 import { signOut } from 'firebase/auth';
 import { orbGesture } from '../orbFramework/gesture.ts';
 import { orbHistory } from '../orbFramework/history.ts';
+import { parsePageId } from '../orbFramework/pageId.ts';
 import { glText } from '../orbFramework/language.ts';
 import { orbLoading } from '../orbFramework/loading.ts';
 import { orbPaging, type PageGlobals } from '../orbFramework/paging.ts';
@@ -25,7 +26,6 @@ import {
   type ListedReminder,
   type TabName,
 } from './home/reminderList.ts';
-import { splitPageId } from './home/pageId.ts';
 import { homeTexts } from './home/texts.ts';
 import { createTutorialCheck } from './home/tutorialCheck.ts';
 import { bigPicturePath, smallPicturePath } from './shared/profilePicture.ts';
@@ -333,8 +333,8 @@ orbPaging.registerPage<HomeFunctions>('home', {
     const remembered = takeDynamicLink();
     if (remembered !== null && remembered !== '') {
       // A page id remembered before sign-in ("group=<id>"): go on there.
-      const { name, parameter } = splitPageId(remembered);
-      orbHistory.go(name, parameter);
+      const { source, parameter } = parsePageId(remembered);
+      orbHistory.go(source, parameter);
       return;
     }
     pg().welcomeTutorial();

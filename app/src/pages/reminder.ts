@@ -16,7 +16,6 @@ import { tooltipHandler } from '../scripts/tooltipHandler.ts';
 import { btnLoading } from '../ui/btnLoading.ts';
 import { float } from '../ui/float.ts';
 import { popUp } from '../ui/popUp.ts';
-import { backWhenAccepted } from './reminder/backWhenAccepted.ts';
 import { reminderLang } from './reminder/lang.ts';
 import { creatorOf, reminderView, type ReminderView } from './reminder/view.ts';
 import { bigPicturePath, smallPicturePath } from './shared/profilePicture.ts';
@@ -94,7 +93,7 @@ async function load(): Promise<void> {
   const row = id === null ? undefined : await dat.query.row('reminder', id);
   if (pageId() !== page) return;
   if (!row || id === null) {
-    backWhenAccepted(page);
+    orbHistory.leavePage(page);
     return;
   }
   const opinion = await dat.query.firstByIndex1('reminderOpinion', id);

@@ -3,6 +3,7 @@
  * reminders are written to the local store; group reminders go to the server as group requests
  * and come back with the sync, so the form waits for the server before it closes.
  */
+import { orbHistory } from '../orbFramework/history.ts';
 import { glText } from '../orbFramework/language.ts';
 import { orbPaging, type PageGlobals } from '../orbFramework/paging.ts';
 import type { NavigationRecord } from '../orbFramework/pagingTypes.ts';
@@ -24,7 +25,6 @@ import {
   processPick,
   takeCount,
 } from './reminderForm/attachments.ts';
-import { backWhenAccepted } from './reminder/backWhenAccepted.ts';
 import { reminderFormLang } from './reminderForm/lang.ts';
 import {
   fieldProblems,
@@ -303,7 +303,7 @@ function gather(): FormValues | null {
 
 function saved(page: string): void {
   float.success(glText('success', null, 'reminderForm'));
-  backWhenAccepted(page);
+  orbHistory.leavePage(page);
 }
 
 function send(save: GroupSave, button: HTMLElement, page: string): void {
@@ -425,7 +425,7 @@ const functions: ReminderFormFunctions = {
     void dat.query.row('reminder', id).then((row) => {
       if (pageId() !== page) return;
       if (!row) {
-        backWhenAccepted(page);
+        orbHistory.leavePage(page);
         return;
       }
       const reminder = readReminder(row.data);

@@ -176,7 +176,8 @@ describe('dynamicBackButton', () => {
 
     orbHistory.stack = [{ pageId: 'index' }, { pageId: 'signin' }];
     orbHistory.isFirstPage.calculate();
-    const back = vi.spyOn(orbHistory, 'back').mockImplementation(() => undefined);
+    // The head bar's arrow is the user's own press, held to the double-press guard.
+    const back = vi.spyOn(orbHistory, 'pressBack').mockImplementation(() => undefined);
     const markup = app.dynamicBackButton(true);
     expect(markup).toContain('fa-arrow-left');
     tap(markup);

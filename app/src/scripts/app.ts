@@ -65,8 +65,10 @@ function leavePageGuard(event: BeforeUnloadEvent): void {
 }
 
 registerTapAction('appCloseApp', () => orbHistory.closeApp());
-registerTapAction('appHome', () => orbHistory.go(signedInUserId() ? 'home' : 'index', null, true));
-registerTapAction('appBack', () => orbHistory.back());
+// A page that closes itself with nothing below it goes where the Home button goes.
+orbHistory.homePage = () => (signedInUserId() ? 'home' : 'index');
+registerTapAction('appHome', () => orbHistory.go(orbHistory.homePage(), null, true));
+registerTapAction('appBack', () => orbHistory.pressBack());
 
 export const app = {
   /** Scratch space for handing state from one page to the next; lost on reload. */

@@ -47,6 +47,28 @@ export interface ViewerItem {
 
 const failedItem: ViewerItem = { src: 'about:blank', width: 0, height: 0 };
 
+/**
+ * How long the full-screen overlay waits for a picture's address. Offline, the storage client
+ * keeps retrying for minutes; the viewer shows "failed to load" instead.
+ */
+export const addressWaitMs = 5000;
+
+function withinWait<T>(work: Promise<T>, fallback: T): Promise<T> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), addressWaitMs);
+    void work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(fallback);
+      },
+    );
+  });
+}
+
 function measure(address: string): Promise<ViewerItem> {
   return new Promise((resolve) => {
     const picture = new Image();
@@ -113,16 +135,22 @@ export const pictureViewer = {
   ): Promise<void> {
     const list = typeof paths === 'string' ? [paths] : [...paths];
     orbLoading.add('pictureViewer-showFirebase');
-    await waitFirebaseAuthStated();
-    const shadow = await storageShadow();
-    // Only the first answer for each path counts; a refreshed copy arriving later is ignored.
-    const addresses = await Promise.all(
-      list.map(
-        (path) =>
-          new Promise<string>((resolve) =>
-            shadow.get(path, (address) => resolve(address ?? failedItem.src)),
-          ),
-      ),
+    const lookUp = async (): Promise<string[]> => {
+      await waitFirebaseAuthStated();
+      const shadow = await storageShadow();
+      // Only the first answer for each path counts; a refreshed copy arriving later is ignored.
+      return Promise.all(
+        list.map(
+          (path) =>
+            new Promise<string>((resolve) =>
+              shadow.get(path, (address) => resolve(address ?? failedItem.src)),
+            ),
+        ),
+      );
+    };
+    const addresses = await withinWait(
+      lookUp(),
+      list.map(() => failedItem.src),
     );
     orbLoading.remove('pictureViewer-showFirebase');
     await this.show(addresses, startIndex, download);
@@ -201,7 +229,7 @@ function open(items: ViewerItem[], index: number, download: boolean): void {
     });
     window.addEventListener(backEvent, onBack);
     closedByBack = false;
-    orbHistory.backListener.add(listenerName);
+    orbHistory.backListener.add(listenerName, 'dialog');
     openViewer = shown;
     shown.init();
   } catch (error) {

@@ -18,6 +18,7 @@ export function resetFramework(): void {
   orbPaging.popUp.closeValue = undefined;
   orbPaging.float.count = 0;
   orbPaging.menu.lastRequest = null;
+  orbPaging.menu.opening = null;
   orbPaging.subPage.status = 'ready';
   orbHistory.stack = [];
   orbHistory.backListener.stack = [];
@@ -30,6 +31,7 @@ export function resetFramework(): void {
   vi.spyOn(history, 'forward').mockImplementation(() => undefined);
   vi.spyOn(history, 'go').mockImplementation(() => undefined);
   vi.spyOn(orbHistory, 'back').mockImplementation(pressBack);
+  vi.spyOn(orbHistory, 'pressBack').mockImplementation(pressBack);
   orbPaging.init();
 }
 
