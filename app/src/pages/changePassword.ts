@@ -44,7 +44,7 @@ function refuseNew(f: Fields, key: string): void {
   });
 }
 
-async function change(f: Fields): Promise<void> {
+async function change(f: Fields, pageId: string): Promise<void> {
   btnLoading.on(f.button);
   await waitFirebaseAuthStated();
   const password = f.new.value;
@@ -69,7 +69,7 @@ async function change(f: Fields): Promise<void> {
     return;
   }
   float.success(glText('saved'));
-  orbHistory.back();
+  orbHistory.leavePage(pageId);
 }
 
 const functions: ChangePasswordFunctions = {
@@ -84,7 +84,7 @@ const functions: ChangePasswordFunctions = {
       refuseNew(f, 'inconsistentPassword');
       return;
     }
-    void change(f);
+    void change(f, (orbPaging.pg as Pg).thisPage.id);
   },
 };
 

@@ -112,7 +112,7 @@ async function crop(button: HTMLElement): Promise<void> {
     state.big = big.base64;
     state.small = small.base64;
     state.justFinish = true;
-    if (orbPaging.pg.thisPage === page) orbHistory.back();
+    orbHistory.leavePage(page.id);
   } catch (error) {
     console.error('cropPhoto: the picture could not be cropped', error);
     btnLoading.off(button);
@@ -180,7 +180,8 @@ orbPaging.registerPage<CropPhotoFunctions>('cropPhoto', {
     const state = cropPhotoState();
     btnLoading.install();
     if (!state.input) {
-      orbHistory.back();
+      // Nothing to crop (the app was reloaded here): the page closes itself.
+      orbHistory.leavePage(pg.thisPage.id);
       return;
     }
     loadPicture(pg.thisPage, state.input).catch((error: unknown) => {

@@ -72,11 +72,15 @@ async function savePicture(uid: string, shown: boolean): Promise<void> {
   (await storageShadow()).delete(bigPicturePath(uid));
 }
 
-async function save(f: Fields): Promise<void> {
+async function save(f: Fields, pageId: string): Promise<void> {
+  // Busy from the first tap: a second one while the sign-in state or the password is awaited
+  // would save twice and step back twice.
+  btnLoading.on(f.button);
   await waitFirebaseAuthStated();
   const uid = globalUserId;
   const user = firebaseAuth().currentUser;
   if (uid === null || !user) {
+    btnLoading.off(f.button);
     firebaseCommonError(null);
     return;
   }
@@ -90,11 +94,11 @@ async function save(f: Fields): Promise<void> {
     await reauth.prompt().catch(() => undefined);
   }
   if (!pictureChanged && !nameChanged && !emailChanged) {
+    btnLoading.off(f.button);
     float.normal(glText('nothingChanged'));
-    orbHistory.back();
+    orbHistory.leavePage(pageId);
     return;
   }
-  btnLoading.on(f.button);
   try {
     if (pictureChanged) await savePicture(uid, f.photo.getAttribute('data-hideIcon') === 'true');
     if (nameChanged) {
@@ -117,7 +121,8 @@ async function save(f: Fields): Promise<void> {
   }
   dat.sync.start(true, true);
   float.success(glText('saved'));
-  orbHistory.back();
+  // Only if the user is still here: a step back after they left would leave the page they went to.
+  orbHistory.leavePage(pageId);
 }
 
 const functions: EditProfileFunctions = {
@@ -135,8 +140,9 @@ const functions: EditProfileFunctions = {
   },
 
   save() {
-    const f = fields(orbPaging.pg as Pg);
-    if (f) void save(f);
+    const pg = orbPaging.pg as Pg;
+    const f = fields(pg);
+    if (f) void save(f, pg.thisPage.id);
   },
 };
 
@@ -198,16 +204,20 @@ orbPaging.registerPage<EditProfileFunctions>('editProfile', {
     btnLoading.install();
     const f = fields(pg);
     if (!f) return;
-    // Also when coming back from the cropping page: the stored values replace what was typed.
-    f.name.value = stored('name');
-    f.email.value = stored('email');
+    // Coming back from the cropping page, the page holds what was typed and the picture chosen.
+    if (!pg.restored) {
+      f.name.value = stored('name');
+      f.email.value = stored('email');
+    }
     app.listenForChange([f.name, f.email], () => {
       f.button.disabled = f.name.value === '' || f.email.value === '';
     });
+    // A second crop given up with back keeps the picture chosen before it.
+    const keepChosen = pg.restored && f.photo.getAttribute('data-imageChanged') === 'true';
     if (state.justFinish === true && state.small) {
       photoLoader.set(f.photo, state.small, true);
       state.justFinish = false;
-    } else if (globalUserId !== null) {
+    } else if (!keepChosen && globalUserId !== null) {
       photoLoader.load(f.photo, smallPicturePath(globalUserId), bigPicturePath(globalUserId));
     }
   },

@@ -13,8 +13,8 @@ import { app } from '../scripts/app.ts';
 import { dat } from '../scripts/dat.ts';
 import { deploymentConfig } from '../scripts/deploymentConfig.ts';
 import { globalUserId } from '../scripts/firebaseAuthState.ts';
-import { jsonFetch, type FetchResult } from '../scripts/jsonFetch.ts';
-import { loadMembers as loadMemberList, type Member } from '../scripts/loadMembers.ts';
+import { jsonFetch } from '../scripts/jsonFetch.ts';
+import { errorText, loadMembers as loadMemberList, type Member } from '../scripts/loadMembers.ts';
 import { phoneBridge } from '../scripts/phoneBridge.ts';
 import { photoLoader } from '../scripts/photoLoader.ts';
 import { tooltipHandler } from '../scripts/tooltipHandler.ts';
@@ -34,7 +34,6 @@ import {
   type MembershipType,
   type ProfileAction,
 } from './group/members.ts';
-import { backWhenAccepted } from './reminder/backWhenAccepted.ts';
 import { bigPicturePath, smallPicturePath } from './shared/profilePicture.ts';
 import { floatRequestFailure } from './shared/groupRequest.ts';
 import { dynamicLinkKey } from './shared/dynamicLink.ts';
@@ -75,14 +74,6 @@ function photoHolder(userId: string, extraClass: string): string {
   const small = app.escapeHTML(smallPicturePath(userId));
   const full = app.escapeHTML(bigPicturePath(userId));
   return `<div class="photoHolder ${extraClass}" data-photoRefPath="${small}" data-fullPhotoRefPath="${full}"><i class="fas fa-user"></i></div>`;
-}
-
-function failureText(result: FetchResult): string {
-  if (result.status === 'connectionError') return glText('connectionError', null, 'app');
-  const code = (result.b as { code?: unknown } | null)?.code;
-  const detail =
-    typeof code === 'string' ? `${String(result.status)}: ${code}` : String(result.status);
-  return glText('unexpectedError', detail, 'app');
 }
 
 function retryable(): void {
@@ -223,7 +214,7 @@ const functions: Partial<GroupFunctions> = {
       return;
     }
     retryable();
-    float.error(failureText(result));
+    float.error(errorText(result));
   },
 
   loadMembers(list: Member[]): void {
@@ -317,7 +308,7 @@ const functions: Partial<GroupFunctions> = {
       sendRequest('manage', { type, groupId: gid, userId }, () => {
         float.success(glText(texts.success, name));
         if ((type === 'deleteMember' || type === 'deleteAdmin') && self) {
-          backWhenAccepted(page.id);
+          orbHistory.leavePage(page.id);
         }
       });
     };

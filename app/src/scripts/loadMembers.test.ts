@@ -84,6 +84,27 @@ describe('loadMembers', () => {
     expect(t.writes).toHaveLength(1);
   });
 
+  test.each([
+    ['a server failure', { status: 500, r: null, b: { code: 'internal' } }],
+    ['no connection', { status: 'connectionError', r: null, b: null }],
+    ['a refusal', { status: 403, r: null, b: { code: 'not-member' } }],
+  ] as [string, FetchResult][])(
+    'leaving the page before %s: no retry cover, no float on the page shown now',
+    async (_, reply) => {
+      const t = setUp(reply);
+      await t.run({ beforeAnswer: () => (t.state.page = 'home') });
+      expect(t.retryable).not.toHaveBeenCalled();
+      expect(t.outsider).not.toHaveBeenCalled();
+      expect(t.floats).toEqual([]);
+    },
+  );
+
+  test("a server's error code reaches the float as text, not markup", async () => {
+    const t = setUp({ status: 500, r: null, b: { code: '<img src=x onerror=alert(1)>' } });
+    await t.run();
+    expect(t.floats).toEqual(['Unexpected error (500: &lt;img src=x onerror=alert(1)&gt;)']);
+  });
+
   test('403: the outsider callback when given, else the retry; the cache row stays', async () => {
     const refused: FetchResult = { status: 403, r: null, b: { code: 'request-pending' } };
     const withOutsider = setUp(refused, { rowId: 'member1', data: [ana] });

@@ -33,12 +33,13 @@ export interface LoadMembersDeps {
   floatError(message: string): void;
 }
 
-function errorText(result: FetchResult): string {
+/** The float text of a failed server request; the server's error code is shown as text. */
+export function errorText(result: FetchResult): string {
   if (result.status === 'connectionError') return glText('connectionError', null, 'app');
   const code = (result.b as { code?: unknown } | null)?.code;
   const detail =
     typeof code === 'string' ? `${String(result.status)}: ${code}` : String(result.status);
-  return glText('unexpectedError', detail, 'app');
+  return glText('unexpectedError', app.escapeHTML(detail), 'app');
 }
 
 export function createLoadMembers(deps: LoadMembersDeps): LoadMembers {
@@ -71,6 +72,8 @@ export function createLoadMembers(deps: LoadMembersDeps): LoadMembers {
       callBack(members);
       return;
     }
+    // A late failure belongs to a page that is gone: its retry cover would land on the next page.
+    if (deps.currentPageId() !== pageId) return;
     if (result.status === 403) {
       if (outsiderCallBack) outsiderCallBack();
       else retryable?.();
