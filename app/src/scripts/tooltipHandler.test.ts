@@ -47,6 +47,27 @@ describe('installing', () => {
     expect(el('x')._tippy).toBeUndefined();
   });
 
+  test('a page brought back by a back move has its tooltips again', () => {
+    page('titled', '<button id="x" title="Edit"><i class="fas fa-pen"></i></button>');
+    page('next', '<button id="y">y</button>');
+    vi.advanceTimersByTime(settleMs);
+    orbHistory.back();
+    vi.advanceTimersByTime(350);
+    expect(orbPaging.pg.thisPage.id).toBe('titled');
+    tooltipHandler.enableAllTooltips();
+    expect(el('x')._tippy?.props.content).toBe('Edit');
+  });
+
+  test.each([
+    ['an icon-only button is named by its title', '<i class="fas fa-pen"></i>', null, 'Edit'],
+    ['a button with text keeps its text as its name', 'Edit it', null, null],
+    ['a button with its own name keeps it', '<i></i>', 'Change', 'Change'],
+  ])('%s once the title has moved into the tooltip', (_, inner, label, expected) => {
+    const own = label === null ? '' : ` aria-label="${label}"`;
+    page(`named${inner.length}`, `<button id="x" title="Edit"${own}>${inner}</button>`);
+    expect(el('x').getAttribute('aria-label')).toBe(expected);
+  });
+
   test('installing twice leaves one tooltip per element, still with its title', () => {
     page('twice', three);
     tooltipHandler.enableAllTooltips();

@@ -6,7 +6,7 @@
 import tippy, { type Instance, type Placement } from 'tippy.js';
 import 'tippy.js/dist/tippy.css';
 import '../ui/tooltip.css';
-import { pageName } from '../orbFramework/history.ts';
+import { pageName } from '../orbFramework/pageId.ts';
 import { pagingState } from '../orbFramework/pagingState.ts';
 import { localJSON } from './localJSON.ts';
 
@@ -29,6 +29,8 @@ const mouseShowDelay = 700;
 const mouseHideDelay = 50;
 /** Where the control keeps the element's title aside while its tooltip is installed. */
 const titleAttribute = 'data-original-title';
+/** Marks an accessible name this module gave an element that had no text to be named by. */
+const labelGivenAttribute = 'data-tooltip-label';
 
 const installed = new Map<HTMLElement, Installed>();
 
@@ -109,6 +111,13 @@ export const tooltipHandler = {
     for (const element of Array.from(installed.keys())) {
       if (!element.isConnected || page.contains(element)) uninstall(element);
     }
+    // A page rebuilt from its backup (a back move) holds the moved titles but no tooltips.
+    for (const element of page.querySelectorAll<HTMLElement>(`[${titleAttribute}]`)) {
+      if (installed.has(element)) continue;
+      element.setAttribute('title', element.getAttribute(titleAttribute) ?? '');
+      element.removeAttribute(titleAttribute);
+      element.removeAttribute('aria-describedby');
+    }
     let counter = 1;
     for (const element of page.querySelectorAll<HTMLElement>('[title]')) {
       const openOnInitial = element.classList.contains('tooltip-initial');
@@ -150,6 +159,12 @@ export const tooltipHandler = {
     });
     element.removeAttribute('title');
     element.setAttribute(titleAttribute, title);
+    // An icon-only button was named by its title; it keeps a name once the title is gone.
+    const labelGiven = element.hasAttribute(labelGivenAttribute);
+    if ((labelGiven || !element.hasAttribute('aria-label')) && element.textContent.trim() === '') {
+      element.setAttribute('aria-label', title);
+      element.setAttribute(labelGivenAttribute, 'true');
+    }
     const listeners = stateMachine(instance);
     for (const [name, listener] of listeners) {
       element.addEventListener(name, listener, name.startsWith('touch') ? { passive: true } : {});
