@@ -334,6 +334,7 @@ describe('sign-out', () => {
     expect(sent.length).toBeGreaterThan(0);
     expect(sent.map((r) => r.body.groupRequest)).toEqual(sent.map(() => null));
     expect(done).not.toHaveBeenCalled();
-    expect(failed).not.toHaveBeenCalled();
+    // Reported as failed, so whoever waits for it (a loading overlay, a busy button) lets go.
+    expect(failed).toHaveBeenCalledExactlyOnceWith(false);
   });
 });

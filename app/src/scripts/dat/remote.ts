@@ -19,7 +19,10 @@ export interface GroupRequest {
   param: GroupRequestParam | null;
   /** The server's word on the last request a run carried. */
   outcome: GroupRequestOutcome | null;
-  /** Forgets requests still waiting for an idle engine (the user who made them has signed out). */
+  /**
+   * Forgets requests still waiting for an idle engine (the user who made them has signed out);
+   * each reports a failure to its caller instead of going out.
+   */
   dropWaiting(): void;
   start(
     param: GroupRequestParam,
@@ -104,6 +107,8 @@ export function createGroupRequest(core: DatCore, sync: () => Sync): GroupReques
   ): void {
     if (madeIn !== generation) {
       core.env.log('dat.groupRequest: dropped, made before a sign-out', param.type);
+      // The caller still holds its loading overlay and busy button for this request.
+      errorCallBack(false);
       return;
     }
     const engine = sync();
