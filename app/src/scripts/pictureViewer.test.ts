@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { orbHistory } from '../orbFramework/history.ts';
-import { pictureViewer } from './pictureViewer.ts';
+import { orbLoading } from '../orbFramework/loading.ts';
+import { addressWaitMs, pictureViewer } from './pictureViewer.ts';
+import { setStorageShadow } from './storageShadow.ts';
+
+vi.mock('./firebaseAuthState.ts', () => ({ waitFirebaseAuthStated: () => Promise.resolve() }));
 
 /** Pictures whose address contains "broken" fail to load; others measure 400 × 300. */
 class FakeImage {
@@ -72,5 +76,25 @@ describe('pictureViewer', () => {
     pictureViewer.current?.close();
     await vi.waitFor(() => expect(pictureViewer.current).toBeNull());
     expect(backListeners()).toHaveLength(0);
+  });
+
+  test('offline, a picture whose address never comes gives up within the wait, not minutes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // The storage client retrying without a connection: no answer at all.
+    setStorageShadow({ get: () => undefined, delete: () => undefined });
+    try {
+      const shown = pictureViewer.showFirebase('photos/u1/big.jpg');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(orbLoading.stack).toContain('pictureViewer-showFirebase');
+      await vi.advanceTimersByTimeAsync(addressWaitMs);
+      await shown;
+      expect(orbLoading.stack).not.toContain('pictureViewer-showFirebase');
+      expect(pictureViewer.current?.getItemData(0)).toMatchObject({
+        html: expect.stringContaining('Failed to load image'),
+      });
+    } finally {
+      setStorageShadow(null);
+      vi.useRealTimers();
+    }
   });
 });
