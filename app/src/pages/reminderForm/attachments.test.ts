@@ -54,6 +54,19 @@ describe('compressing a pick', () => {
     expect(mostAtOnce()).toBe(1);
   });
 
+  test('a second pick made while the first is compressed waits for it: one at a time, in order', async () => {
+    const { compress, mostAtOnce } = compressor({ a1: 10, a2: 10, b1: 10 });
+    const { events, hooks } = log();
+    const first = processPick(['a1', 'a2'], compress, hooks);
+    const second = processPick(['b1'], compress, {
+      attached: (index, item) => events.push(`second ${index} ${item.base64}`),
+      dropped: (index) => events.push(`second dropped ${index}`),
+    });
+    await expect(Promise.all([first, second])).resolves.toEqual(['done', 'done']);
+    expect(events).toEqual(['attached 0 data:a1', 'attached 1 data:a2', 'second 0 data:b1']);
+    expect(mostAtOnce()).toBe(1);
+  });
+
   test('a picture over 1 MiB stops the pick: it and the rest are dropped, earlier ones kept', async () => {
     const { compress } = compressor({ a: 10, b: maxPictureBytes + 1, c: 5 });
     const { events, hooks } = log();

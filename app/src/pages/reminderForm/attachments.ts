@@ -1,6 +1,7 @@
 /**
  * How a pick of pictures becomes attachments: how many are taken, and the one-at-a-time
- * compression that stops at the first picture that stays too big (or cannot be read).
+ * compression (across picks too) that stops at the first picture that stays too big (or cannot
+ * be read).
  */
 import type { Attachment } from './rules.ts';
 
@@ -27,11 +28,25 @@ export interface PickHooks {
 
 export type PickOutcome = 'done' | 'tooBig' | 'unreadable';
 
+/** The pick being compressed (or the last one): a new pick starts when it has finished. */
+let previousPick: Promise<unknown> = Promise.resolve();
+
 /**
  * Compresses the pictures in order, each after the one before has finished, reporting every
- * attached one at once so its tile can show it.
+ * attached one at once so its tile can show it. A second pick made while the first is still
+ * being compressed waits for it, so the stored order is the order of the tiles.
  */
-export async function processPick<P>(
+export function processPick<P>(
+  pictures: readonly P[],
+  compress: (picture: P) => Promise<Compressed>,
+  hooks: PickHooks,
+): Promise<PickOutcome> {
+  const run = previousPick.then(() => compressEach(pictures, compress, hooks));
+  previousPick = run.catch(() => undefined);
+  return run;
+}
+
+async function compressEach<P>(
   pictures: readonly P[],
   compress: (picture: P) => Promise<Compressed>,
   hooks: PickHooks,
