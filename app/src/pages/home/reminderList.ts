@@ -3,6 +3,7 @@
  * their order, the hidden filter, the group order of the side menu, and the markup of one tab.
  * Everything here is a plain function of its arguments, so it runs in tests without the framework.
  */
+import { reminderType, type ReminderType } from '../shared/reminderType.ts';
 
 /** The stored shape of a row as far as these lists read it. */
 export interface ListRow {
@@ -25,7 +26,7 @@ export interface OpinionData {
   hidden?: unknown;
 }
 
-export type ReminderKind = 'homework' | 'exam';
+export type ReminderKind = ReminderType;
 
 /** A reminder as the tabs draw it. */
 export interface ListedReminder {
@@ -64,7 +65,7 @@ function listed(row: ListRow, opinion: OpinionData | undefined): ListedReminder 
   const data = record(row.data) as ReminderData;
   return {
     rowId: row.rowId,
-    kind: data.type === 'homework' ? 'homework' : 'exam',
+    kind: reminderType(data.type),
     subject: text(data.subject),
     date: text(data.date),
     note: text(data.note),

@@ -24,6 +24,18 @@ function build(notifications: StoredRow[], opinions: StoredRow[] = []) {
 }
 
 describe('buildList', () => {
+  test.each([
+    ['homework', 'homework'],
+    ['exam', 'exam'],
+    ['quiz', 'exam'],
+    [undefined, 'exam'],
+  ])('a reminder notice of type %j is about an %s, as on every other page', (type, kind) => {
+    const [line] = build([
+      notif(10, { notifType: 'newReminder', reminderId: 'r1', reminderType: type }),
+    ]);
+    expect(line?.reminderKind).toBe(kind);
+  });
+
   test('lists newest first and keeps the store order of equal times', () => {
     const a = notif(100, { notifType: 'newPending' });
     const b = notif(300, { notifType: 'editGroup' });

@@ -2,6 +2,7 @@
  * Which notifications the list shows, in which order, and what each line says and opens. Pure:
  * the page hands in the rows it read and gets the lines back.
  */
+import { reminderType, type ReminderType } from '../shared/reminderType.ts';
 
 export interface StoredRow {
   rowId: string;
@@ -33,6 +34,8 @@ export interface NotificationLine {
   icon: string;
   updateTime: number;
   data: NotificationData;
+  /** The type of the reminder a reminder notice is about. */
+  reminderKind: ReminderType;
   opens: Opens;
 }
 
@@ -113,6 +116,7 @@ export function buildList(input: ListInput): NotificationLine[] {
       icon: notificationKinds[kind].icon,
       updateTime: row.updateTime,
       data,
+      reminderKind: reminderType(data.reminderType),
       opens: opensOf(kind, data),
     });
   }

@@ -1,6 +1,7 @@
 import type { PageLanguageTable } from '../../orbFramework/pagingTypes.ts';
+import { reminderType } from '../shared/reminderType.ts';
 
-const isHomework = (type: unknown): boolean => type === 'homework';
+const isHomework = (type: unknown): boolean => reminderType(type) === 'homework';
 const en = (type: unknown): string => (isHomework(type) ? 'homework' : 'exam');
 const id = (type: unknown): string => (isHomework(type) ? 'tugas' : 'ujian');
 const Id = (type: unknown): string => (isHomework(type) ? 'Tugas' : 'Ujian');

@@ -3,15 +3,12 @@
  * suggestions, the duplicate check and the records a save writes or sends.
  */
 
-export type ReminderType = 'homework' | 'exam';
+import { reminderType, type ReminderType } from '../shared/reminderType.ts';
+
+export { reminderType, type ReminderType };
 
 export const subjectLimit = 50;
 export const noteLimit = 2000;
-
-/** Every stored type other than "homework" counts as an exam. */
-export function reminderType(value: unknown): ReminderType {
-  return value === 'homework' ? 'homework' : 'exam';
-}
 
 export interface Attachment {
   type: string;

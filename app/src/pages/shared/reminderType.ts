@@ -1,0 +1,7 @@
+/** The two kinds of reminder, read the same way by every page that shows one. */
+export type ReminderType = 'homework' | 'exam';
+
+/** Every stored type other than "homework" counts as an exam. */
+export function reminderType(value: unknown): ReminderType {
+  return value === 'homework' ? 'homework' : 'exam';
+}
