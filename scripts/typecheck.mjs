@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 
-const workspaces = ['app', 'platform', 'server', 'stack', 'e2e', 'bench'];
+const workspaces = ['contract', 'app', 'platform', 'server', 'stack', 'e2e', 'bench'];
 let failed = false;
 for (const workspace of workspaces) {
   if (!existsSync(`${workspace}/tsconfig.json`)) continue;

@@ -11,6 +11,7 @@ import { orbPaging } from '../orbFramework/paging.ts';
 import type { PageGlobals } from '../orbFramework/pagingTypes.ts';
 import { app } from '../scripts/app.ts';
 import { dat } from '../scripts/dat.ts';
+import type { GroupRequestParam } from '@pelinta/contract';
 import { deploymentConfig } from '../scripts/deploymentConfig.ts';
 import { globalUserId } from '../scripts/firebaseAuthState.ts';
 import { jsonFetch } from '../scripts/jsonFetch.ts';
@@ -126,7 +127,7 @@ function profileMarkup(entry: MemberEntry, actions: readonly ProfileAction[]): s
 /** Runs a group request under a call sign of the loading overlay, floating its outcome. */
 function sendRequest(
   callSign: string,
-  param: { type: MembershipType | 'editGroup'; groupId: string; [field: string]: unknown },
+  param: Extract<GroupRequestParam, { type: MembershipType | 'editGroup' }>,
   success: () => void,
 ): void {
   orbLoading.add(callSign);

@@ -29,11 +29,15 @@ import { reminderFormLang } from './reminderForm/lang.ts';
 import {
   fieldProblems,
   hasDuplicate,
+  isPicture,
+  shownLength,
+  subjectAccepted,
   localMidnight,
   planSave,
   readReminder,
   subjectSuggestions,
   type Attachment,
+  type FieldProblem,
   type FormValues,
   type GroupSave,
   type ReminderType,
@@ -107,15 +111,15 @@ function showProblems(): void {
   const subject = el<HTMLInputElement>('subject')?.value ?? '';
   const note = el<HTMLTextAreaElement>('note')?.value ?? '';
   const problems = fieldProblems(subject, note);
-  const mark = (id: string, key: 'subjectTooLong' | 'noteTooLong', length: number): void => {
+  const mark = (id: string, keys: readonly FieldProblem[], length: number): void => {
     const hint = el(id);
     if (!hint) return;
-    const on = problems.includes(key);
-    hint.setAttribute('data-active', String(on));
-    hint.textContent = on ? glText(key, length) : '';
+    const key = keys.find((k) => problems.includes(k));
+    hint.setAttribute('data-active', String(key !== undefined));
+    hint.textContent = key !== undefined ? glText(key, length) : '';
   };
-  mark('subjectProblem', 'subjectTooLong', [...subject].length);
-  mark('noteProblem', 'noteTooLong', [...note].length);
+  mark('subjectProblem', ['subjectBlank', 'subjectTooLong'], shownLength(subject));
+  mark('noteProblem', ['noteTooLong'], shownLength(note));
 }
 
 const formControl: FormControl = {
@@ -140,8 +144,9 @@ const formControl: FormControl = {
     const button = el<HTMLButtonElement>('saveBtn');
     const subject = el<HTMLInputElement>('subject');
     if (!button || !subject) return;
-    // Only the empty text counts as no subject; while pictures are compressed the list is not whole.
-    button.disabled = subject.value === '' || functions.attachment.pending > 0;
+    // The server refuses a blank or overlong subject; while pictures are compressed the list is
+    // not whole.
+    button.disabled = !subjectAccepted(subject.value) || functions.attachment.pending > 0;
   },
 };
 
@@ -321,13 +326,9 @@ async function save(): Promise<void> {
   const button = el('saveBtn');
   const values = gather();
   if (!button || !values) return;
-  const problems = fieldProblems(values.subject, values.note);
-  if (problems.length > 0) {
-    const lengths = {
-      subjectTooLong: [...values.subject].length,
-      noteTooLong: [...values.note].length,
-    };
-    popUp.alert(problems.map((key) => app.escapeHTML(glText(key, lengths[key]))).join('<br>'));
+  // The messages stand under the fields already; a save is simply not made.
+  if (fieldProblems(values.subject, values.note).length > 0 || !subjectAccepted(values.subject)) {
+    showProblems();
     return;
   }
   const page = pageId();
@@ -440,7 +441,7 @@ const functions: ReminderFormFunctions = {
       // A row the sync has not returned yet has no group id: it is a private one.
       setGroup(row.groupId ?? 'private', null);
       functions.loadSubjectAutoFill();
-      attachment.list = [...reminder.attachment];
+      attachment.list = reminder.attachment.filter(isPicture);
       attachment.listToElement();
       formControl.saveBtnStatus();
       showProblems();

@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
+import { MAX_PICTURE_BYTES, MAX_PICTURES } from '@pelinta/contract';
 import type { SyncTrx } from '../sync/db.ts';
 
-/** Largest picture the app attaches, and how many one reminder may have. */
-export const MAX_PICTURE_BYTES = 1024 * 1024;
-export const MAX_PICTURES = 10;
+export { MAX_PICTURE_BYTES, MAX_PICTURES };
+
+/** Why an attachment list is not taken. */
+export type AttachmentRefusal = 'invalid-attachment' | 'too-many-pictures' | 'missing-picture';
 
 const DATA_ADDRESS = /^data:image\/jpeg;base64,([A-Za-z0-9+/]+={0,2})$/;
 const ATTACHMENT_FILE = /^\/([0-9a-f]{64})\.jpg$/;
@@ -45,17 +47,18 @@ export async function takeAttachments(
   items: unknown,
   base: string,
   nowMs: number,
-): Promise<StoredPicture[] | null> {
+): Promise<StoredPicture[] | AttachmentRefusal> {
   if (items === undefined) return [];
-  if (!Array.isArray(items) || items.length > MAX_PICTURES) return null;
+  if (!Array.isArray(items)) return 'invalid-attachment';
+  if (items.length > MAX_PICTURES) return 'too-many-pictures';
   const pictures: StoredPicture[] = [];
   for (const item of items) {
-    if (typeof item !== 'object' || item === null) return null;
+    if (typeof item !== 'object' || item === null) return 'invalid-attachment';
     const { type, base64 } = item as { type?: unknown; base64?: unknown };
-    if (type !== 'image' || typeof base64 !== 'string') return null;
+    if (type !== 'image' || typeof base64 !== 'string') return 'invalid-attachment';
     if (base64.startsWith('data:')) {
       const bytes = decodeJpegDataAddress(base64);
-      if (bytes === null) return null;
+      if (bytes === null) return 'invalid-attachment';
       const id = createHash('sha256').update(bytes).digest('hex');
       await trx
         .insertInto('attachment')
@@ -66,13 +69,13 @@ export async function takeAttachments(
       continue;
     }
     const id = ownAttachmentId(base64, base);
-    if (id === null) return null;
+    if (id === null) return 'invalid-attachment';
     const known = await trx
       .selectFrom('attachment')
       .select('attachment_id')
       .where('attachment_id', '=', id)
       .executeTakeFirst();
-    if (known === undefined) return null;
+    if (known === undefined) return 'missing-picture';
     pictures.push({ type: 'image', id });
   }
   return pictures;

@@ -333,17 +333,19 @@ async function stopAdmin(ctx: GroupRequestContext, request: Request) {
 }
 
 async function reminderData(ctx: GroupRequestContext, request: Request, creator: string) {
-  const fields =
-    reminderFields({
-      type: request.reminderType,
-      subject: request.subject,
-      date: request.date,
-      note: request.note,
-      attachment: request.attachment,
-    }) ?? refuse('invalid-reminder');
-  const pictures =
-    (await takeAttachments(ctx.trx, fields.attachment, ctx.attachmentBase, ctx.nowMs)) ??
-    refuse('invalid-attachment');
+  const fields = reminderFields({
+    type: request.reminderType,
+    subject: request.subject,
+    date: request.date,
+    note: request.note,
+    attachment: request.attachment,
+  });
+  if (typeof fields === 'string') {
+    const pictures = fields === 'too-many-pictures' || fields === 'invalid-attachment';
+    refuse(pictures ? 'invalid-attachment' : 'invalid-reminder');
+  }
+  const pictures = await takeAttachments(ctx.trx, fields.attachment, ctx.attachmentBase, ctx.nowMs);
+  if (typeof pictures === 'string') refuse('invalid-attachment');
   return {
     data: { ...fields, attachment: pictures, userId: creator },
     pictures,

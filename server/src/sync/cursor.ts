@@ -9,9 +9,11 @@
  * "p.<group id>" (the group row, sent while the user's join request is pending; kept apart so
  * that an accepted member still receives the group's whole history).
  */
+import { CURSOR_PREFIX } from '@pelinta/contract';
+
 export type CursorState = Map<string, number>;
 
-export const CURSOR_PREFIX = '~cursor:';
+export { CURSOR_PREFIX };
 export const CURSOR_ROW_ID = '~cursor';
 export const PAD_ROW_ID = '~pad';
 

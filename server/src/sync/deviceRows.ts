@@ -1,3 +1,4 @@
+import type { RefusalCode, RefusedEntry } from '@pelinta/contract';
 import { takeAttachments } from '../attachments/store.ts';
 import type { CursorState } from './cursor.ts';
 import type { SyncTrx } from './db.ts';
@@ -17,9 +18,14 @@ export interface AcceptedChange {
 
 export interface DeviceRowsOutcome {
   accepted: AcceptedChange[];
-  /** Entries that were malformed or not the device's to write. */
+  /** Entries not applied, named with the reason, so the device can mark them and stop resending. */
+  refused: RefusedEntry[];
+  /** Refused entries, those too malformed to name included. */
   ignored: number;
 }
+
+/** Why an entry is not applied; `unnamed` when it has no row id and table to name it by. */
+type Refused = { refused: RefusalCode } | 'unnamed';
 
 export interface DeviceRowsContext {
   trx: SyncTrx;
@@ -43,14 +49,21 @@ export async function applyDeviceRows(
   ctx: DeviceRowsContext,
   entries: readonly unknown[],
 ): Promise<DeviceRowsOutcome> {
-  const outcome: DeviceRowsOutcome = { accepted: [], ignored: 0 };
+  const outcome: DeviceRowsOutcome = { accepted: [], refused: [], ignored: 0 };
   if (entries.length === 0) return outcome;
   const scope = privateScope(ctx.uid);
   await ctx.stamper.lock(scope);
   for (const entry of entries) {
     const taken = await applyOne(ctx, scope, entry);
-    if (taken === 'ignored') outcome.ignored++;
-    else if (taken !== null) outcome.accepted.push(taken);
+    if (taken === 'unnamed') {
+      outcome.ignored++;
+    } else if (taken !== null && 'refused' in taken) {
+      outcome.ignored++;
+      const { rowId, tableName } = entry as AcceptedChange;
+      outcome.refused.push({ rowId, tableName, code: taken.refused });
+    } else if (taken !== null) {
+      outcome.accepted.push(taken);
+    }
   }
   return outcome;
 }
@@ -59,17 +72,16 @@ async function applyOne(
   ctx: DeviceRowsContext,
   ownScope: string,
   entry: unknown,
-): Promise<AcceptedChange | 'ignored' | null> {
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return 'ignored';
+): Promise<AcceptedChange | Refused | null> {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return 'unnamed';
   const e = entry as Record<string, unknown>;
   const { rowId, tableName } = e;
-  if (!isDeviceRowId(rowId) || typeof tableName !== 'string' || !DEVICE_TABLES.has(tableName)) {
-    return 'ignored';
-  }
+  if (typeof rowId !== 'string' || typeof tableName !== 'string') return 'unnamed';
+  if (!isDeviceRowId(rowId) || !DEVICE_TABLES.has(tableName)) return { refused: 'not-yours' };
   // An opinion may come back with the group of its reminder; the server places it itself.
   const placedByServer = tableName === 'reminderOpinion';
   if (!placedByServer && e.groupId !== undefined && e.groupId !== null && e.groupId !== PRIVATE) {
-    return 'ignored';
+    return { refused: 'not-yours' };
   }
   const nowSeconds = Math.floor(ctx.nowMs / 1000);
   const editTime =
@@ -78,7 +90,7 @@ async function applyOne(
       : nowSeconds;
 
   let stored = await readRow(ctx.trx, ownScope, rowId);
-  if (stored !== undefined && stored.table_name !== tableName) return 'ignored';
+  if (stored !== undefined && stored.table_name !== tableName) return { refused: 'not-yours' };
   let scope = ownScope;
   let audience: string[] | undefined;
   if (placedByServer && stored === undefined) {
@@ -90,7 +102,7 @@ async function applyOne(
       stored = await readRow(ctx.trx, scope, rowId);
       // Other members' opinions share the group's scope; the same id there is not this user's.
       if (stored !== undefined && (stored.owner !== ctx.uid || stored.table_name !== tableName)) {
-        return 'ignored';
+        return { refused: 'not-yours' };
       }
     }
   }
@@ -98,7 +110,7 @@ async function applyOne(
   let write: RowWrite;
   if (typeof e.data === 'string') {
     const prepared = await prepareData(ctx, tableName, e.data);
-    if (prepared === null) return 'ignored';
+    if (typeof prepared === 'string') return { refused: prepared };
     write = { scope, rowId, tableName, owner: ctx.uid, editTime, audience, ...prepared };
   } else {
     // A deletion; one of a row the server does not hold (made and deleted offline) is moot.
@@ -203,25 +215,25 @@ async function prepareData(
   ctx: DeviceRowsContext,
   tableName: string,
   json: string,
-): Promise<Pick<RowWrite, 'data' | 'index1' | 'due' | 'pictures'> | null> {
+): Promise<Pick<RowWrite, 'data' | 'index1' | 'due' | 'pictures'> | RefusalCode> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(json);
   } catch {
-    return null;
+    return 'invalid-row';
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return 'invalid-row';
   const data = parsed as Record<string, unknown>;
   if (tableName === 'reminder') {
     const fields = reminderFields(data);
-    if (fields === null) return null;
+    if (typeof fields === 'string') return fields;
     const pictures = await takeAttachments(
       ctx.trx,
       fields.attachment,
       ctx.attachmentBase,
       ctx.nowMs,
     );
-    if (pictures === null) return null;
+    if (typeof pictures === 'string') return pictures;
     return {
       data: { ...fields, attachment: pictures },
       index1: fields.date,
@@ -232,9 +244,9 @@ async function prepareData(
   if (tableName === 'reminderOpinion') {
     const opinion = opinionFields(data);
     return opinion === null
-      ? null
+      ? 'invalid-opinion'
       : { data: opinion, index1: opinion.reminderId as string, due: null };
   }
   const setting = settingFields(data);
-  return setting === null ? null : { data: setting, index1: null, due: null };
+  return setting === null ? 'invalid-setting' : { data: setting, index1: null, due: null };
 }

@@ -1,20 +1,20 @@
+import { RETENTION as SHARED } from '@pelinta/contract';
 import type { FastifyInstance } from 'fastify';
 import type { SyncDb } from './db.ts';
 
 const DAY = 86_400;
 
 /**
- * What the server keeps. Devices drop reminders dated more than 7 days back and notifications
- * older than 3 days, so the server drops them too (a day later, for devices in other time
- * zones), with deletion records after 30 days, opinions whose reminder is gone, and pictures
- * that no row refers to any more.
+ * What the server keeps: reminders and notifications a day longer than the devices keep them
+ * (for devices in other time zones), deletion records, opinions whose reminder is gone, and
+ * pictures that no row refers to any more, for the periods the app and server share.
  */
 export const RETENTION = {
-  reminderDays: 8,
-  notificationDays: 3,
-  deletionDays: 30,
-  opinionDays: 7,
-  pictureDays: 1,
+  reminderDays: SHARED.reminderDays + SHARED.serverMarginDays,
+  notificationDays: SHARED.notificationDays + SHARED.serverMarginDays,
+  deletionDays: SHARED.deletionDays,
+  opinionDays: SHARED.opinionDays,
+  pictureDays: SHARED.pictureDays,
 } as const;
 
 function dayNumber(ms: number): number {

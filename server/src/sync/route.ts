@@ -1,3 +1,5 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { syncAnswerSchema, syncBodySchema } from '@pelinta/contract';
 import type { RouteModule } from '../http/app.ts';
 import { badRequest } from '../http/errors.ts';
 import { carryOut, type GroupRequestResult } from '../groups/requests.ts';
@@ -18,80 +20,9 @@ import { startPurge } from './purge.ts';
  */
 export const SYNC_BODY_LIMIT = 64 * 1024 * 1024;
 
-interface SyncBody {
-  lastTimeSynced: string;
-  saved: string;
-  groupRequest: string;
-}
-
-const entrySchema = {
-  type: 'object',
-  properties: {
-    rowId: { type: 'string' },
-    tableName: { type: 'string' },
-    updateTime: { type: 'number' },
-    groupId: { type: 'string' },
-    index1: { type: ['string', 'null'] },
-    index2: { type: 'null' },
-    index3: { type: 'null' },
-    data: { type: ['string', 'null'] },
-    serverTime: { type: 'number' },
-  },
-} as const;
-
 const syncSchema = {
-  body: {
-    type: 'object',
-    required: ['lastTimeSynced', 'saved', 'groupRequest'],
-    properties: {
-      lastTimeSynced: { type: 'string' },
-      saved: { type: 'string' },
-      groupRequest: { type: 'string' },
-    },
-  },
-  response: {
-    201: {
-      type: 'object',
-      properties: {
-        processTime: { type: 'number' },
-        accepted: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: {
-              rowId: { type: 'string' },
-              tableName: { type: 'string' },
-              groupRequest: { type: 'string' },
-            },
-          },
-        },
-        catchUp: { type: 'array', items: entrySchema },
-        groups: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: {
-              groupId: { type: 'string' },
-              name: { type: 'string' },
-              level: { type: 'string' },
-            },
-          },
-        },
-        customToken: { type: 'string' },
-        ignored: { type: 'integer' },
-        groupRequest: {
-          type: ['object', 'null'],
-          properties: {
-            type: { type: 'string' },
-            done: { type: 'boolean' },
-            code: { type: 'string' },
-            groupId: { type: 'string' },
-            reminderId: { type: 'string' },
-          },
-        },
-      },
-    },
-  },
+  body: syncBodySchema,
+  response: { 201: syncAnswerSchema },
 } as const;
 
 function parseJsonText(text: string, code: string): unknown {
@@ -108,81 +39,88 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
   const base = attachmentBase(deps.settings.publicUrl);
   startPurge(http, db, deps.now);
 
-  http.post<{ Body: SyncBody }>(
-    '/sync',
-    { schema: syncSchema, bodyLimit: SYNC_BODY_LIMIT, preHandler: deps.auth.requireUser },
-    async (request, reply) => {
-      const started = performance.now();
-      const user = deps.auth.userOf(request);
-      const times = parseJsonText(request.body.lastTimeSynced, 'invalid-last-time-synced');
-      if (typeof times !== 'object' || times === null || Array.isArray(times)) {
-        throw badRequest('invalid-last-time-synced');
-      }
-      const saved = parseJsonText(request.body.saved, 'invalid-saved');
-      if (!Array.isArray(saved)) throw badRequest('invalid-saved');
-      const groupRequest = parseJsonText(request.body.groupRequest, 'invalid-group-request');
-      if (
-        groupRequest !== null &&
-        (typeof groupRequest !== 'object' || Array.isArray(groupRequest))
-      ) {
-        throw badRequest('invalid-group-request');
-      }
-      const cursor = decodeCursor(times as Record<string, unknown>);
-
-      // Names for notifications, looked up before any lock is held.
-      let names = new Map<string, string>();
-      if (groupRequest !== null) {
-        const target = (groupRequest as { userId?: unknown }).userId;
-        const named =
-          typeof target === 'string' && target.length <= 128 && !hasNul(target) ? [target] : [];
-        names = await deps.profiles.names([...new Set([user.uid, ...named])]);
-        if (user.name !== null) names.set(user.uid, user.name);
-      }
-
-      let effects: Effects = noEffects();
-      const outcome = await inTransaction(db, async (trx) => {
-        effects = noEffects();
-        const nowMs = deps.now();
-        const stamper = new Stamper(trx, Math.floor(nowMs / 1000));
-        const rows = await applyDeviceRows(
-          { trx, stamper, uid: user.uid, nowMs, cursor, attachmentBase: base },
-          saved,
-        );
-        const accepted: (AcceptedChange | { groupRequest: string })[] = rows.accepted;
-        let result: GroupRequestResult | null = null;
-        if (groupRequest !== null) {
-          result = await carryOut(
-            {
-              trx,
-              stamper,
-              actor: { uid: user.uid, name: names.get(user.uid) ?? '' },
-              names,
-              nowMs,
-              attachmentBase: base,
-              effects,
-            },
-            groupRequest as Record<string, unknown>,
-          );
-          if (result.done) accepted.push({ groupRequest: result.type });
+  http
+    .withTypeProvider<JsonSchemaToTsProvider>()
+    .post(
+      '/sync',
+      { schema: syncSchema, bodyLimit: SYNC_BODY_LIMIT, preHandler: deps.auth.requireUser },
+      async (request, reply) => {
+        const started = performance.now();
+        const user = deps.auth.userOf(request);
+        const times = parseJsonText(request.body.lastTimeSynced, 'invalid-last-time-synced');
+        if (typeof times !== 'object' || times === null || Array.isArray(times)) {
+          throw badRequest('invalid-last-time-synced');
         }
-        await stamper.flush();
-        const groups = await groupsOfUser(trx, user.uid);
-        const page = await buildPage(trx, user.uid, groups, cursor, base);
-        return { accepted, ignored: rows.ignored, result, page };
-      });
+        const saved = parseJsonText(request.body.saved, 'invalid-saved');
+        if (!Array.isArray(saved)) throw badRequest('invalid-saved');
+        const groupRequest = parseJsonText(request.body.groupRequest, 'invalid-group-request');
+        if (
+          groupRequest !== null &&
+          (typeof groupRequest !== 'object' || Array.isArray(groupRequest))
+        ) {
+          throw badRequest('invalid-group-request');
+        }
+        const cursor = decodeCursor(times as Record<string, unknown>);
 
-      await signal(db, deps.platform, effects, request.log);
-      if (outcome.ignored > 0)
-        request.log.info({ ignored: outcome.ignored }, 'sync entries ignored');
-      return reply.status(201).send({
-        processTime: Math.round(performance.now() - started),
-        accepted: outcome.accepted,
-        catchUp: outcome.page.entries,
-        groups: outcome.page.groups,
-        customToken: '',
-        ignored: outcome.ignored,
-        groupRequest: outcome.result,
-      });
-    },
-  );
+        // Names for notifications, looked up before any lock is held.
+        let names = new Map<string, string>();
+        if (groupRequest !== null) {
+          const target = (groupRequest as { userId?: unknown }).userId;
+          const named =
+            typeof target === 'string' && target.length <= 128 && !hasNul(target) ? [target] : [];
+          names = await deps.profiles.names([...new Set([user.uid, ...named])]);
+          if (user.name !== null) names.set(user.uid, user.name);
+        }
+
+        let effects: Effects = noEffects();
+        const outcome = await inTransaction(db, async (trx) => {
+          effects = noEffects();
+          const nowMs = deps.now();
+          const stamper = new Stamper(trx, Math.floor(nowMs / 1000));
+          const rows = await applyDeviceRows(
+            { trx, stamper, uid: user.uid, nowMs, cursor, attachmentBase: base },
+            saved,
+          );
+          const accepted: (AcceptedChange | { groupRequest: string })[] = rows.accepted;
+          let result: GroupRequestResult | null = null;
+          if (groupRequest !== null) {
+            result = await carryOut(
+              {
+                trx,
+                stamper,
+                actor: { uid: user.uid, name: names.get(user.uid) ?? '' },
+                names,
+                nowMs,
+                attachmentBase: base,
+                effects,
+              },
+              groupRequest as Record<string, unknown>,
+            );
+            if (result.done) accepted.push({ groupRequest: result.type });
+          }
+          await stamper.flush();
+          const groups = await groupsOfUser(trx, user.uid);
+          const page = await buildPage(trx, user.uid, groups, cursor, base);
+          return { accepted, refused: rows.refused, ignored: rows.ignored, result, page };
+        });
+
+        await signal(db, deps.platform, effects, request.log);
+        if (outcome.ignored > 0) {
+          request.log.info(
+            { ignored: outcome.ignored, refused: outcome.refused },
+            'sync entries refused',
+          );
+        }
+        return reply.status(201).send({
+          processTime: Math.round(performance.now() - started),
+          accepted: outcome.accepted,
+          refused: outcome.refused,
+          catchUp: outcome.page.entries,
+          groups: outcome.page.groups,
+          customToken: '',
+          ignored: outcome.ignored,
+          groupRequest: outcome.result,
+        });
+      },
+    );
 };

@@ -1,22 +1,15 @@
 /** Checks of the data records devices send; each returns the cleaned record or null. */
+import {
+  ROW_ID_MAX,
+  SETTING_VALUE_MAX,
+  groupName as sharedGroupName,
+  reminderProblems,
+  type ReminderInput,
+  type ReminderProblem,
+  type ReminderType,
+} from '@pelinta/contract';
 
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** "YYYY-MM-DD" of a real calendar day, as the number YYYYMMDD; null otherwise. */
-export function dueDay(text: unknown): number | null {
-  if (typeof text !== 'string') return null;
-  const match = DATE.exec(text);
-  if (match === null) return null;
-  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const day = new Date(Date.UTC(y, m - 1, d));
-  if (day.getUTCFullYear() !== y || day.getUTCMonth() !== m - 1 || day.getUTCDate() !== d) {
-    return null;
-  }
-  return y * 10000 + m * 100 + d;
-}
-
-const isText = (value: unknown, min: number, max: number): value is string =>
-  typeof value === 'string' && value.length >= min && value.length <= max;
+export { dueDay } from '@pelinta/contract';
 
 /**
  * Texts kept in a column of their own, not inside a row's JSON (where a NUL is escaped): PostgreSQL
@@ -25,7 +18,7 @@ const isText = (value: unknown, min: number, max: number): value is string =>
 export const hasNul = (text: string): boolean => text.includes('\u0000');
 
 export interface ReminderFields {
-  type: string;
+  type: ReminderType;
   subject: string;
   date: string;
   note: string;
@@ -33,30 +26,24 @@ export interface ReminderFields {
   attachment: unknown;
 }
 
-/** The fields of a reminder; `type` "homework" or "exam", subject 1–50, note up to 2000. */
-export function reminderFields(input: {
-  type?: unknown;
-  subject?: unknown;
-  date?: unknown;
-  note?: unknown;
-  attachment?: unknown;
-}): ReminderFields | null {
-  if (input.type !== 'homework' && input.type !== 'exam') return null;
-  if (!isText(input.subject, 1, 50) || input.subject.trim() === '') return null;
-  if (dueDay(input.date) === null) return null;
-  const note = input.note ?? '';
-  if (!isText(note, 0, 2000)) return null;
+/** The fields of a reminder, or the first reason it is refused (the rules the form follows). */
+export function reminderFields(input: ReminderInput): ReminderFields | ReminderProblem {
+  const problem = reminderProblems(input)[0];
+  if (problem !== undefined) return problem;
   return {
-    type: input.type,
-    subject: input.subject,
+    type: input.type as ReminderType,
+    subject: input.subject as string,
     date: input.date as string,
-    note,
+    note: (input.note as string | null | undefined) ?? '',
     attachment: input.attachment ?? [],
   };
 }
 
+const isId = (value: unknown): value is string =>
+  typeof value === 'string' && value.length >= 1 && value.length <= ROW_ID_MAX && !hasNul(value);
+
 export function opinionFields(data: Record<string, unknown>): Record<string, unknown> | null {
-  if (!isText(data.reminderId, 1, 128) || hasNul(data.reminderId)) return null;
+  if (!isId(data.reminderId)) return null;
   const opinion: Record<string, unknown> = { reminderId: data.reminderId };
   for (const mark of ['checked', 'hidden'] as const) {
     if (data[mark] === undefined) continue;
@@ -67,12 +54,13 @@ export function opinionFields(data: Record<string, unknown>): Record<string, unk
 }
 
 export function settingFields(data: Record<string, unknown>): Record<string, unknown> | null {
-  return isText(data.value, 0, 200) ? { value: data.value } : null;
+  return typeof data.value === 'string' && data.value.length <= SETTING_VALUE_MAX
+    ? { value: data.value }
+    : null;
 }
 
-/** A group name: 1–50 characters once trimmed. */
+/** A group name as stored (trimmed, 1–50 characters), or null. */
 export function groupName(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const name = value.trim();
-  return name.length >= 1 && name.length <= 50 && !hasNul(name) ? name : null;
+  const name = sharedGroupName(value);
+  return name !== null && !hasNul(name) ? name : null;
 }

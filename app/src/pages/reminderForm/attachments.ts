@@ -3,10 +3,11 @@
  * compression (across picks too) that stops at the first picture that stays too big (or cannot
  * be read).
  */
+import { MAX_PICTURES, MAX_PICTURE_BYTES } from '@pelinta/contract';
 import type { Attachment } from './rules.ts';
 
-export const attachmentLimit = 10;
-export const maxPictureBytes = 1_048_576;
+export const attachmentLimit = MAX_PICTURES;
+export const maxPictureBytes = MAX_PICTURE_BYTES;
 export const pictureBounds = { width: 2560, height: 2560, quality: 0.6 } as const;
 
 /** How many of `picked` pictures fit beside the `attached` ones. */

@@ -27,6 +27,7 @@ export const reminderFormLang: PageLanguageTable = {
       'There is a homework with the same subject and date (possible duplication). Continue?',
     duplicateExamFound:
       'There is an exam with the same subject and date (possible duplication). Continue?',
+    subjectBlank: 'The subject cannot be only spaces',
     subjectTooLong: (n: unknown) =>
       `The subject is too long: ${String(n)} characters, at most ${String(subjectLimit)}`,
     noteTooLong: (n: unknown) =>
@@ -57,6 +58,7 @@ export const reminderFormLang: PageLanguageTable = {
       'Ditemukan tugas dengan mata pelajaran dan tanggal yang sama (kemungkinan duplikat). Tetap lanjutkan?',
     duplicateExamFound:
       'Ditemukan ujian dengan mata pelajaran dan tanggal yang sama (kemungkinan duplikat). Tetap lanjutkan?',
+    subjectBlank: 'Mata pelajaran tidak boleh hanya berisi spasi',
     subjectTooLong: (n: unknown) =>
       `Mata pelajaran terlalu panjang: ${String(n)} karakter, maksimal ${String(subjectLimit)}`,
     noteTooLong: (n: unknown) =>

@@ -126,7 +126,7 @@ describe('what a save does', () => {
   });
 
   test('the saved list is a copy: later changes of the form do not reach a pending request', () => {
-    const values = {
+    const values: FormValues = {
       ...base,
       attachment: [{ type: 'image', base64: 'data:image/jpeg;base64,AA' }],
     };

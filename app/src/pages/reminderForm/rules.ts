@@ -3,18 +3,34 @@
  * suggestions, the duplicate check and the records a save writes or sends.
  */
 
+import {
+  NOTE_MAX,
+  SUBJECT_MAX,
+  characterCount,
+  noteProblem,
+  subjectProblem,
+  type AttachmentItem,
+  type GroupRequestParams,
+} from '@pelinta/contract';
 import { reminderType, type ReminderType } from '../shared/reminderType.ts';
 
 export { reminderType, type ReminderType };
 
-export const subjectLimit = 50;
-export const noteLimit = 2000;
+export const subjectLimit = SUBJECT_MAX;
+export const noteLimit = NOTE_MAX;
 
-export interface Attachment {
+/** A picture the form attaches. */
+export type Attachment = AttachmentItem;
+
+/** An item of a stored reminder's list; rows from elsewhere may hold other kinds. */
+export interface StoredAttachment {
   type: string;
   base64: string;
   [field: string]: unknown;
 }
+
+export const isPicture = (item: StoredAttachment): item is StoredAttachment & Attachment =>
+  item.type === 'image';
 
 /** The fields of a stored reminder, read defensively: rows from the server may lack any of them. */
 export interface ReminderData {
@@ -22,16 +38,16 @@ export interface ReminderData {
   subject: string;
   date: string;
   note: string;
-  attachment: Attachment[];
+  attachment: StoredAttachment[];
   userId?: string;
 }
 
-function isAttachment(item: unknown): item is Attachment {
+function isAttachment(item: unknown): item is StoredAttachment {
   return (
     typeof item === 'object' &&
     item !== null &&
-    typeof (item as Attachment).type === 'string' &&
-    typeof (item as Attachment).base64 === 'string'
+    typeof (item as StoredAttachment).type === 'string' &&
+    typeof (item as StoredAttachment).base64 === 'string'
   );
 }
 
@@ -68,14 +84,27 @@ export function localMidnight(date: string): number | null {
   return value.getTime();
 }
 
-/** What is wrong with the typed fields, as language keys; empty when the form may be saved. */
-export function fieldProblems(subject: string, note: string): ('subjectTooLong' | 'noteTooLong')[] {
-  const problems: ('subjectTooLong' | 'noteTooLong')[] = [];
-  // Counted in characters as the user sees them, not UTF-16 units.
-  if ([...subject].length > subjectLimit) problems.push('subjectTooLong');
-  if ([...note].length > noteLimit) problems.push('noteTooLong');
+export type FieldProblem = 'subjectBlank' | 'subjectTooLong' | 'noteTooLong';
+
+/**
+ * What is wrong with the typed fields, as language keys, by the rules the server applies; empty
+ * when the form may be saved. An empty subject is no problem to show (the save button waits for
+ * one), a subject of spaces only is.
+ */
+export function fieldProblems(subject: string, note: string): FieldProblem[] {
+  const problems: FieldProblem[] = [];
+  const subjectWrong = subjectProblem(subject);
+  if (subjectWrong === 'blank-subject' && subject !== '') problems.push('subjectBlank');
+  if (subjectWrong === 'subject-too-long') problems.push('subjectTooLong');
+  if (noteProblem(note) !== null) problems.push('noteTooLong');
   return problems;
 }
+
+/** Whether the form's subject is one the server takes (not blank, not too long). */
+export const subjectAccepted = (subject: string): boolean => subjectProblem(subject) === null;
+
+/** The character count the limit messages show. */
+export const shownLength = characterCount;
 
 /** The subjects of the given reminders, once each (exact text), in character-code order. */
 export function subjectSuggestions(rows: readonly { data: unknown }[]): string[] {
@@ -133,16 +162,9 @@ export interface GroupSave {
   road: 'group';
   /** Only new group reminders are checked for duplicates. */
   checkDuplicate: boolean;
-  request: {
-    type: 'newReminder' | 'editReminder';
-    reminderType: ReminderType;
-    subject: string;
-    date: string;
-    note: string;
-    attachment: Attachment[];
-    groupId: string;
-    reminderId?: string;
-  };
+  request:
+    | ({ type: 'newReminder' } & GroupRequestParams['newReminder'])
+    | ({ type: 'editReminder' } & GroupRequestParams['editReminder'] & { groupId: string });
 }
 
 /** Which road a save takes and what it writes or sends. */
@@ -156,8 +178,7 @@ export function planSave(form: FormValues): PrivateSave | GroupSave {
       data: { subject: form.subject, date, note: form.note, attachment, type: form.type },
     };
   }
-  const request: GroupSave['request'] = {
-    type: form.reminderId === undefined ? 'newReminder' : 'editReminder',
+  const fields = {
     reminderType: form.type,
     subject: form.subject,
     date,
@@ -165,6 +186,9 @@ export function planSave(form: FormValues): PrivateSave | GroupSave {
     attachment,
     groupId: form.groupId,
   };
-  if (form.reminderId !== undefined) request.reminderId = form.reminderId;
+  const request: GroupSave['request'] =
+    form.reminderId === undefined
+      ? { type: 'newReminder', ...fields }
+      : { type: 'editReminder', ...fields, reminderId: form.reminderId };
   return { road: 'group', checkDuplicate: form.reminderId === undefined, request };
 }

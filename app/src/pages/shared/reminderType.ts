@@ -1,5 +1,7 @@
 /** The two kinds of reminder, read the same way by every page that shows one. */
-export type ReminderType = 'homework' | 'exam';
+import type { ReminderType } from '@pelinta/contract';
+
+export type { ReminderType };
 
 /** Every stored type other than "homework" counts as an exam. */
 export function reminderType(value: unknown): ReminderType {

@@ -1,3 +1,4 @@
+import { RETENTION } from '@pelinta/contract';
 import type { DatCore } from './core.ts';
 
 const DAY_MS = 86_400_000;
@@ -11,7 +12,7 @@ export interface CleanUps {
 export function createCleanUps(core: DatCore): CleanUps {
   async function cleanUpReminders(): Promise<true> {
     const { saved } = core.db;
-    const limit = core.env.comparableDate(Date.now() - 7 * DAY_MS);
+    const limit = core.env.comparableDate(Date.now() - RETENTION.reminderDays * DAY_MS);
     const reminders = await saved.where('tableName').equals('reminder').toArray();
     const old: string[] = [];
     const remaining = new Set<string>();
@@ -32,7 +33,7 @@ export function createCleanUps(core: DatCore): CleanUps {
 
   async function cleanUpNotifications(): Promise<true> {
     const { saved } = core.db;
-    const limit = core.env.comparableDate(Date.now() - 2 * DAY_MS);
+    const limit = core.env.comparableDate(Date.now() - RETENTION.notificationDays * DAY_MS);
     const old = (await saved
       .where('tableName')
       .equals('notification')

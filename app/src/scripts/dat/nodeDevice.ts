@@ -19,6 +19,8 @@ export interface NodeDevice {
   client: FirebaseClient;
   events: EventTarget;
   kv: MemoryFiles;
+  /** The bodies of the requests this device has posted, oldest first, by address. */
+  posted: { url: string; body: string }[];
   /** Paths this device listens to now. */
   listening(): string[];
   signIn(email: string, password: string): Promise<string>;
@@ -42,6 +44,7 @@ export async function createNodeDevice(config: DeploymentConfig): Promise<NodeDe
   const kv = new MemoryFiles();
   const events = new EventTarget();
   const stops = new Map<string, Map<ValueListener, () => void>>();
+  const posted: { url: string; body: string }[] = [];
   const remote: RemoteSignals = {
     listen(path, listener) {
       const byListener = stops.get(path) ?? new Map<ValueListener, () => void>();
@@ -65,6 +68,7 @@ export async function createNodeDevice(config: DeploymentConfig): Promise<NodeDe
     events,
     document: null,
     postWithIdToken: async (url, body, forceNewToken) => {
+      posted.push({ url, body });
       const token = await client.idToken(forceNewToken).catch(() => null);
       if (!token) return { status: 'connectionError', r: null, b: null };
       return jsonFetch.do(url, { method: 'POST', body, headers: { 'X-idToken': token } });
@@ -83,6 +87,7 @@ export async function createNodeDevice(config: DeploymentConfig): Promise<NodeDe
     client,
     events,
     kv,
+    posted,
     listening: () => [...stops.keys()].sort(),
     async signIn(email, password) {
       const { user } = await signInWithEmailAndPassword(client.auth, email, password);

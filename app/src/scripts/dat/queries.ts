@@ -10,6 +10,8 @@ export interface Queries {
   byIndex1Pairs(pairs: readonly [string, string | number][]): Promise<Row[]>;
   byGroup(tableName: string, groupId: string, index1?: string | number): Promise<Row[]>;
   unsynced(): Promise<Row[]>;
+  /** Rows the server refused, waiting for the user to edit or discard them. */
+  refused(): Promise<Row[]>;
   tombstones(): Promise<Tombstone[]>;
   /** Unsynced rows plus tombstones, counted in one read transaction. */
   pendingCount(): Promise<number>;
@@ -41,6 +43,7 @@ export function createQueries(core: DatCore): Queries {
         .filter((r) => r.tableName === tableName && (index1 === undefined || r.index1 === index1))
         .toArray(),
     unsynced: () => saved().where('synced').equals('false').toArray(),
+    refused: () => saved().where('synced').equals('refused').toArray(),
     tombstones: () => core.db.deleted.toArray(),
     pendingCount: () => {
       const { db } = core;

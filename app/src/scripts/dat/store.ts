@@ -1,3 +1,4 @@
+import { PRIVATE_CURSOR_KEY, withoutCursorScope } from '@pelinta/contract';
 import { fire, noteLocalWrite, nowSeconds, type DatCore } from './core.ts';
 import { generateId } from './ids.ts';
 import type { GroupRecord, IndexNames, Row, Tombstone } from './types.ts';
@@ -19,6 +20,11 @@ export interface Store {
     groupIdCache?: unknown,
   ): Promise<string>;
   delete(tableName: string, rowId: string): Promise<void>;
+  /**
+   * Drops a row the server refused, on this device only; the server's version, when it has one,
+   * comes back with the next run.
+   */
+  discardRefused(rowId: string): Promise<void>;
   triggerChange(startSync: boolean): void;
   attachListener(callBack: () => void): void;
   cleanUpGroups(groups: readonly GroupRecord[]): Promise<true>;
@@ -59,8 +65,10 @@ export function createStore(core: DatCore, startSync: () => void): Store {
       if (!isCache) triggerChange(true);
       return id;
     }
-    // Every field of the new row but its key; fields it does not have (a server row's groupId) stay.
+    // Every field of the new row but its key; fields it does not have (a server row's groupId)
+    // stay, but an edit lifts a refusal: the row goes out again.
     const { rowId: _rowId, ...changes } = row;
+    if (!isCache) changes.refusal = undefined;
     const updated = await core.db.saved.update(id, changes);
     if (!isCache) triggerChange(true);
     if (updated !== 1) throw 'NOT_FOUND';
@@ -97,6 +105,26 @@ export function createStore(core: DatCore, startSync: () => void): Store {
     triggerChange(true);
   }
 
+  async function discardRefused(rowId: string): Promise<void> {
+    const { db, env } = core;
+    const dropped = await db.transaction('rw', db.saved, async () => {
+      const row = await db.saved.get(rowId);
+      if (row?.synced !== 'refused') return false;
+      await db.saved.delete(rowId);
+      return true;
+    });
+    if (!dropped) return;
+    noteLocalWrite(core, [rowId]);
+    // The private rows are asked for from the start, so the server's version is sent again.
+    const times = env.kv.get('dat', 'lastTimeSynced');
+    if (typeof times === 'object' && times !== null && !Array.isArray(times)) {
+      const record = times as Record<string, unknown>;
+      env.kv.put('dat', 'lastTimeSynced', withoutCursorScope(record, PRIVATE_CURSOR_KEY));
+    }
+    env.kv.put('dat', 'lastCatchUp', null);
+    triggerChange(true);
+  }
+
   function attachListener(callBack: () => void): void {
     const page = core.env.currentPage();
     // Listeners on the page element end with the page: the signal is only fired on the current one.
@@ -110,5 +138,5 @@ export function createStore(core: DatCore, startSync: () => void): Store {
     return true;
   }
 
-  return { put, delete: remove, triggerChange, attachListener, cleanUpGroups };
+  return { put, delete: remove, discardRefused, triggerChange, attachListener, cleanUpGroups };
 }

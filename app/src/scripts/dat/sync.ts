@@ -7,6 +7,7 @@ import type {
   Row,
   SyncAnswer,
   SyncEntry,
+  SyncRequestBody,
   GroupRequestOutcome,
 } from './types.ts';
 
@@ -35,12 +36,6 @@ function settledWithin(work: Promise<void>, ms: number): Promise<boolean> {
       },
     );
   });
-}
-
-export interface SyncRequestBody {
-  lastTimeSynced: string;
-  saved: string;
-  groupRequest: string;
 }
 
 /** What the engine needs from the change listeners and the group requests. */
@@ -285,9 +280,20 @@ export function createSync(
     const samePage = env.kv.get('dat', 'lastCatchUp') === pageText;
     // Rows and tombstones written here after collecting are newer than what the page holds.
     const newer = (id: string): boolean => (core.localWrites.get(id) ?? 0) > collectSeq;
+    // A refused row stays as the user wrote it, marked, until the user edits or discards it; the
+    // server's version on the page must not replace it unseen.
+    const refused = (Array.isArray(b.refused) ? b.refused : []).filter((r) => !newer(r.rowId));
+    const refusedIds = new Set(refused.map((r) => r.rowId));
     try {
       await db.transaction('rw', db.saved, db.deleted, async () => {
-        if (!samePage) await db.saved.bulkPut(rows.filter((r) => !newer(r.rowId)));
+        for (const r of refused) {
+          const row = await db.saved.get(r.rowId);
+          if (row?.synced === 'false') {
+            await db.saved.update(r.rowId, { synced: 'refused', refusal: r.code });
+          }
+        }
+        const pageRows = rows.filter((r) => !newer(r.rowId) && !refusedIds.has(r.rowId));
+        if (!samePage) await db.saved.bulkPut(pageRows);
         await db.saved.bulkDelete(deletions.filter((id) => !newer(id)));
         await db.deleted.bulkDelete(deletedOnRequest.filter((id) => !newer(id)));
         if (catchUp.length < FULL_PAGE) {
@@ -306,7 +312,10 @@ export function createSync(
     }
     const groupsChanged = hooks.groupListener(groups);
     const pleaseTrigger = hooks.takePleaseTriggerChange();
-    if (Object.keys(map).length > 0 || groupsChanged || pleaseTrigger) store.triggerChange(false);
+    if (Object.keys(map).length > 0 || groupsChanged || pleaseTrigger || refused.length > 0) {
+      store.triggerChange(false);
+    }
+    if (refused.length > 0) env.logError('dat.sync: the server refused', refused);
     env.kv.put('dat', 'lastTimeSynced', map);
     try {
       env.kv.put('dat', 'lastCatchUp', pageText);

@@ -1,12 +1,19 @@
+import type { RefusalCode } from '@pelinta/contract';
+
 /** A value IndexedDB can index (null means the slot is not used). */
 export type IndexValue = string | number | null;
 
-/** One stored row of table `saved`. Rows from the server may carry further fields. */
+/**
+ * One stored row of table `saved`. Rows from the server may carry further fields. `synced` is
+ * "false" while the row waits to be sent and "refused" once the server has refused it (with the
+ * reason in `refusal`): such a row is not sent again until the user edits it.
+ */
 export interface Row {
   rowId: string;
   tableName: string;
   updateTime: number;
-  synced: 'true' | 'false';
+  synced: 'true' | 'false' | 'refused';
+  refusal?: RefusalCode;
   index1: IndexValue;
   index2: IndexValue;
   index3: IndexValue;
@@ -39,45 +46,16 @@ export interface SyncEntry {
   [field: string]: unknown;
 }
 
-export interface GroupRecord {
-  groupId: string;
-  [field: string]: unknown;
-}
-
-export interface SyncAnswer {
-  processTime?: unknown;
-  accepted?: unknown[] | null;
-  catchUp: SyncEntry[];
-  groups: GroupRecord[];
-  customToken?: string;
-  /** What the server did with the run's group request: `done`, or refused with a `code`. */
-  groupRequest?: GroupRequestOutcome | null;
-}
-
-export interface GroupRequestOutcome {
-  type?: string;
-  done?: boolean;
-  code?: string;
-}
-
-export type GroupRequestType =
-  | 'newGroup'
-  | 'editGroup'
-  | 'newPending'
-  | 'deletePending'
-  | 'newMember'
-  | 'deleteMember'
-  | 'deleteAdmin'
-  | 'newAdmin'
-  | 'stopAdmin'
-  | 'newReminder'
-  | 'editReminder'
-  | 'deleteReminder';
-
-export interface GroupRequestParam {
-  type: GroupRequestType;
-  [member: string]: unknown;
-}
+export type {
+  GroupRecord,
+  GroupRequestOutcome,
+  GroupRequestParam,
+  GroupRequestType,
+  RefusedEntry,
+  RefusalCode,
+  SyncAnswer,
+  SyncRequestBody,
+} from '@pelinta/contract';
 
 /** What the HTTP client completes with; it never throws. */
 export interface FetchResult {

@@ -3,6 +3,7 @@
  * tombstones, the `lastTimeSynced` record rebuilt from each page and the last applied page.
  * Used by the server's tests to drive /sync exactly as a device does.
  */
+import type { SyncAnswer as WireAnswer } from '@pelinta/contract';
 
 export interface DeviceRow {
   rowId: string;
@@ -25,25 +26,8 @@ interface Tombstone {
 
 export interface SyncAnswer {
   status: number;
-  body: {
-    catchUp?: {
-      rowId: string;
-      tableName: string;
-      updateTime: number;
-      groupId: string;
-      data: unknown;
-    }[];
-    groups?: { groupId: string }[];
-    accepted?: unknown[];
-    groupRequest?: {
-      type: string;
-      done: boolean;
-      code?: string;
-      groupId?: string;
-      reminderId?: string;
-    } | null;
-    [member: string]: unknown;
-  };
+  /** An error answer has `code` instead. */
+  body: Partial<WireAnswer> & { code?: string };
 }
 
 export type SendSync = (body: {
