@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
+import { cachingSqlite, preparingPool } from './statementCache.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -33,7 +34,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<AppDatabas
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: cachingSqlite(sqlite) }),
+    });
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
 
@@ -51,7 +54,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<AppDatabas
   // An idle connection can fail (a restart of the database, a dropped connection); the pool
   // replaces it, and without a listener the process would end.
   pool.on('error', (error) => console.warn(`database connection lost: ${error.message}`));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
   try {
     const current = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
     const inUse = current.rows[0]?.schema ?? 'public';
