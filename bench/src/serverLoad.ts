@@ -1,63 +1,91 @@
 /**
- * Server under load: 200 simulated users, each with its own account and ID token, send sync
- * requests over real HTTP on loopback, one after another per user, all users at once. Reported
- * as requests per second and 99th-percentile latency, each also as a ratio against a trivial
- * route (GET /api/health) measured on the same server in the same run, and the server process's
- * peak memory while under load. The server runs in a child process, so its memory is its own.
+ * Server under load: 200 users, each with its own account and ID token, in five classes of 40
+ * (one group each), send requests over real HTTP on loopback, one after another per user, all
+ * users at once, from several worker threads. Measured against a trivial route
+ * (GET /api/health) on the same server in the same run:
  *
- * Bounded: each phase stops after `requestsPerPhase` requests or `phaseMs`, whichever comes first.
+ * - an up-to-date sync (nothing to send, nothing new),
+ * - a sync carrying ten new rows,
+ *
+ * each in three classes of data: 100 reminders per group, 10 000 reminders per group, and 100
+ * reminders with 10 000 opinions the user may not see (the other members'). Reported as
+ * requests per second and p99 latency, the ratio against the baseline, and how much each figure
+ * moves from 100 to 10 000 rows. The server runs in a child process (its memory is its own), on
+ * SQLite, and on PostgreSQL as well when TEST_DATABASE_URL is set.
+ *
+ * Bounded: each phase stops after its request limit or `phaseMs`, whichever comes first.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import http from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import { percentile, type Benchmark } from './benchmark.ts';
+import type { LoadSession, RequestKind, WorkerResult, WorkerTask } from './loadWorker.ts';
+import type { GroupSeed, SeededGroup } from './seedRows.ts';
 
 const users = 200;
-const requestsPerPhase = 20_000;
-const phaseMs = 20_000;
-const warmUpRequests = 400;
-/** A request that takes longer counts as failed, so that a stuck server cannot stall the run. */
+const classSize = 40;
+const threads = 4;
+const phaseMs = 8_000;
+const limits: Record<RequestKind, number> = { health: 60_000, upToDate: 30_000, tenRows: 10_000 };
+const warmUpRequests = 1_000;
 const requestTimeoutMs = 10_000;
 const HOST_FLAG = 'PELINTA_SERVER_LOAD_HOST';
 
+interface Scenario {
+  name: string;
+  reminders: number;
+  hiddenOpinions: number;
+}
+
+const scenarios: Scenario[] = [
+  { name: '100 rows', reminders: 100, hiddenOpinions: 0 },
+  { name: '10000 rows', reminders: 10_000, hiddenOpinions: 0 },
+  { name: '100 rows + 10000 unseen', reminders: 100, hiddenOpinions: 10_000 },
+];
+
 type HostMessage =
   | { type: 'ready'; address: string }
-  | { type: 'memory'; peakRss: number; rss: number; peakHeap: number };
+  | { type: 'seeded'; groups: Omit<SeededGroup, 'reminderIds'>[] }
+  | { type: 'memory'; peakRss: number; rss: number };
 
 // ---- the server process ----
 
 async function runHost(): Promise<void> {
   const { startTestStack } = await import('@pelinta/stack/testStack');
+  const { openDatabase, databaseOptions } = await import('../../server/src/db/connection.ts');
+  const { syncDb } = await import('../../server/src/sync/db.ts');
+  const { seedGroup } = await import('./seedRows.ts');
   const stack = await startTestStack();
+  const database = await openDatabase(
+    databaseOptions({ databaseUrl: process.env.DATABASE_URL ?? '', dataDir: stack.dataDir }),
+  );
   let peakRss = 0;
-  let peakHeap = 0;
-  const sample = () => {
-    const usage = process.memoryUsage();
-    peakRss = Math.max(peakRss, usage.rss);
-    peakHeap = Math.max(peakHeap, usage.heapUsed);
-  };
-  const sampler = setInterval(sample, 10);
-  process.on('message', (message: { type: string }) => {
-    if (message.type === 'resetPeak' || message.type === 'memory') {
-      if (message.type === 'resetPeak') {
-        peakRss = 0;
-        peakHeap = 0;
-      }
-      sample();
-      const reply: HostMessage = {
-        type: 'memory',
-        peakRss,
-        peakHeap,
-        rss: process.memoryUsage().rss,
-      };
-      process.send?.(reply);
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 10);
+  const send = (message: HostMessage) => process.send?.(message);
+  process.on('message', (message: { type: string; groups?: GroupSeed[] }) => {
+    if (message.type === 'seed') {
+      void (async () => {
+        const seeded: Omit<SeededGroup, 'reminderIds'>[] = [];
+        for (const group of message.groups ?? []) {
+          const { reminderIds: _ids, ...rest } = await seedGroup(syncDb(database.db), group);
+          seeded.push(rest);
+        }
+        send({ type: 'seeded', groups: seeded });
+      })();
+    } else if (message.type === 'resetPeak' || message.type === 'memory') {
+      if (message.type === 'resetPeak') peakRss = 0;
+      send({ type: 'memory', peakRss, rss: process.memoryUsage().rss });
     } else if (message.type === 'stop') {
       clearInterval(sampler);
-      void stack.dispose().finally(() => process.exit(0));
+      void database
+        .close()
+        .then(() => stack.dispose())
+        .finally(() => process.exit(0));
     }
   });
-  const ready: HostMessage = { type: 'ready', address: stack.address };
-  process.send?.(ready);
+  send({ type: 'ready', address: stack.address });
 }
 
 // ---- the load generator ----
@@ -65,13 +93,14 @@ async function runHost(): Promise<void> {
 interface Host {
   child: ChildProcess;
   address: string;
-  ask(type: string): Promise<HostMessage>;
+  ask(message: object): Promise<HostMessage>;
+  stop(): Promise<void>;
 }
 
-async function startHost(): Promise<Host> {
+async function startHost(databaseUrl: string): Promise<Host> {
   const child = fork(fileURLToPath(import.meta.url), [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, [HOST_FLAG]: '1' },
+    execArgv: ['--import', 'tsx', ...(process.env.I19PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/i19prof'] : [])],
+    env: { ...process.env, [HOST_FLAG]: '1', DATABASE_URL: databaseUrl },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const next = () =>
@@ -88,10 +117,16 @@ async function startHost(): Promise<Host> {
   return {
     child,
     address: ready.address,
-    ask(type) {
+    ask(message) {
       const answer = next();
-      child.send({ type });
+      child.send(message);
       return answer;
+    },
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.send({ type: 'stop' });
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+      if (child.exitCode === null) child.kill();
     },
   };
 }
@@ -99,220 +134,274 @@ async function startHost(): Promise<Host> {
 interface Phase {
   requests: number;
   failures: number;
-  seconds: number;
   perSecond: number;
   p50: number;
   p99: number;
 }
 
-/** Every user sends `send(user)` in a loop until the phase's bounds are reached. */
-async function runPhase(
-  count: number,
-  send: (user: number) => Promise<boolean>,
-  limit: number,
-): Promise<Phase> {
-  const latencies: number[] = [];
-  let started = 0;
-  let failures = 0;
-  const begin = performance.now();
-  const deadline = begin + phaseMs;
-  await Promise.all(
-    Array.from({ length: count }, async (_, user) => {
-      while (started < limit && performance.now() < deadline) {
-        started += 1;
-        const t0 = performance.now();
-        const ok = await send(user).catch(() => false);
-        latencies.push(performance.now() - t0);
-        if (!ok) failures += 1;
-      }
-    }),
-  );
-  const seconds = (performance.now() - begin) / 1000;
-  return {
-    requests: latencies.length,
-    failures,
-    seconds,
-    perSecond: latencies.length / seconds,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-  };
-}
+/** The load-generator threads, each holding its share of the users between phases. */
+class Generator {
+  private readonly workers: Worker[];
+  private shares: LoadSession[][];
 
-async function json(response: Response): Promise<unknown> {
-  const text = await response.text();
-  return text === '' ? null : (JSON.parse(text) as unknown);
-}
-
-interface Answer {
-  status: number;
-  body: string;
-}
-
-/**
- * One request over a keep-alive connection of `agent`. Node's http client rather than fetch:
- * it costs the load generator less, so the figures say more about the server.
- */
-function call(
-  agent: http.Agent,
-  origin: URL,
-  method: string,
-  path: string,
-  headers: Record<string, string> = {},
-  body?: string,
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: origin.hostname,
-        port: origin.port,
-        method,
-        path,
-        agent,
-        timeout: requestTimeoutMs,
-        headers:
-          body === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(body) },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-      },
+  constructor(
+    private readonly origin: string,
+    sessions: LoadSession[],
+  ) {
+    // A worker does not take the parent's TypeScript loader; it loads its module through tsx.
+    const api = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+    const module = JSON.stringify(new URL('./loadWorker.ts', import.meta.url).href);
+    const boot = `import(${api}).then((tsx) => tsx.tsImport(${module}, ${module}));`;
+    this.workers = Array.from(
+      { length: threads },
+      (_, id) => new Worker(boot, { eval: true, workerData: { id } }),
     );
-    request.on('timeout', () => request.destroy(new Error('timed out')));
-    request.on('error', reject);
-    request.end(body);
-  });
+    this.shares = this.workers.map((_, i) => sessions.filter((_, u) => u % threads === i));
+  }
+
+  async phase(kind: RequestKind, limit: number): Promise<Phase> {
+    const begin = performance.now();
+    const deadline = performance.timeOrigin + begin + phaseMs;
+    const results = await Promise.all(
+      this.workers.map(
+        (worker, i) =>
+          new Promise<WorkerResult>((resolve, reject) => {
+            worker.once('message', resolve);
+            worker.once('error', reject);
+            const task: WorkerTask = {
+              origin: this.origin,
+              kind,
+              sessions: this.shares[i] ?? [],
+              limit: Math.ceil(limit / threads),
+              deadline,
+              timeoutMs: requestTimeoutMs,
+            };
+            worker.postMessage(task);
+          }),
+      ),
+    );
+    const seconds = (performance.now() - begin) / 1000;
+    this.shares = results.map((r) => r.sessions);
+    const latencies = results.flatMap((r) => r.latencies);
+    return {
+      requests: latencies.length,
+      failures: results.reduce((n, r) => n + r.failures, 0),
+      perSecond: latencies.length / seconds,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+    };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.terminate()));
+  }
 }
 
-interface Session {
+interface Member {
+  uid: string;
   token: string;
-  lastTimeSynced: Record<string, number>;
-  flip: number;
 }
 
-async function signUpUsers(address: string, apiKey: string): Promise<Session[]> {
-  const sessions: Session[] = [];
-  const runId = Date.now().toString(36);
+async function postJson(url: string, body: unknown, token?: string): Promise<unknown> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token === undefined ? {} : { 'X-idToken': token }),
+    },
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as unknown;
+  if (!response.ok) throw new Error(`${url}: ${response.status} ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+async function signUpUsers(address: string, apiKey: string): Promise<Member[]> {
+  const members: Member[] = [];
+  const runId = randomBytes(4).toString('hex');
   // A few at a time: password hashing is the slow part and runs on the server's thread pool.
   for (let first = 0; first < users; first += 10) {
     const batch = Array.from({ length: Math.min(10, users - first) }, async (_, i) => {
       const email = `load${first + i}.${runId}@example.com`;
       const password = 'load-test-1';
-      const created = await fetch(`${address}/api/user`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ name: `Load ${first + i}`, password, email }),
-      });
-      if (created.status !== 201) throw new Error(`sign-up answered ${created.status}`);
-      const signedIn = await fetch(
+      const made = (await postJson(`${address}/api/user`, {
+        name: `Load ${first + i}`,
+        password,
+        email,
+      })) as { userId: string };
+      const signedIn = (await postJson(
         `${address}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${apiKey}`,
-        {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email, password, returnSecureToken: true }),
-        },
-      );
-      const body = (await json(signedIn)) as { idToken?: string };
-      if (typeof body.idToken !== 'string') throw new Error(`sign-in answered ${signedIn.status}`);
-      return { token: body.idToken, lastTimeSynced: {}, flip: 0 };
+        { email, password, returnSecureToken: true },
+      )) as { idToken: string };
+      return { uid: made.userId, token: signedIn.idToken };
     });
-    sessions.push(...(await Promise.all(batch)));
+    members.push(...(await Promise.all(batch)));
   }
-  return sessions;
+  return members;
 }
 
-/** One sync as the app sends it: the user's theme setting changed, catch-up from the last page. */
-async function syncOnce(agent: http.Agent, origin: URL, session: Session): Promise<boolean> {
-  session.flip += 1;
-  const row = {
-    rowId: 'theme',
-    tableName: 'setting',
-    updateTime: Math.floor(Date.now() / 1000),
-    index1: null,
-    index2: null,
-    index3: null,
-    data: JSON.stringify({ value: session.flip % 2 === 0 ? 'light' : 'dark' }),
-  };
-  const answer = await call(
-    agent,
-    origin,
-    'POST',
-    '/api/sync',
-    { 'content-type': 'application/json', 'X-idToken': session.token },
-    JSON.stringify({
-      lastTimeSynced: JSON.stringify(session.lastTimeSynced),
-      saved: JSON.stringify([row]),
-      groupRequest: 'null',
-    }),
-  );
-  if (answer.status !== 201) return false;
-  const body = JSON.parse(answer.body) as { catchUp?: { groupId: string; updateTime: number }[] };
-  const map: Record<string, number> = {};
-  for (const entry of body.catchUp ?? []) {
-    map[entry.groupId] = Math.max(map[entry.groupId] ?? 0, entry.updateTime);
-  }
-  session.lastTimeSynced = map;
-  return true;
+async function groupRequest(address: string, token: string, request: object) {
+  const answer = (await postJson(
+    `${address}/api/sync`,
+    { lastTimeSynced: '{}', saved: '[]', groupRequest: JSON.stringify(request) },
+    token,
+  )) as { groupRequest: { done: boolean; groupId?: string; code?: string } };
+  if (!answer.groupRequest.done)
+    throw new Error(`group request refused: ${answer.groupRequest.code}`);
+  return answer.groupRequest;
 }
 
-const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
+/** Five classes: the first user of each makes the group, the others ask and are accepted. */
+async function formClasses(address: string, members: Member[]): Promise<Member[][]> {
+  const classes: Member[][] = [];
+  for (let first = 0; first < members.length; first += classSize) {
+    classes.push(members.slice(first, first + classSize));
+  }
+  const groupIds: string[] = [];
+  for (const [i, cls] of classes.entries()) {
+    const admin = cls[0] as Member;
+    const made = await groupRequest(address, admin.token, { type: 'newGroup', name: `7${i}` });
+    const groupId = made.groupId ?? '';
+    groupIds.push(groupId);
+    await Promise.all(
+      cls
+        .slice(1)
+        .map((m) => groupRequest(address, m.token, { type: 'newPending', groupId, userId: m.uid })),
+    );
+    for (const m of cls.slice(1)) {
+      await groupRequest(address, admin.token, { type: 'newMember', groupId, userId: m.uid });
+    }
+  }
+  return classes.map((cls, i) => Object.assign(cls, { groupId: groupIds[i] }));
+}
+
 const ms = (value: number) => value.toFixed(2);
+const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
 
-async function run(): Promise<string[]> {
-  const host = await startHost();
-  const agents: http.Agent[] = [];
+interface ScenarioFigures {
+  baseline: Phase;
+  upToDate: Phase;
+  tenRows: Phase;
+}
+
+async function measureScenario(
+  dialect: string,
+  databaseUrl: string,
+  scenario: Scenario,
+): Promise<{ lines: string[]; figures: ScenarioFigures }> {
+  const host = await startHost(databaseUrl);
+  let generator: Generator | undefined;
   try {
     const { address } = host;
     const config = await (await fetch(`${address}/config.js`)).text();
     const apiKey = /"apiKey":"([^"]*)"/.exec(config)?.[1] ?? '';
-    const sessions = await signUpUsers(address, apiKey);
+    const members = await signUpUsers(address, apiKey);
+    const classes = (await formClasses(address, members)) as (Member[] & { groupId: string })[];
+    const seeded = await host.ask({
+      type: 'seed',
+      groups: classes.map((cls): GroupSeed => ({
+        groupId: cls.groupId,
+        members: cls.map((m) => m.uid),
+        reminders: scenario.reminders,
+        hiddenOpinions: scenario.hiddenOpinions,
+      })),
+    });
+    if (seeded.type !== 'seeded') throw new Error('rows not seeded');
+    // Each device has caught up on everything it may see, as it holds the last page's cursor.
+    const sessions: LoadSession[] = classes.flatMap((cls) => {
+      const group = seeded.groups.find((g) => g.groupId === cls.groupId);
+      const stamp = group?.lastVisibleStamp ?? 0;
+      return cls.map((m) => ({
+        token: m.token,
+        lastTimeSynced: { [`~cursor:${cls.groupId}=${stamp.toString(36)}`]: stamp },
+      }));
+    });
 
-    const agent = new http.Agent({ keepAlive: true, maxSockets: users });
-    agents.push(agent);
     const origin = new URL(address);
     origin.hostname = '127.0.0.1';
-    const measured = {
-      label: 'POST /api/sync',
-      send: (u: number) => syncOnce(agent, origin, sessions[u] as Session),
-    };
-    const health = async () => (await call(agent, origin, 'GET', '/api/health')).status === 200;
-
-    await runPhase(users, health, warmUpRequests);
-    await runPhase(users, measured.send, warmUpRequests);
-    const idle = await host.ask('memory');
-
-    const baseline = await runPhase(users, health, requestsPerPhase);
-    await host.ask('resetPeak');
-    const load = await runPhase(users, measured.send, requestsPerPhase);
-    const memory = await host.ask('memory');
-    if (memory.type !== 'memory' || idle.type !== 'memory') throw new Error('no memory figures');
+    generator = new Generator(origin.toString(), sessions);
+    await generator.phase('health', warmUpRequests);
+    await generator.phase('upToDate', warmUpRequests);
+    const baseline = await generator.phase('health', limits.health);
+    await host.ask({ type: 'resetPeak' });
+    const upToDate = await generator.phase('upToDate', limits.upToDate);
+    const tenRows = await generator.phase('tenRows', limits.tenRows);
+    const memory = await host.ask({ type: 'memory' });
 
     const line = (name: string, phase: Phase) =>
-      `${name}: ${phase.perSecond.toFixed(0)} requests/s, p50 ${ms(phase.p50)} ms, ` +
-      `p99 ${ms(phase.p99)} ms (${phase.requests} requests in ${phase.seconds.toFixed(1)} s, ` +
-      `${phase.failures} failed)`;
-    return [
-      `${users} users, each with its own token, all at once over loopback`,
-      line('baseline GET /api/health', baseline),
-      line(measured.label, load),
-      `throughput ratio ${measured.label} / health: ${(load.perSecond / baseline.perSecond).toFixed(3)}`,
-      `p99 latency ratio ${measured.label} / health: ${(load.p99 / baseline.p99).toFixed(2)}`,
-      `server peak RSS under load: ${mb(memory.peakRss)} MB (idle after warm-up ${mb(idle.rss)} MB), ` +
-        `peak heap ${mb(memory.peakHeap)} MB`,
-    ];
+      `serverLoad.${dialect} [${scenario.name}] ${name}: ${phase.perSecond.toFixed(0)} requests/s, ` +
+      `p50 ${ms(phase.p50)} ms, p99 ${ms(phase.p99)} ms (${phase.requests} requests, ${phase.failures} failed)`;
+    const ratio = (phase: Phase) =>
+      `${(phase.perSecond / baseline.perSecond).toFixed(3)}× the baseline`;
+    return {
+      figures: { baseline, upToDate, tenRows },
+      lines: [
+        line('baseline GET /api/health', baseline),
+        `${line('up-to-date POST /api/sync', upToDate)}, ${ratio(upToDate)}`,
+        `${line('10-row POST /api/sync', tenRows)}, ${ratio(tenRows)}`,
+        `serverLoad.${dialect} [${scenario.name}] server peak RSS under sync load: ` +
+          `${memory.type === 'memory' ? mb(memory.peakRss) : '?'} MB`,
+      ],
+    };
   } finally {
-    for (const agent of agents) agent.destroy();
-    const exited = new Promise((resolve) => host.child.once('exit', resolve));
-    host.child.send({ type: 'stop' });
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-    if (host.child.exitCode === null) host.child.kill();
+    await generator?.close();
+    await host.stop();
   }
+}
+
+/** A database of its own on the PostgreSQL of TEST_DATABASE_URL, dropped afterwards. */
+async function withPostgres<T>(adminUrl: string, work: (url: string) => Promise<T>): Promise<T> {
+  const name = `pelinta_bench_${randomBytes(6).toString('hex')}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database "${name}"`);
+  try {
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    return await work(url.toString());
+  } finally {
+    await admin(`drop database if exists "${name}" with (force)`);
+  }
+}
+
+async function measureDialect(dialect: string, databaseUrl: string): Promise<string[]> {
+  const lines: string[] = [];
+  const figures: ScenarioFigures[] = [];
+  for (const scenario of process.env.I19PROF ? scenarios.slice(2) : scenarios) {
+    const measured =
+      databaseUrl === ''
+        ? await measureScenario(dialect, '', scenario)
+        : await withPostgres(databaseUrl, (url) => measureScenario(dialect, url, scenario));
+    lines.push(...measured.lines);
+    figures.push(measured.figures);
+  }
+  const [small, large, unseen] = figures as [ScenarioFigures, ScenarioFigures, ScenarioFigures];
+  for (const kind of ['upToDate', 'tenRows'] as const) {
+    const share = (f: ScenarioFigures) => f[kind].perSecond / f.baseline.perSecond;
+    lines.push(
+      `serverLoad.${dialect} ${kind} throughput against the baseline, 100 rows → 10000 rows: ` +
+        `${(share(small) / share(large)).toFixed(2)}× slower; → 10000 unseen: ` +
+        `${(share(small) / share(unseen)).toFixed(2)}× slower`,
+    );
+  }
+  return lines;
+}
+
+async function run(): Promise<string[]> {
+  const lines = [
+    `${users} users in classes of ${classSize}, each with its own token, all at once over loopback from ${threads} threads`,
+  ];
+  lines.push(...(await measureDialect('sqlite', '')));
+  const postgres = process.env.TEST_DATABASE_URL ?? '';
+  if (postgres !== '') lines.push(...(await measureDialect('postgres', postgres)));
+  return lines;
 }
 
 export const serverLoadBenchmark: Benchmark = { name: 'serverLoad', run };

@@ -80,6 +80,11 @@ export function createTokenService(
   );
   const revoke = sql.prepare<[string]>('UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?');
 
+  // The signature check is the costly part of every request, and a token's claims never change;
+  // the times and the account's state below are still checked on every use, so a revocation
+  // or a deleted account takes effect at once.
+  const verifiedClaims = new ClaimsCache(() => seconds());
+
   function idToken(account: Account, provider: SignInProvider, authTime: number): string {
     const iat = seconds();
     const payload: JwtPayload = {
@@ -130,9 +135,14 @@ export function createTokenService(
       if (typeof token !== 'string' || token.length === 0 || token.length > 8192) {
         return { ok: false, refusal: 'INVALID_ID_TOKEN' };
       }
-      const payload = verifyJwt(token, key.publicKey, key.kid);
-      const claims = payload && readIdClaims(payload, issuer, projectId);
-      if (!claims) return { ok: false, refusal: 'INVALID_ID_TOKEN' };
+      let claims = verifiedClaims.get(token);
+      if (claims === undefined) {
+        const payload = verifyJwt(token, key.publicKey, key.kid);
+        const read = payload && readIdClaims(payload, issuer, projectId);
+        if (!read) return { ok: false, refusal: 'INVALID_ID_TOKEN' };
+        claims = read;
+        verifiedClaims.remember(token, claims);
+      }
       const time = seconds();
       if (claims.issuedAt > time + CLOCK_SKEW_SECONDS)
         return { ok: false, refusal: 'INVALID_ID_TOKEN' };
@@ -186,6 +196,33 @@ export function createTokenService(
       return isUid(uid) ? uid : null;
     },
   };
+}
+
+/** Tokens whose signature has been verified, each until it expires; at most `CLAIMS_CACHED`. */
+export const CLAIMS_CACHED = 10_000;
+
+class ClaimsCache {
+  private readonly claims = new Map<string, IdTokenClaims>();
+
+  constructor(private readonly seconds: () => number) {}
+
+  get(token: string): IdTokenClaims | undefined {
+    return this.claims.get(token);
+  }
+
+  remember(token: string, claims: IdTokenClaims): void {
+    if (this.claims.size >= CLAIMS_CACHED) {
+      const now = this.seconds();
+      for (const [cached, { expiresAt }] of this.claims) {
+        if (now >= expiresAt) this.claims.delete(cached);
+      }
+      // Still full of live tokens: the oldest entry goes.
+      const oldest = this.claims.keys().next();
+      if (this.claims.size >= CLAIMS_CACHED && oldest.done !== true)
+        this.claims.delete(oldest.value);
+    }
+    this.claims.set(token, claims);
+  }
 }
 
 /** Uids are 1 to 128 characters without control characters. */

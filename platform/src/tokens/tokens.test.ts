@@ -97,6 +97,20 @@ describe('ID token verification', () => {
     });
   });
 
+  test('a token verified before its account was deleted is refused at once afterwards', async () => {
+    const admin = fixture.platform.admin;
+    await admin.createUser({ email: 'dewi@example.com', password: 'secret-dewi' });
+    const { user } = await signInWithEmailAndPassword(
+      fixture.client(),
+      'dewi@example.com',
+      'secret-dewi',
+    );
+    const token = await user.getIdToken();
+    await expect(admin.verifyIdToken(token)).resolves.toMatchObject({ uid: user.uid });
+    await admin.deleteUser(user.uid);
+    await expect(admin.verifyIdToken(token)).rejects.toMatchObject({ code: 'invalid-token' });
+  });
+
   test('the accounts paths refuse such tokens in the service format', async () => {
     const [header, payload] = parts(idToken);
     const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
