@@ -99,7 +99,7 @@ interface Host {
 
 async function startHost(databaseUrl: string): Promise<Host> {
   const child = fork(fileURLToPath(import.meta.url), [], {
-    execArgv: ['--import', 'tsx', ...(process.env.I19PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/i19prof'] : [])],
+    execArgv: ['--import', 'tsx'],
     env: { ...process.env, [HOST_FLAG]: '1', DATABASE_URL: databaseUrl },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -374,7 +374,7 @@ async function withPostgres<T>(adminUrl: string, work: (url: string) => Promise<
 async function measureDialect(dialect: string, databaseUrl: string): Promise<string[]> {
   const lines: string[] = [];
   const figures: ScenarioFigures[] = [];
-  for (const scenario of process.env.I19PROF ? scenarios.slice(2) : scenarios) {
+  for (const scenario of scenarios) {
     const measured =
       databaseUrl === ''
         ? await measureScenario(dialect, '', scenario)

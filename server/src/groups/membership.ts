@@ -1,3 +1,4 @@
+import { compiledOnce } from '../db/compiledOnce.ts';
 import type { SyncDb, SyncTrx } from '../sync/db.ts';
 import type { MemberLevel } from '../sync/tables.ts';
 
@@ -12,15 +13,18 @@ export interface Membership {
 
 /** Every group of a user, pending ones included, by group id. */
 export async function groupsOfUser(db: SyncDb | SyncTrx, uid: string): Promise<Membership[]> {
-  const rows = await db
-    .selectFrom('group_member')
-    .innerJoin('sync_group', 'sync_group.group_id', 'group_member.group_id')
-    .select(['group_member.group_id as groupId', 'sync_group.name as name', 'group_member.level'])
-    .where('group_member.user_id', '=', uid)
-    .orderBy('group_member.group_id')
-    .execute();
-  return rows;
+  // Every sync asks; built once.
+  return userGroups.run(db, 'groupsOfUser', [uid], (slot) =>
+    db
+      .selectFrom('group_member')
+      .innerJoin('sync_group', 'sync_group.group_id', 'group_member.group_id')
+      .select(['group_member.group_id as groupId', 'sync_group.name as name', 'group_member.level'])
+      .where('group_member.user_id', '=', slot(0))
+      .orderBy('group_member.group_id'),
+  );
 }
+
+const userGroups = compiledOnce<Membership>();
 
 export interface MemberEntry {
   userId: string;

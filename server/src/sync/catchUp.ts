@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Membership } from '../groups/membership.ts';
 import { CURSOR_ROW_ID, PAD_ROW_ID, encodeCursor, pendingKey, type CursorState } from './cursor.ts';
+import { compiledOnce } from '../db/compiledOnce.ts';
 import type { SyncDb, SyncTrx } from './db.ts';
 import { PRIVATE, groupScope, privateScope } from './ids.ts';
 import { toEntry, type CatchUpEntry } from './rows.ts';
@@ -150,7 +151,9 @@ function cursorAfterScan(s: ScannedSource, sent: ReadonlySet<SyncRowTable>): num
 
 /**
  * Each scope read on its own from its (scope, stamp) index, at most `limit` rows, so a page
- * costs what it sends rather than a sort of everything that remains.
+ * costs what it sends rather than a sort of everything that remains. One statement for all
+ * scopes, each with its last stamp: a statement sees one snapshot, so every stamp up to that
+ * last one is among what it reads.
  */
 async function newerRows(
   db: SyncDb | SyncTrx,
@@ -158,57 +161,97 @@ async function newerRows(
   sources: readonly Source[],
   limit: number,
 ): Promise<ScannedSource[]> {
-  // Read first: every stamp up to it is committed, so the scans below see all of them.
-  const last = await db
-    .selectFrom('sync_scope')
-    .select(['scope', 'last_stamp'])
-    .where(
-      'scope',
-      'in',
-      sources.map((s) => s.scope),
-    )
-    .execute();
-  const lastOf = new Map(last.map((row) => [row.scope, Number(row.last_stamp)]));
-  return Promise.all(
-    sources.map(async (source) => {
-      const rows = await scopeRows(db, uid, source, limit);
-      return {
-        source,
-        rows,
-        exhausted: rows.length < limit,
-        lastStamp: lastOf.get(source.scope) ?? 0,
-      };
-    }),
-  );
+  // Built once per shape (the page size and which sources are pending), run with the values.
+  const shape = `${limit}:${sources.map((s) => (s.groupRowOnly === null ? 's' : 'p')).join('')}`;
+  const result = await pageRows.run(db, shape, [uid, ...sources.flatMap(sourceValues)], (slot) => {
+    const branches = sources.map((source, i) => {
+      const slotted = sourceSlots(slot, i, source);
+      return db
+        .selectFrom('sync_scope as s')
+        .leftJoin(scopeRows(db, slot(0), slotted, limit).as('r'), (join) => join.onTrue())
+        .select([
+          sql.lit(i).as('source'),
+          's.last_stamp',
+          'r.scope',
+          'r.row_id',
+          'r.table_name',
+          'r.stamp',
+          'r.index1',
+          'r.data',
+          'r.owner',
+          'r.edit_time',
+          'r.restricted',
+          'r.due',
+        ])
+        .where('s.scope', '=', slotted.scope);
+    });
+    const [first, ...rest] = branches as [(typeof branches)[number], ...typeof branches];
+    return rest.reduce((query, branch) => query.unionAll(branch), first);
+  });
+  const scanned = sources.map((source): ScannedSource => ({
+    source,
+    rows: [],
+    exhausted: true,
+    lastStamp: 0,
+  }));
+  for (const { source, last_stamp, ...row } of result) {
+    const target = scanned[Number(source)];
+    if (target === undefined) continue;
+    target.lastStamp = Number(last_stamp);
+    if (row.row_id !== null) target.rows.push(row as SyncRowTable);
+  }
+  for (const s of scanned) {
+    s.rows.sort(inStampOrder);
+    s.exhausted = s.rows.length < limit;
+  }
+  return scanned;
 }
 
-function scopeRows(
-  db: SyncDb | SyncTrx,
-  uid: string,
-  source: Source,
-  limit: number,
-): Promise<SyncRowTable[]> {
+interface PageRow extends Omit<SyncRowTable, 'row_id'> {
+  source: number;
+  last_stamp: number;
+  row_id: string | null;
+}
+
+const pageRows = compiledOnce<PageRow>();
+
+const sourceValues = (s: Source): unknown[] => [s.scope, s.after, s.groupRowOnly];
+
+/** The source with its values replaced by the query's slots: 0 is the user, then `sourceValues`. */
+function sourceSlots(slot: (index: number) => string, i: number, s: Source): Source {
+  const at = 1 + 3 * i;
+  return {
+    key: s.key,
+    scope: slot(at),
+    after: slot(at + 1) as unknown as number,
+    groupRowOnly: s.groupRowOnly === null ? null : slot(at + 2),
+  };
+}
+
+function scopeRows(db: SyncDb | SyncTrx, uid: string, source: Source, limit: number) {
   let query = db
     .selectFrom('sync_row as r')
     .selectAll('r')
     .where('r.scope', '=', source.scope)
     .where('r.stamp', '>', source.after);
   if (source.groupRowOnly !== null) query = query.where('r.row_id', '=', source.groupRowOnly);
-  return query
-    .where((eb) =>
-      eb.or([
-        eb('r.restricted', '=', 0),
-        eb.exists(
-          eb
-            .selectFrom('sync_row_audience as a')
-            .select(sql<number>`1`.as('one'))
-            .whereRef('a.scope', '=', 'r.scope')
-            .whereRef('a.row_id', '=', 'r.row_id')
-            .where('a.user_id', '=', uid),
-        ),
-      ]),
-    )
-    .orderBy('r.stamp')
-    .limit(limit)
-    .execute();
+  return (
+    query
+      .where((eb) =>
+        eb.or([
+          eb('r.restricted', '=', sql.lit(0)),
+          eb.exists(
+            eb
+              .selectFrom('sync_row_audience as a')
+              .select(sql<number>`1`.as('one'))
+              .whereRef('a.scope', '=', 'r.scope')
+              .whereRef('a.row_id', '=', 'r.row_id')
+              .where('a.user_id', '=', uid),
+          ),
+        ]),
+      )
+      .orderBy('r.stamp')
+      // Constants as literals: SQLite plans a bound LIMIT several times slower.
+      .limit(sql.lit(limit))
+  );
 }

@@ -72,6 +72,28 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
           if (user.name !== null) names.set(user.uid, user.name);
         }
 
+        if (saved.length === 0 && groupRequest === null) {
+          // Nothing to store: reads only, outside a transaction. The page is one statement,
+          // which sees one snapshot, and that is all its cursor rule needs.
+          const page = await buildPage(
+            db,
+            user.uid,
+            await groupsOfUser(db, user.uid),
+            cursor,
+            base,
+          );
+          return reply.status(201).send({
+            processTime: Math.round(performance.now() - started),
+            accepted: [],
+            refused: [],
+            catchUp: page.entries,
+            groups: page.groups,
+            customToken: '',
+            ignored: 0,
+            groupRequest: null,
+          });
+        }
+
         let effects: Effects = noEffects();
         const outcome = await inTransaction(db, async (trx) => {
           effects = noEffects();
