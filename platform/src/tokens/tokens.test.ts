@@ -99,7 +99,11 @@ describe('ID token verification', () => {
 
   test('a token verified before its account was deleted is refused at once afterwards', async () => {
     const admin = fixture.platform.admin;
-    await admin.createUser({ email: 'dewi@example.com', password: 'secret-dewi' });
+    await admin.createUser({
+      email: 'dewi@example.com',
+      password: 'secret-dewi',
+      displayName: 'Dewi',
+    });
     const { user } = await signInWithEmailAndPassword(
       fixture.client(),
       'dewi@example.com',
