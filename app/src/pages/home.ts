@@ -28,6 +28,7 @@ import {
 } from './home/reminderList.ts';
 import { homeTexts } from './home/texts.ts';
 import { createTutorialCheck } from './home/tutorialCheck.ts';
+import { dueReminderSetting } from '../scripts/dueReminderSetting.ts';
 import { bigPicturePath, smallPicturePath } from './shared/profilePicture.ts';
 import { floatRequestFailure } from './shared/groupRequest.ts';
 import { dynamicLinkKey } from './shared/dynamicLink.ts';
@@ -130,6 +131,7 @@ function draw(holder: HTMLElement | null, markup: string): void {
 const functions: HomeFunctions = {
   welcomeTutorial(): void {
     tutorialCheck();
+    dueReminderSetting.watchTimeZone();
   },
 
   loadProfile(): void {

@@ -37,7 +37,7 @@ function relative(updateTime: number): string {
 
 function lineMarkup(line: NotificationLine): string {
   const typeName = glText(line.reminderKind);
-  const text = lineText(glText(line.kind), line.data, typeName, (t) => app.escapeHTML(t));
+  const text = lineText(glText(line.textKey), line.data, typeName, (t) => app.escapeHTML(t));
   const tap = line.opens
     ? ` data-tap="openLine" data-page="${line.opens.page}" data-id="${app.escapeHTML(line.opens.id)}" role="button" tabindex="0"`
     : '';

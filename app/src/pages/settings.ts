@@ -1,13 +1,24 @@
 /**
- * The settings page: the way to the account pages, the language and theme choosers, the legal
- * documents and the app status page.
+ * The settings page: the way to the account pages, the language and theme choosers, when due
+ * reminders come and the calendar feed, the legal documents and the app status page.
  */
 import { orbHistory } from '../orbFramework/history.ts';
 import { glText, orbLanguage } from '../orbFramework/language.ts';
 import { orbPaging } from '../orbFramework/paging.ts';
 import { app } from '../scripts/app.ts';
 import { authCheck } from '../scripts/firebaseAuthState.ts';
+import { dat } from '../scripts/dat.ts';
 import { langTheme } from '../scripts/langTheme.ts';
+import {
+  DUE_REMINDER_TIMES,
+  clockText,
+  formatDueReminder,
+  parseDueReminder,
+  type DueReminderChoice,
+} from '../scripts/dueReminderChoice.ts';
+import { dueReminderSetting } from '../scripts/dueReminderSetting.ts';
+import { popUp, type OptionRecord } from '../ui/popUp.ts';
+import type { PageGlobals } from '../orbFramework/pagingTypes.ts';
 
 interface SettingsFunctions {
   editProfile(): void;
@@ -15,6 +26,9 @@ interface SettingsFunctions {
   deleteAccount(): void;
   language(): void;
   theme(): void;
+  dueReminder(): void;
+  calendarFeed(): void;
+  showDueReminder(): Promise<void>;
   tos(): void;
   pp(): void;
   appStatus(): void;
@@ -25,21 +39,69 @@ function openDocument(kind: 'terms' | 'privacy'): void {
   window.open(`${app.baseAPPAddress}/doc/${kind}/${orbLanguage.key}.html`, '_blank', 'noopener');
 }
 
+type Pg = SettingsFunctions & PageGlobals;
+
+/** "The evening before, 18:00", "Off", … in the page's language. */
+function choiceText(choice: DueReminderChoice): string {
+  return choice.when === 'off' ? glText('off') : glText(choice.when, clockText(choice.minutes));
+}
+
+/** Every choice the dialog offers, in its order. */
+function offeredChoices(): DueReminderChoice[] {
+  const at = (when: 'evening' | 'morning', time: string): DueReminderChoice =>
+    parseDueReminder(`${when}@${time}`);
+  return [
+    ...DUE_REMINDER_TIMES.evening.map((time) => at('evening', time)),
+    ...DUE_REMINDER_TIMES.morning.map((time) => at('morning', time)),
+    { when: 'off' },
+  ];
+}
+
+function chooseDueReminder(): void {
+  const page = orbPaging.pg.thisPage;
+  void dueReminderSetting.read().then((current) => {
+    if (orbPaging.pg.thisPage !== page) return;
+    const options: OptionRecord[] = offeredChoices().map((choice) => ({
+      title: app.escapeHTML(choiceText(choice)),
+      callBackParam: formatDueReminder(choice),
+      ...(formatDueReminder(choice) === formatDueReminder(current) ? { icon: 'fas fa-check' } : {}),
+    }));
+    popUp.option(options, (value) => {
+      if (!value) return;
+      dueReminderSetting
+        .choose(parseDueReminder(value))
+        .catch((error: unknown) =>
+          console.error('settings: the choice could not be stored', error),
+        );
+    });
+  });
+}
+
 const functions: SettingsFunctions = {
   editProfile: () => orbHistory.go('editProfile'),
   changePassword: () => orbHistory.go('changePassword'),
   deleteAccount: () => orbHistory.go('deleteAccount'),
   language: () => langTheme.lang(),
   theme: () => langTheme.theme(),
+  dueReminder: chooseDueReminder,
+  calendarFeed: () => orbHistory.go('calendarFeed'),
+  async showDueReminder(): Promise<void> {
+    const pg = orbPaging.pg as Pg;
+    const page = pg.thisPage;
+    const choice = await dueReminderSetting.read();
+    const value = pg.getEl('dueReminderValue');
+    if (orbPaging.pg.thisPage === page && value) value.textContent = choiceText(choice);
+  },
   tos: () => openDocument('terms'),
   pp: () => openDocument('privacy'),
   appStatus: () => orbHistory.go('appStatus'),
 };
 
-function row(tap: keyof SettingsFunctions, icon: string): string {
+function row(tap: keyof SettingsFunctions, icon: string, withValue = false): string {
+  const value = withValue ? `<span class="settingsValue" id="${tap}Value"></span>` : '';
   return (
     `<div class="pageRow" data-tap="${tap}" id="${tap}Row" role="button">` +
-    `<i class="fas ${icon}"></i><span class="pageRowText">${glText(tap)}</span>` +
+    `<i class="fas ${icon}"></i><span class="pageRowText">${glText(tap)}${value}</span>` +
     '<i class="fas fa-chevron-right settingsChevron"></i></div>'
   );
 }
@@ -55,6 +117,11 @@ orbPaging.registerPage<SettingsFunctions>('settings', {
       deleteAccount: 'Delete account',
       language: 'Language',
       theme: 'Theme',
+      dueReminder: 'Due reminders',
+      evening: (time: unknown) => `The evening before, ${String(time)}`,
+      morning: (time: unknown) => `The morning of the day, ${String(time)}`,
+      off: 'Off',
+      calendarFeed: 'Calendar feed',
       tos: 'Terms of use',
       pp: 'Privacy policy',
       appStatus: 'About this app',
@@ -66,6 +133,11 @@ orbPaging.registerPage<SettingsFunctions>('settings', {
       deleteAccount: 'Hapus akun',
       language: 'Bahasa (Language)',
       theme: 'Tema warna',
+      dueReminder: 'Pengingat tenggat',
+      evening: (time: unknown) => `Malam sebelumnya, ${String(time)}`,
+      morning: (time: unknown) => `Pagi hari itu, ${String(time)}`,
+      off: 'Mati',
+      calendarFeed: 'Feed kalender',
       tos: 'Ketentuan Penggunaan',
       pp: 'Kebijakan Privasi',
       appStatus: 'Informasi aplikasi',
@@ -88,9 +160,22 @@ orbPaging.registerPage<SettingsFunctions>('settings', {
     row('theme', 'fa-palette') +
     '</div>' +
     '<div class="pageBox">' +
+    row('dueReminder', 'fa-bell', true) +
+    row('calendarFeed', 'fa-calendar-days') +
+    '</div>' +
+    '<div class="pageBox">' +
     row('tos', 'fa-handshake') +
     row('pp', 'fa-user-shield') +
     row('appStatus', 'fa-chart-column') +
     '</div>' +
     '</div></div></div></div>',
+
+  opening(): void {
+    // Also when the choice arrives from another device, or is made here.
+    dat.attachListener(() => {
+      (orbPaging.pg as Pg)
+        .showDueReminder()
+        .catch((error: unknown) => console.error('settings: the choice could not be read', error));
+    });
+  },
 });

@@ -87,7 +87,11 @@ describe('buildList', () => {
   });
 
   test.each(Object.entries(notificationKinds))('%s opens what its kind says', (kind, info) => {
-    const [line] = build([notif(1, { notifType: kind, groupId: 'g2', reminderId: 'r5' }, 'g1')]);
+    // Due reminders are the user's own rows; every other kind is a group's.
+    const scope = kind === 'dueReminder' ? 'private' : 'g1';
+    const row = notif(1, { notifType: kind, reminderId: 'r5' }, scope);
+    row.data = { ...(row.data as object), groupId: 'g2' };
+    const [line] = build([row]);
     expect(line?.icon).toBe(info.icon);
     const expected =
       info.opens === 'group'
@@ -96,6 +100,25 @@ describe('buildList', () => {
           ? { page: 'reminder', id: 'r5' }
           : null;
     expect(line?.opens).toEqual(expected);
+  });
+
+  test.each([
+    ['a private reminder due tomorrow', 'private', {}, 'dueReminder'],
+    ['one due today', 'private', { when: 'today' }, 'dueReminderToday'],
+    ["a group's reminder", 'private', { groupId: 'g2', groupName: 'Chess' }, 'dueReminder'],
+    ['a reminder of a group the user left', 'private', { groupId: 'gone' }, null],
+    ['a due notice in a group scope', 'g1', {}, null],
+    ['a reminder the user hid', 'private', { reminderId: 'rHidden' }, null],
+  ])('a due reminder: %s', (_label, scope, data, textKey) => {
+    const row = notif(1, { notifType: 'dueReminder', reminderId: 'r1', when: 'tomorrow' }, scope);
+    row.data = { ...(row.data as object), groupId: 'private', ...data };
+    const opinions: StoredRow[] = [
+      { rowId: 'o1', updateTime: 1, index1: 'rHidden', data: { hidden: true } },
+    ];
+    const lines = build([row], opinions);
+    expect(lines.map((l) => [l.textKey, l.icon, l.opens])).toEqual(
+      textKey === null ? [] : [[textKey, 'fa-bell', { page: 'reminder', id: 'r1' }]],
+    );
   });
 
   test('nothing to show gives an empty list', () => {

@@ -24,6 +24,8 @@ export interface NotificationData {
   newName?: unknown;
   reminderType?: unknown;
   subject?: unknown;
+  /** Due reminders: "tomorrow" (the evening before) or "today" (the morning of the day). */
+  when?: unknown;
 }
 
 export type Opens = { page: 'group' | 'reminder'; id: string } | null;
@@ -31,6 +33,8 @@ export type Opens = { page: 'group' | 'reminder'; id: string } | null;
 export interface NotificationLine {
   rowId: string;
   kind: NotificationKind;
+  /** The language key of the line's text. */
+  textKey: string;
   icon: string;
   updateTime: number;
   data: NotificationData;
@@ -54,6 +58,7 @@ export const notificationKinds = {
   newReminder: { icon: 'fa-plus', opens: 'reminder' },
   editReminder: { icon: 'fa-pen', opens: 'reminder' },
   deleteReminder: { icon: 'fa-trash-alt', opens: null },
+  dueReminder: { icon: 'fa-bell', opens: 'reminder' },
 } as const satisfies Record<string, { icon: string; opens: 'group' | 'reminder' | null }>;
 
 export type NotificationKind = keyof typeof notificationKinds;
@@ -66,7 +71,25 @@ const reminderKinds: readonly NotificationKind[] = [
   'newReminder',
   'editReminder',
   'deleteReminder',
+  'dueReminder',
 ];
+
+/**
+ * Due reminders are the user's own rows ("private"); one about a group's reminder goes with the
+ * group, like the group's own news.
+ */
+function inUsersScope(row: StoredRow, data: NotificationData, myGroups: Set<unknown>): boolean {
+  if (data.notifType !== 'dueReminder')
+    return row.groupId !== undefined && myGroups.has(row.groupId);
+  if (row.groupId !== 'private') return false;
+  return (
+    typeof data.groupId !== 'string' || data.groupId === 'private' || myGroups.has(data.groupId)
+  );
+}
+
+function textKeyOf(kind: NotificationKind, data: NotificationData): string {
+  return kind === 'dueReminder' && data.when === 'today' ? 'dueReminderToday' : kind;
+}
 
 function asData(value: unknown): NotificationData {
   return typeof value === 'object' && value !== null ? (value as NotificationData) : {};
@@ -89,7 +112,7 @@ export interface ListInput {
 /** The lines to show, newest first; equal times keep the store's order. */
 export function buildList(input: ListInput): NotificationLine[] {
   const sorted = [...input.notifications].sort((a, b) => b.updateTime - a.updateTime);
-  const myGroups = new Set(input.groups.map((g) => g.groupId));
+  const myGroups = new Set<unknown>(input.groups.map((g) => g.groupId));
   const hidden = new Set<unknown>();
   for (const opinion of input.opinions) {
     if ((asData(opinion.data) as { hidden?: unknown }).hidden === true) hidden.add(opinion.index1);
@@ -104,7 +127,7 @@ export function buildList(input: ListInput): NotificationLine[] {
     }
     const kind = data.notifType;
     if (!isKind(kind)) continue;
-    if (row.groupId === undefined || !myGroups.has(row.groupId)) continue;
+    if (!inUsersScope(row, data, myGroups)) continue;
     if (reminderKinds.includes(kind)) {
       if (hidden.has(data.reminderId) || deleted.has(data.reminderId)) continue;
       // Older notices about a deleted reminder come later in this order and are dropped.
@@ -113,6 +136,7 @@ export function buildList(input: ListInput): NotificationLine[] {
     lines.push({
       rowId: row.rowId,
       kind,
+      textKey: textKeyOf(kind, data),
       icon: notificationKinds[kind].icon,
       updateTime: row.updateTime,
       data,

@@ -21,6 +21,8 @@ export const notificationsLang: PageLanguageTable = {
     newReminder: '{performer} added new {type}: {subject}',
     editReminder: '{performer} changed {type}: {subject}',
     deleteReminder: '{performer} deleted {type}: {subject}',
+    dueReminder: 'Tomorrow: {subject} {type}',
+    dueReminderToday: 'Today: {subject} {type}',
   },
   id: {
     title: 'Notifikasi',
@@ -41,5 +43,7 @@ export const notificationsLang: PageLanguageTable = {
     newReminder: '{performer} menambahkan {type}: {subject}',
     editReminder: '{performer} mengubah {type}: {subject}',
     deleteReminder: '{performer} menghapus {type}: {subject}',
+    dueReminder: 'Besok: {type} {subject}',
+    dueReminderToday: 'Hari ini: {type} {subject}',
   },
 };
