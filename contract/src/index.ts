@@ -5,3 +5,4 @@ export * from './groupName.ts';
 export * from './sync.ts';
 export * from './groupRequests.ts';
 export * from './cursor.ts';
+export * from './dueReminder.ts';

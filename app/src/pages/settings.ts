@@ -15,7 +15,7 @@ import {
   formatDueReminder,
   parseDueReminder,
   type DueReminderChoice,
-} from '../scripts/dueReminderChoice.ts';
+} from '@pelinta/contract';
 import { dueReminderSetting } from '../scripts/dueReminderSetting.ts';
 import { popUp, type OptionRecord } from '../ui/popUp.ts';
 import type { PageGlobals } from '../orbFramework/pagingTypes.ts';

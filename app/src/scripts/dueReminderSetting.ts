@@ -10,7 +10,7 @@ import {
   formatDueReminder,
   parseDueReminder,
   type DueReminderChoice,
-} from './dueReminderChoice.ts';
+} from '@pelinta/contract';
 
 /** The device's IANA zone name; empty when the browser does not tell. */
 export function deviceTimeZone(): string {

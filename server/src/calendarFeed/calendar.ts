@@ -1,7 +1,4 @@
-import {
-  DEFAULT_DUE_MINUTES,
-  type DueReminderChoice,
-} from '../../../app/src/scripts/dueReminderChoice.ts';
+import { DEFAULT_DUE_MINUTES, type DueReminderChoice } from '@pelinta/contract';
 import { dueMessage, reminderTitle, type Language } from '../dueReminders/messageText.ts';
 import type { FeedReminder } from './feedEvents.ts';
 import { escapeText, icsDay, icsTime, property } from './ics.ts';

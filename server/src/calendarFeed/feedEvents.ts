@@ -1,3 +1,4 @@
+import { RETENTION } from '@pelinta/contract';
 import type { SyncDb } from '../sync/db.ts';
 import { groupScope, privateScope } from '../sync/ids.ts';
 import { addDays, localClock } from '../dueReminders/localClock.ts';
@@ -16,8 +17,8 @@ export interface FeedReminder {
   stamp: number;
 }
 
-/** Days back the feed reaches: the devices keep reminders of the last week. */
-export const FEED_PAST_DAYS = 7;
+/** Days back the feed reaches: as far back as the devices keep reminders. */
+export const FEED_PAST_DAYS = RETENTION.reminderDays;
 
 /**
  * The user's reminders from a week ago on, private ones and those of the groups the user is a

@@ -1,4 +1,4 @@
-import { DEFAULT_TIME_ZONE } from '../../../app/src/scripts/dueReminderChoice.ts';
+import { DEFAULT_TIME_ZONE } from '@pelinta/contract';
 
 /** A moment as a wall clock of one time zone shows it. */
 export interface LocalClock {

@@ -4,7 +4,7 @@ import {
   TIME_ZONE_SETTING,
   parseDueReminder,
   type DueReminderChoice,
-} from '../../../app/src/scripts/dueReminderChoice.ts';
+} from '@pelinta/contract';
 import type { SyncDb } from '../sync/db.ts';
 import { privateScope } from '../sync/ids.ts';
 import { isTimeZone } from './localClock.ts';
