@@ -10,6 +10,7 @@ async function statusOf(access: OutboxAccess, remoteAddress: string, url: string
     '/__/mailbox.json',
     '/__/push',
     '/__/push.json',
+    '/__/push/stream',
     '/__/auth/action',
   ]) {
     app.get(path, async () => ({ ok: true }));
@@ -27,6 +28,8 @@ describe('outbox access', () => {
     ['loopback', '192.168.1.20', '/__/mailbox', 403],
     ['loopback', '10.0.0.5', '/__/mailbox.json?x=1', 403],
     ['loopback', '::ffff:10.0.0.5', '/__/push.json', 403],
+    ['loopback', '127.0.0.1', '/__/push/stream?token=t', 200],
+    ['loopback', '10.0.0.5', '/__/push/stream?token=t', 403],
     // The links in the mails lead here; their one-time code is what protects them.
     ['loopback', '10.0.0.5', '/__/auth/action?mode=verifyEmail&oobCode=x', 200],
     ['anyone', '10.0.0.5', '/__/mailbox', 200],

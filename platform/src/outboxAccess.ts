@@ -21,7 +21,10 @@ export function guardOutboxes(app: FastifyInstance, access: OutboxAccess): void 
   if (access === 'anyone') return;
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?', 1)[0] ?? '';
-    if (!OUTBOX_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}.`))) return;
+    const guarded = OUTBOX_PREFIXES.some(
+      (prefix) => path === prefix || path.startsWith(`${prefix}.`) || path.startsWith(`${prefix}/`),
+    );
+    if (!guarded) return;
     if (isLoopback(request.socket.remoteAddress ?? '')) return;
     return reply
       .code(403)

@@ -91,3 +91,75 @@ test.each([
   });
   expect(outbox.list()).toEqual([]);
 });
+
+/** Reads server-sent events from a real connection until `count` "push" events have come. */
+async function readPushEvents(url: string, count: number, onListening: () => Promise<void>) {
+  const response = await fetch(url);
+  expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+  const events: { id: string; data: unknown }[] = [];
+  let buffer = '';
+  let told = false;
+  while (events.length < count) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    buffer += value;
+    let end: number;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      if (block.startsWith(': listening') && !told) {
+        told = true;
+        await onListening();
+      }
+      const fields = Object.fromEntries(
+        block
+          .split('\n')
+          .filter((line) => !line.startsWith(':'))
+          .map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 2)]),
+      );
+      if (fields.event === 'push') events.push({ id: fields.id, data: JSON.parse(fields.data) });
+    }
+  }
+  await reader.cancel();
+  return events;
+}
+
+test("the stream hands a device only its own token's messages, as they are recorded", async () => {
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const events = await readPushEvents(
+    `${address}/__/push/stream?token=${encodeURIComponent('phone a')}`,
+    2,
+    async () => {
+      await outbox.sendPush('phone a', { title: 'A1', body: 'b', data: { notifType: 'test' } });
+      await outbox.sendPush('phone b', { title: 'B1', body: 'b', data: { notifType: 'test' } });
+      await outbox.sendPush('phone a', { title: 'A2', body: 'b', data: { page: 'home' } });
+    },
+  );
+  expect(events).toEqual([
+    {
+      id: '1',
+      data: expect.objectContaining({
+        token: 'phone a',
+        message: expect.objectContaining({ title: 'A1' }),
+      }),
+    },
+    {
+      id: '3',
+      data: expect.objectContaining({
+        token: 'phone a',
+        message: expect.objectContaining({ title: 'A2', data: { page: 'home' } }),
+      }),
+    },
+  ]);
+});
+
+test('a stream without a token is refused, and a closed stream stops listening', async () => {
+  expect((await app.inject('/__/push/stream')).statusCode).toBe(400);
+  const stop = outbox.subscribe('x', () => {
+    throw new Error('no message was sent to x after it stopped');
+  });
+  stop();
+  await outbox.sendPush('x', { title: 't', body: 'b', data: {} });
+  expect(outbox.list()).toHaveLength(1);
+});

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import type { FastifyInstance } from 'fastify';
 import { PlatformError, type PushMessage } from '../adminApi.ts';
 import type { Clock } from '../context.ts';
@@ -16,11 +17,20 @@ export interface PushOutbox {
   sendPush(token: string, message: PushMessage): Promise<void>;
   /** Newest first. */
   list(limit?: number): RecordedPush[];
-  /** Adds the outbox page `/__/push` and its JSON form `/__/push.json`. */
+  /** Calls `listener` with every message recorded for `token` from now on; the answer stops it. */
+  subscribe(token: string, listener: (push: RecordedPush) => void): () => void;
+  /**
+   * Adds the outbox page `/__/push`, its JSON form `/__/push.json`, and the stream
+   * `/__/push/stream?token=<device token>`: server-sent events, one "push" event per message
+   * recorded for that token, for a simulated device to receive them as they are sent.
+   */
   register(app: FastifyInstance): void;
 }
 
 export const PUSH_PAGE_PATH = '/__/push';
+export const PUSH_STREAM_PATH = `${PUSH_PAGE_PATH}/stream`;
+/** A comment line this often keeps proxies and the browser from closing an idle stream. */
+const STREAM_KEEPALIVE_MS = 15_000;
 
 const MIGRATIONS = [
   `CREATE TABLE push_messages (
@@ -63,6 +73,15 @@ export function createPushOutbox(context: { db: PlatformDb; now: Clock }): PushO
     'SELECT * FROM push_messages ORDER BY id DESC LIMIT ?',
   );
 
+  const recorded = new EventEmitter();
+  // Every simulated device holds one listener; the count is not a leak.
+  recorded.setMaxListeners(0);
+
+  function subscribe(token: string, listener: (push: RecordedPush) => void): () => void {
+    recorded.on(token, listener);
+    return () => recorded.off(token, listener);
+  }
+
   function list(limit = PAGE_LIMIT): RecordedPush[] {
     return select.all(limit).map((row) => ({
       id: row.id,
@@ -84,15 +103,53 @@ export function createPushOutbox(context: { db: PlatformDb; now: Clock }): PushO
       if (!isMessage(message)) {
         throw new PlatformError('invalid-argument', 'A push has a title, a body and text data');
       }
-      insert.run(token, message.title, message.body, JSON.stringify(message.data), context.now());
+      const time = context.now();
+      const { lastInsertRowid } = insert.run(
+        token,
+        message.title,
+        message.body,
+        JSON.stringify(message.data),
+        time,
+      );
+      const push: RecordedPush = {
+        id: Number(lastInsertRowid),
+        token,
+        message: { title: message.title, body: message.body, data: { ...message.data } },
+        time,
+      };
+      recorded.emit(token, push);
     },
 
     list,
+    subscribe,
 
     register(app) {
       app.get(`${PUSH_PAGE_PATH}.json`, async () => ({ messages: list() }));
       app.get(PUSH_PAGE_PATH, async (_request, reply) => {
         return reply.headers(PAGE_HEADERS).send(pushPage(list()));
+      });
+      app.get<{ Querystring: { token?: string } }>(PUSH_STREAM_PATH, (request, reply) => {
+        const token = request.query.token;
+        if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) {
+          return reply.code(400).send({ code: 'missing-token' });
+        }
+        reply.hijack();
+        const out = reply.raw;
+        out.writeHead(200, {
+          'content-type': 'text/event-stream; charset=utf-8',
+          'cache-control': 'no-store',
+          connection: 'keep-alive',
+        });
+        // The first line tells the subscriber that it is listening, so it can tell when to act.
+        out.write(': listening\n\n');
+        const stop = subscribe(token, (push) => {
+          out.write(`event: push\nid: ${push.id}\ndata: ${JSON.stringify(push)}\n\n`);
+        });
+        const keepAlive = setInterval(() => out.write(': keep-alive\n\n'), STREAM_KEEPALIVE_MS);
+        request.raw.on('close', () => {
+          clearInterval(keepAlive);
+          stop();
+        });
       });
     },
   };

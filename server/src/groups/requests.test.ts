@@ -290,8 +290,16 @@ for (const dialect of DIALECTS) {
       }
       server.platform.pushes.length = 0;
       await ask(ann, { type: 'newMember', groupId, userId: bob.uid });
-      expect(server.platform.pushes.map((p) => [p.token, p.message.data])).toEqual([
-        ['push-cid', { notifType: 'newMember', groupId }],
+      expect(server.platform.pushes.map((p) => [p.token, p.message])).toEqual([
+        [
+          'push-cid',
+          {
+            title: 'Pelinta',
+            // Nobody chose a language: the app's default, Indonesian.
+            body: 'Ann menerima Bob bergabung kedalam grup 7A',
+            data: { notifType: 'newMember', groupId, page: `group=${groupId}` },
+          },
+        ],
       ]);
     });
 

@@ -3,6 +3,7 @@ import { groupScope, serverId } from '../sync/ids.ts';
 import { writeRow } from '../sync/rows.ts';
 import type { Effects } from '../sync/effects.ts';
 import type { Stamper } from '../sync/stamps.ts';
+import type { PushedNotification } from './pushTexts.ts';
 
 export type NotificationKind =
   | 'editGroup'
@@ -70,10 +71,15 @@ export async function notify(
     due: null,
     audience,
   });
-  effects.pushes.push({
-    audience,
-    notifType: input.kind,
+  const pushed: PushedNotification = {
+    kind: input.kind,
     groupId: input.groupId,
     groupName: input.groupName,
-  });
+    performerName: input.performer.name,
+  };
+  if (input.target !== undefined) pushed.targetName = input.target.name;
+  for (const key of ['oldName', 'newName', 'reminderId', 'reminderType', 'subject'] as const) {
+    if (input[key] !== undefined) pushed[key] = input[key];
+  }
+  effects.pushes.push({ audience, notification: pushed });
 }

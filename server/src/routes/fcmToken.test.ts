@@ -185,6 +185,26 @@ for (const dialect of DIALECTS) {
       expect(answer.json()).toEqual({ code });
     });
 
+    test('a user keeps the newest ten devices; re-registering one makes it new again', async () => {
+      const ana = server.platform.addUser({ name: 'Ana' });
+      const bo = server.platform.addUser({ name: 'Bo' });
+      await register(bo.token, { new: 'bo-phone', old: '', ...device });
+      for (let i = 1; i <= 10; i++) {
+        server.clock.now += 1000;
+        await register(ana.token, { new: `ana-${i}`, old: '', ...device });
+      }
+      // The oldest, ana-1, comes back: now ana-2 is the one registered longest ago.
+      server.clock.now += 1000;
+      await register(ana.token, { new: 'ana-1', old: '', ...device });
+      server.clock.now += 1000;
+      await register(ana.token, { new: 'ana-11', old: '', ...device });
+      const tokens = (await stored()).map((row) => row.token);
+      expect(tokens).toHaveLength(11);
+      expect(tokens).not.toContain('ana-2');
+      expect(tokens).toEqual(expect.arrayContaining(['ana-1', 'ana-3', 'ana-11', 'bo-phone']));
+      expect((await testPush(ana.token)).json()).toEqual({ sent: 10 });
+    });
+
     test("GET sends a test message to each of the user's devices and to nobody else", async () => {
       const ana = server.platform.addUser({ name: 'Ana' });
       const bo = server.platform.addUser({ name: 'Bo' });
@@ -198,7 +218,9 @@ for (const dialect of DIALECTS) {
         'ana-phone',
         'ana-tablet',
       ]);
-      for (const push of server.platform.pushes) expect(push.message.data.notifType).toBe('test');
+      for (const push of server.platform.pushes) {
+        expect(push.message.data).toEqual({ notifType: 'test', page: 'notifications' });
+      }
     });
 
     test('GET forgets devices the push service no longer knows', async () => {

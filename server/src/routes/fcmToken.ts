@@ -1,6 +1,6 @@
 import type { RouteModule } from '../http/app.ts';
 import { HttpError, notFound } from '../http/errors.ts';
-import { pushToUsers } from '../platform/push.ts';
+import { keepNewestTokens, pushMessage, pushToUsers } from '../platform/push.ts';
 
 // The widths of the push_token columns; PostgreSQL refuses longer texts, and NUL characters.
 const NO_NUL = '^[^\\u0000]*$';
@@ -18,12 +18,8 @@ interface Registration {
   deviceVersion?: string;
 }
 
-/** The test message the app status page asks for; the app reads only `notifType`. */
-export const TEST_PUSH = {
-  title: 'Pelinta',
-  body: 'Push notification test',
-  data: { notifType: 'test' },
-};
+/** The test message the app status page asks for; the app answers it by `notifType` alone. */
+export const TEST_PUSH = pushMessage({ kind: 'test', text: 'Push notification test' });
 
 /**
  * Device push tokens: POST registers (replacing `old`), DELETE forgets one at sign-out,
@@ -79,6 +75,7 @@ export const registerFcmTokenRoutes: RouteModule = (http, { db, platform, auth, 
           .values({ token: body.new, ...device, created_at: at })
           .onConflict((oc) => oc.column('token').doUpdateSet(device))
           .execute();
+        await keepNewestTokens(trx, uid);
       });
       return reply.status(201).send({});
     },

@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { pushToUsers } from '../platform/push.ts';
+import { userLanguages } from '../notifications/languages.ts';
+import { notificationPush, type PushedNotification } from '../notifications/pushTexts.ts';
+import { pushToUser } from '../platform/push.ts';
 import type { PlatformAdapter } from '../platform/types.ts';
 import { groupsOfUser } from '../groups/membership.ts';
 import type { SyncDb } from './db.ts';
@@ -13,7 +15,7 @@ export interface Effects {
   /** Users whose group list changed: the change-signal read rules follow it. */
   membership: Set<string>;
   /** Notifications made, for push messages to their audience's devices. */
-  pushes: { audience: readonly string[]; notifType: string; groupId: string; groupName: string }[];
+  pushes: { audience: readonly string[]; notification: PushedNotification }[];
 }
 
 export const noEffects = (): Effects => ({
@@ -54,21 +56,27 @@ export async function signal(
     writes.push(platform.writeServerTimestamp(`user/${uid}/lastChange`));
   }
   await settle(writes, log);
-  // The app reads only `notifType`; anything but "test" makes it say that news arrived.
-  const pushes = effects.pushes.map((p) =>
-    pushToUsers(
-      db,
-      platform,
-      p.audience,
-      {
-        title: 'Pelinta',
-        body: p.groupName,
-        data: { notifType: p.notifType, groupId: p.groupId },
-      },
-      log,
-    ).then(() => undefined),
+  await settle([sendPushes(db, platform, effects.pushes, log)], log);
+}
+
+/** Each notification to each of its audience's devices, in that user's language. */
+async function sendPushes(
+  db: SyncDb,
+  platform: PlatformAdapter,
+  pushes: Effects['pushes'],
+  log: FastifyBaseLogger,
+): Promise<void> {
+  if (pushes.length === 0) return;
+  const languages = await userLanguages(db, [...new Set(pushes.flatMap((p) => p.audience))]);
+  const context = { db, platform, log };
+  const sends = pushes.flatMap(({ audience, notification }) =>
+    audience.map((uid) =>
+      pushToUser(context, uid, notificationPush(notification, languages.get(uid) ?? 'id')).then(
+        () => undefined,
+      ),
+    ),
   );
-  await settle(pushes, log);
+  await settle(sends, log);
 }
 
 async function settle(tasks: Promise<void>[], log: FastifyBaseLogger): Promise<void> {
