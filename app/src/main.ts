@@ -8,14 +8,16 @@ import './orbFramework/loading.ts';
 import './orbFramework/loading.css';
 import './scripts/localJSON.ts';
 import { isPhoneApp } from './globals.ts';
-import { importResources } from './orbFramework/import.ts';
 import { loadStage1 } from './boot.ts';
 
 function start(): void {
   if (isPhoneApp) {
     // The bridge fires deviceready once its plugins are usable; nothing loads before that.
     document.addEventListener('deviceready', loadStage1, { once: true });
-    importResources('cordova.js');
+    import('./scripts/phoneBridge-capacitor.ts').then(
+      (bridge) => bridge.installCapacitorBridge(),
+      (error: unknown) => console.error('main: the phone bridge did not load', error),
+    );
     return;
   }
   loadStage1();

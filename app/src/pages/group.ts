@@ -16,7 +16,7 @@ import { deploymentConfig } from '../scripts/deploymentConfig.ts';
 import { globalUserId } from '../scripts/firebaseAuthState.ts';
 import { jsonFetch } from '../scripts/jsonFetch.ts';
 import { errorText, loadMembers as loadMemberList, type Member } from '../scripts/loadMembers.ts';
-import { phoneBridge } from '../scripts/phoneBridge.ts';
+import { phoneFeature } from '../scripts/phoneBridge.ts';
 import { photoLoader } from '../scripts/photoLoader.ts';
 import { tooltipHandler } from '../scripts/tooltipHandler.ts';
 import { float } from '../ui/float.ts';
@@ -392,14 +392,12 @@ const functions: Partial<GroupFunctions> = {
   },
 
   share2(link: string): void {
-    if (isPhoneApp) {
-      const bridge = phoneBridge() as { share?: { share(url: string): Promise<void> } };
-      if (bridge.share) {
-        bridge.share.share(link).catch((error: unknown) => {
-          console.error('group: the share sheet failed', error);
-        });
-        return;
-      }
+    const sheet = isPhoneApp ? phoneFeature('share') : null;
+    if (sheet) {
+      sheet.shareLink(link).catch((error: unknown) => {
+        console.error('group: the share sheet failed', error);
+      });
+      return;
     }
     let done = false;
     const id = orbPaging.popUp.show(

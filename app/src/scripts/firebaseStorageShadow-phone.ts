@@ -7,7 +7,7 @@ import { getDownloadURL, getMetadata, ref } from 'firebase/storage';
 import { firebaseStorage } from './firebase.ts';
 import { waitFirebaseAuthStated } from './firebaseAuthState.ts';
 import { localJSON } from './localJSON.ts';
-import { phoneBridge } from './phoneBridge.ts';
+import { phoneFeature, type PhoneFiles } from './phoneBridge.ts';
 import type { PictureAddressCallback, StorageShadow } from './storageShadowTypes.ts';
 
 /** Name of both the key-value record and the folder that hold the copies. */
@@ -27,12 +27,19 @@ export interface PhoneStorageShadow extends StorageShadow {
   download(address: string): Promise<Uint8Array>;
 }
 
+/** Chosen only where the shell has the file-system plugin (storageShadow.ts). */
+function files(): PhoneFiles {
+  const found = phoneFeature('files');
+  if (!found) throw new Error('The phone shell has no file system');
+  return found;
+}
+
 function copyPath(path: string): string {
   return `${shadowDir}/${path}`;
 }
 
 async function copyAddress(path: string): Promise<string> {
-  const root = await phoneBridge().files.root();
+  const root = await files().root();
   return `${root}${copyPath(path)}?${Date.now()}`;
 }
 
@@ -83,7 +90,7 @@ export const fss: PhoneStorageShadow = {
           console.error('fss', path, 'the download was empty');
           return;
         }
-        await phoneBridge().files.writeFile(copyPath(path), bytes);
+        await files().writeFile(copyPath(path), bytes);
         callBack(await copyAddress(path));
         localJSON.put(shadowDir, path, updated);
       } catch (error) {
@@ -96,18 +103,18 @@ export const fss: PhoneStorageShadow = {
   delete(path: string, markBlank?: boolean): void {
     if (markBlank) localJSON.put(shadowDir, path, blank);
     else localJSON.delete(shadowDir, path);
-    phoneBridge()
-      .files.removeFile(copyPath(path))
+    files()
+      .removeFile(copyPath(path))
       .catch((error: unknown) => console.error('fss', path, error));
   },
 };
 
 window.addEventListener('firebase-signout', () => {
   localJSON.drop(shadowDir);
-  phoneBridge()
-    .files.removeFolder(shadowDir)
-    .then(
-      () => console.log('fss: shadow folder removed'),
-      (error: unknown) => console.error('fss: shadow folder not removed', error),
-    );
+  const shadowFiles = phoneFeature('files');
+  if (!shadowFiles) return;
+  shadowFiles.removeFolder(shadowDir).then(
+    () => console.log('fss: shadow folder removed'),
+    (error: unknown) => console.error('fss: shadow folder not removed', error),
+  );
 });

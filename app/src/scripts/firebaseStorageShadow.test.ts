@@ -67,10 +67,12 @@ describe('phone storage shadow', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'log').mockImplementation(() => {});
     setPhoneBridge({
-      camera: {
-        takePicture: () => Promise.reject(new Error('no camera')),
-        pickFromGallery: () => Promise.resolve([]),
-      },
+      camera: null,
+      sharedFiles: null,
+      push: null,
+      device: null,
+      share: null,
+      app: null,
       files: {
         root: async () => 'phone://root/',
         writeFile: async (path, bytes) => void files.set(path, bytes),

@@ -104,7 +104,7 @@ let openViewer: PhotoSwipe | null = null;
 let closedByBack = false;
 
 export const pictureViewer = {
-  /** Set by the phone glue; the browser downloads through a link instead. */
+  /** Replaces the download (tests); else the phone glue saves, the browser follows a link. */
   pictureDownload: null as PictureDownload | null,
 
   /** The container the viewer is drawn into; it stays below the loading overlay. */
@@ -215,8 +215,12 @@ function open(items: ViewerItem[], index: number, download: boolean): void {
           onClick: () => {
             const address = shown.currSlide?.data.src;
             if (!address) return;
-            if (isPhoneApp && pictureViewer.pictureDownload) pictureViewer.pictureDownload(address);
-            else browserDownload(address);
+            if (pictureViewer.pictureDownload) pictureViewer.pictureDownload(address);
+            else if (isPhoneApp) {
+              void import('./phone-only.ts').then(({ phoneOnly }) =>
+                phoneOnly.pictureDownload(address),
+              );
+            } else browserDownload(address);
           },
         });
       });

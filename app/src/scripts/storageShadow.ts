@@ -3,6 +3,7 @@
  * browser only remembers download addresses.
  */
 import { isPhoneApp } from '../globals.ts';
+import { phoneFeature } from './phoneBridge.ts';
 import type { StorageShadow } from './storageShadowTypes.ts';
 
 let override: StorageShadow | null = null;
@@ -14,6 +15,9 @@ export function setStorageShadow(shadow: StorageShadow | null): void {
 
 export async function storageShadow(): Promise<StorageShadow> {
   if (override) return override;
-  if (isPhoneApp) return (await import('./firebaseStorageShadow-phone.ts')).fss;
+  // Without the file-system plugin the phone keeps no copies and asks the cloud as a browser does.
+  if (isPhoneApp && phoneFeature('files')) {
+    return (await import('./firebaseStorageShadow-phone.ts')).fss;
+  }
   return (await import('./firebaseStorageShadow.ts')).fss;
 }

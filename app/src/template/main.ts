@@ -10,7 +10,7 @@ import '@fortawesome/fontawesome-free/css/regular.css';
 import './template.css';
 import '../orbFramework/loading.css';
 import '../orbFramework/loading.ts';
-import { importAsync, importResources, registerModule } from '../orbFramework/import.ts';
+import { importAsync, registerModule } from '../orbFramework/import.ts';
 import { isPhoneApp } from '../globals.ts';
 import { templateVersion } from './version.ts';
 
@@ -63,6 +63,9 @@ function start(): void {
 
 if (isPhoneApp) {
   document.addEventListener('deviceready', start, { once: true });
-  importResources('cordova.js');
+  import('../scripts/phoneBridge-capacitor.ts').then(
+    (bridge) => bridge.installCapacitorBridge(),
+    (error: unknown) => console.error('template: the phone bridge did not load', error),
+  );
 } else if (document.readyState === 'complete') start();
 else window.addEventListener('load', start, { once: true });

@@ -1,0 +1,185 @@
+/**
+ * Push messages on the phone: registers the device's push token with the app server for the
+ * signed-in user (again whenever the push service renews it, retried until it is confirmed),
+ * withdraws it at sign-out, and answers incoming messages: the test message with its own line,
+ * news with a float message in front or, when its system notification was tapped, by opening the
+ * page it names.
+ */
+import { appVersion } from '../globals.ts';
+import { orbHistory } from '../orbFramework/history.ts';
+import { orbLanguage, glText, type LanguageTable } from '../orbFramework/language.ts';
+import { orbPaging } from '../orbFramework/paging.ts';
+import { pagingState } from '../orbFramework/pagingState.ts';
+import { float } from '../ui/float.ts';
+import { app } from './app.ts';
+import { globalUserId } from './firebaseAuthState.ts';
+import { jsonFetch } from './jsonFetch.ts';
+import { localJSON } from './localJSON.ts';
+import { phoneFeature, type PhonePushMessage } from './phoneBridge.ts';
+
+const lang: LanguageTable = {
+  en: {
+    newNotification: 'New notification has arrive!',
+    testNotifSuccess: 'Push notification test is received',
+  },
+  id: {
+    newNotification: 'Ada notifikasi baru!',
+    testNotifSuccess: 'Tes push notification berhasil diterima',
+  },
+};
+
+window.addEventListener('orbLanguageInit', () => {
+  orbLanguage.lang.fcmHandler = lang;
+});
+
+const tokenFile = 'fcm';
+const retryMs = 10000;
+const pageWaitMs = 500;
+const frontMessageMs = 5000;
+/** Where a message that names no page the app knows leads. */
+const defaultPage = 'notifications';
+
+/** Counts sign-outs, so that a retry from before the last one gives up. */
+let session = 0;
+/** The newest token asked to be registered; a retry of an older one gives up. */
+let latest: string | null = null;
+let subscribed = false;
+
+function storedToken(): string | null {
+  const token = localJSON.get(tokenFile, 'token');
+  return typeof token === 'string' && token !== '' ? token : null;
+}
+
+async function registrationBody(newToken: string): Promise<string> {
+  const old = storedToken();
+  let device = { manufacturer: '', model: '', platform: '', version: '' };
+  try {
+    device = (await phoneFeature('device')?.info()) ?? device;
+  } catch (error) {
+    console.error('fcmHandler: the device information is unknown', error);
+  }
+  return JSON.stringify({
+    new: newToken,
+    old: old !== null && old !== newToken ? old : '',
+    appVersion,
+    deviceModel: [device.manufacturer, device.model].filter((part) => part !== '').join(' '),
+    devicePlatform: device.platform,
+    deviceVersion: device.version,
+  });
+}
+
+/** The page a message names (its `page` member), when it is one the app has. */
+export function pageOfMessage(message: PhonePushMessage): {
+  source: string;
+  parameter: ReturnType<typeof orbPaging.getSourceAndParameter>['parameter'];
+} {
+  const named = message.data.page;
+  if (typeof named === 'string' && named !== '') {
+    const page = orbPaging.getSourceAndParameter(named);
+    if (orbHistory.isKnownPage(page.source)) return page;
+  }
+  return { source: defaultPage, parameter: undefined };
+}
+
+function openPageOf(message: PhonePushMessage): void {
+  const { source, parameter } = pageOfMessage(message);
+  orbHistory.go(source, parameter);
+}
+
+function whenPageShown(step: () => void): void {
+  if (pagingState.pg.thisPage.isConnected) {
+    step();
+    return;
+  }
+  setTimeout(() => whenPageShown(step), pageWaitMs);
+}
+
+function handleMessage(message: PhonePushMessage, tapped: boolean): void {
+  whenPageShown(() => {
+    if (message.data.notifType === 'test') {
+      float.success(glText('testNotifSuccess', undefined, 'fcmHandler'));
+      return;
+    }
+    if (tapped) {
+      openPageOf(message);
+      return;
+    }
+    float.normal(glText('newNotification', undefined, 'fcmHandler'), frontMessageMs, () =>
+      openPageOf(message),
+    );
+  });
+}
+
+async function registerCurrentToken(): Promise<void> {
+  const push = phoneFeature('push');
+  if (!push) return;
+  try {
+    await fcmHandler.sendToken(await push.token());
+  } catch (error) {
+    console.error('fcmHandler: no push token, so no push messages on this device', error);
+  }
+}
+
+function subscribeOnce(): void {
+  if (subscribed) return;
+  const push = phoneFeature('push');
+  if (!push) return;
+  subscribed = true;
+  push.onTokenRenewed((token) => void fcmHandler.sendToken(token));
+  push.onMessage(handleMessage);
+}
+
+async function withdraw(): Promise<void> {
+  session += 1;
+  latest = null;
+  const token = storedToken();
+  if (token !== null) {
+    // Without the ID token: the user is leaving. The token itself is what allows removing it.
+    const answer = await jsonFetch.do(`${app.baseAPIAddress}/fcmToken`, {
+      method: 'DELETE',
+      body: JSON.stringify({ old: token }),
+    });
+    if (answer.status === 200) console.log('fcmHandler: push token removed');
+    else console.error('fcmHandler: the push token was not removed', answer.status);
+  }
+  localJSON.drop(tokenFile);
+  try {
+    await phoneFeature('push')?.revoke();
+  } catch (error) {
+    console.error('fcmHandler: the push token was not revoked', error);
+  }
+}
+
+export const fcmHandler = {
+  /** Registers `newToken` for the signed-in user; retried every 10 s until it is confirmed. */
+  async sendToken(newToken: string): Promise<void> {
+    if (typeof globalUserId !== 'string') return;
+    latest = newToken;
+    const started = session;
+    const answer = await jsonFetch.doWithIdToken(`${app.baseAPIAddress}/fcmToken`, {
+      method: 'POST',
+      body: await registrationBody(newToken),
+    });
+    if (started !== session) return;
+    if (answer.status === 201) {
+      localJSON.put(tokenFile, 'token', newToken);
+      return;
+    }
+    console.error('fcmHandler: the push token was not registered', answer.status);
+    setTimeout(() => {
+      if (started === session && latest === newToken) void fcmHandler.sendToken(newToken);
+    }, retryMs);
+  },
+
+  /** Settles when the last sign-out's withdrawal has finished; for tests and the app status. */
+  withdrawn: Promise.resolve(),
+};
+
+window.addEventListener('firebase-status-signedin', () => {
+  subscribeOnce();
+  void registerCurrentToken();
+});
+
+window.addEventListener('firebase-signout', () => {
+  fcmHandler.withdrawn = withdraw();
+});
