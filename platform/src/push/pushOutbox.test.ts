@@ -96,7 +96,8 @@ test.each([
 async function readPushEvents(url: string, count: number, onListening: () => Promise<void>) {
   const response = await fetch(url);
   expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
-  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+  if (!response.body) throw new Error('the stream has no body');
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
   const events: { id: string; data: unknown }[] = [];
   let buffer = '';
   let told = false;
