@@ -1,10 +1,20 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { PhoneBridge, PhonePushMessage } from './phoneBridge.ts';
 
-const fake = vi.hoisted(() => ({ userId: 'ana' as string | null }));
+const fake = vi.hoisted(() => ({
+  userId: 'ana' as string | null,
+  reminders: new Set<string>(),
+  syncs: 0,
+}));
 vi.mock('./firebaseAuthState.ts', () => ({
   get globalUserId() {
     return fake.userId;
+  },
+}));
+vi.mock('./dat.ts', () => ({
+  dat: {
+    query: { row: async (_table: string, id: string) => (fake.reminders.has(id) ? {} : undefined) },
+    sync: { start: () => void (fake.syncs += 1) },
   },
 }));
 
@@ -251,25 +261,50 @@ describe('incoming messages', () => {
     expect(go).not.toHaveBeenCalled();
   });
 
-  test('a tapped message opens the page it names', () => {
+  test('a tapped message opens the page it names', async () => {
     const go = vi.spyOn(orbHistory, 'go').mockImplementation(() => {});
+    fake.reminders.add('r/1');
     phone.deliver?.(message({ notifType: 'newReminder', page: 'reminder=r%2F1' }), true);
+    await vi.advanceTimersByTimeAsync(0);
     expect(go).toHaveBeenCalledWith('reminder', 'r/1');
+    phone.deliver?.(message({ notifType: 'editGroup', page: 'group=g1' }), true);
+    expect(go).toHaveBeenLastCalledWith('group', 'g1');
   });
 
-  test('a message in front floats for 5 s; tapping the float opens its page', () => {
+  test('a tapped reminder not yet synced is waited for; one that never comes opens the list', async () => {
+    const go = vi.spyOn(orbHistory, 'go').mockImplementation(() => {});
+    const syncs = fake.syncs;
+    phone.deliver?.(message({ notifType: 'newReminder', page: 'reminder=late' }), true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.syncs).toBe(syncs + 1);
+    expect(go).not.toHaveBeenCalled();
+    fake.reminders.add('late');
+    window.dispatchEvent(new Event('dat-change'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(go).toHaveBeenCalledWith('reminder', 'late');
+
+    phone.deliver?.(message({ notifType: 'newReminder', page: 'reminder=never' }), true);
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(go).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(go).toHaveBeenLastCalledWith('notifications', undefined);
+  });
+
+  test('a message in front floats for 5 s; tapping the float opens its page', async () => {
     const go = vi.spyOn(orbHistory, 'go').mockImplementation(() => {});
     const normal = vi.spyOn(float, 'normal').mockReturnValue(1);
     phone.deliver?.(message({ notifType: 'editGroup', page: 'group=g1' }), false);
     expect(normal).toHaveBeenCalledWith('New notification has arrive!', 5000, expect.any(Function));
     expect(go).not.toHaveBeenCalled();
     normal.mock.calls[0]?.[2]?.();
+    await vi.advanceTimersByTimeAsync(0);
     expect(go).toHaveBeenCalledWith('group', 'g1');
   });
 
   test('a message that arrives before the first page is held until there is one', async () => {
     pagingState.pg.thisPage.remove();
     const go = vi.spyOn(orbHistory, 'go').mockImplementation(() => {});
+    fake.reminders.add('r1');
     phone.deliver?.(message({ notifType: 'newReminder', page: 'reminder=r1' }), true);
     await vi.advanceTimersByTimeAsync(1500);
     expect(go).not.toHaveBeenCalled();

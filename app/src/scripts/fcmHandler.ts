@@ -8,6 +8,7 @@
 import { appVersion } from '../globals.ts';
 import { orbHistory } from '../orbFramework/history.ts';
 import { orbLanguage, glText, type LanguageTable } from '../orbFramework/language.ts';
+import { orbLoading } from '../orbFramework/loading.ts';
 import { orbPaging } from '../orbFramework/paging.ts';
 import { pagingState } from '../orbFramework/pagingState.ts';
 import { float } from '../ui/float.ts';
@@ -36,6 +37,9 @@ const tokenFile = 'fcm';
 const retryMs = 10000;
 const pageWaitMs = 500;
 const frontMessageMs = 5000;
+/** How long a tap waits for the reminder it names to arrive before showing the list instead. */
+const reminderWaitMs = 15000;
+const loadingSign = 'fcmHandler-open';
 /** Where a message that names no page the app knows leads. */
 const defaultPage = 'notifications';
 
@@ -81,8 +85,41 @@ export function pageOfMessage(message: PhonePushMessage): {
   return { source: defaultPage, parameter: undefined };
 }
 
-function openPageOf(message: PhonePushMessage): void {
+/**
+ * Waits for a reminder a message names: the message may come before the sync that brings the
+ * reminder has finished, and the reminder page closes itself on a reminder it does not have.
+ */
+async function reminderArrived(id: string): Promise<boolean> {
+  const { dat } = await import('./dat.ts');
+  const present = async (): Promise<boolean> => (await dat.query.row('reminder', id)) !== undefined;
+  if (await present()) return true;
+  dat.sync.start();
+  return new Promise((resolve) => {
+    const finish = (found: boolean): void => {
+      clearTimeout(timer);
+      window.removeEventListener('dat-change', check);
+      resolve(found);
+    };
+    const check = (): void => {
+      void present().then((found) => found && finish(true));
+    };
+    const timer = setTimeout(() => finish(false), reminderWaitMs);
+    window.addEventListener('dat-change', check);
+  });
+}
+
+async function openPageOf(message: PhonePushMessage): Promise<void> {
   const { source, parameter } = pageOfMessage(message);
+  if (source === 'reminder' && typeof parameter === 'string') {
+    orbLoading.add(loadingSign);
+    const found = await reminderArrived(parameter).catch((error: unknown) => {
+      console.error('fcmHandler: the reminder could not be looked up', error);
+      return false;
+    });
+    orbLoading.remove(loadingSign);
+    orbHistory.go(found ? source : defaultPage, found ? parameter : undefined);
+    return;
+  }
   orbHistory.go(source, parameter);
 }
 
@@ -101,12 +138,12 @@ function handleMessage(message: PhonePushMessage, tapped: boolean): void {
       return;
     }
     if (tapped) {
-      openPageOf(message);
+      void openPageOf(message);
       return;
     }
-    float.normal(glText('newNotification', undefined, 'fcmHandler'), frontMessageMs, () =>
-      openPageOf(message),
-    );
+    float.normal(glText('newNotification', undefined, 'fcmHandler'), frontMessageMs, () => {
+      void openPageOf(message);
+    });
   });
 }
 
