@@ -113,13 +113,15 @@ async function readPushEvents(url: string, count: number, onListening: () => Pro
         told = true;
         await onListening();
       }
-      const fields = Object.fromEntries(
+      const fields: Record<string, string> = Object.fromEntries(
         block
           .split('\n')
           .filter((line) => !line.startsWith(':'))
           .map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 2)]),
       );
-      if (fields.event === 'push') events.push({ id: fields.id, data: JSON.parse(fields.data) });
+      if (fields.event === 'push') {
+        events.push({ id: fields.id ?? '', data: JSON.parse(fields.data ?? 'null') });
+      }
     }
   }
   await reader.cancel();
