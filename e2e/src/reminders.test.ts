@@ -10,6 +10,7 @@ import {
   pickPictures,
   picturesShown,
   storedRows,
+  waitForPage,
   type Device,
 } from './pages.ts';
 import {
@@ -574,3 +575,86 @@ test('a group reminder: saved through the server, checked for duplicates, hidden
   await a.context.close();
   await b.context.close();
 }, 180_000);
+
+/** Writes a reminder row straight into the device's store, as an earlier app version left it. */
+function writeOldRow(page: Page, row: Record<string, unknown>): Promise<void> {
+  return page.evaluate(
+    (value) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('plover_data');
+        open.onerror = () => reject(open.error ?? new Error('no database'));
+        open.onsuccess = () => {
+          const trx = open.result.transaction('saved', 'readwrite');
+          trx.objectStore('saved').put(value);
+          trx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          trx.onerror = () => reject(trx.error ?? new Error('not written'));
+        };
+      }),
+    row,
+  );
+}
+
+/** The row ids each sync request of `page` carries, as they leave, from now on. */
+function watchSyncRequests(page: Page): string[][] {
+  const sent: string[][] = [];
+  page.on('request', (request) => {
+    if (!request.url().endsWith('/api/sync')) return;
+    const outer = JSON.parse(request.postData() ?? '{}') as { saved?: string };
+    sent.push((JSON.parse(outer.saved ?? '[]') as { rowId: string }[]).map((e) => e.rowId));
+  });
+  return sent;
+}
+
+test('a reminder the server refuses is marked with the reason on its page and on the app status page, is not sent again, and can be discarded', async () => {
+  const email = 'refused@example.com';
+  await createUser(email, 'Rina');
+  const { context, page } = await device(email);
+  const id = 'reminderzz0001';
+  const date = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
+  await writeOldRow(page, {
+    rowId: id,
+    tableName: 'reminder',
+    updateTime: Math.floor(Date.now() / 1000),
+    synced: 'false',
+    index1: date,
+    index2: null,
+    index3: null,
+    data: { type: 'homework', subject: '   ', date, note: 'Halaman 12', attachment: [] },
+  });
+  const sent = watchSyncRequests(page);
+  await page.goto(`${stack.address}/?appStatus`);
+  await waitForPage(page, 'appStatus');
+  const refusedRows = page.locator('#appStatus .appStatusRefusedRow');
+  await expect.poll(() => refusedRows.count(), { timeout: 15_000 }).toBe(1);
+  expect(await refusedRows.textContent()).toBe(
+    'ReminderThe server refused it: the subject is empty or only spaces.Discard',
+  );
+  expect(await page.locator('#appStatus #unsynced').textContent()).toBe('0');
+  const [stored] = await storedRows(page, 'reminder');
+  expect(stored).toMatchObject({ synced: 'refused', refusal: 'blank-subject' });
+  expect(sent.some((ids) => ids.includes(id))).toBe(true);
+
+  // Another run leaves it out.
+  const before = sent.length;
+  await page.click('#appStatus #syncNow');
+  await expect.poll(() => sent.length, { timeout: 15_000 }).toBeGreaterThan(before);
+  expect(sent.slice(before).flat()).not.toContain(id);
+
+  // Its own page says so too, and discarding it (the server never had it) removes it.
+  await page.click('#appStatus .appStatusRefusedRow .pageRowText');
+  await page.waitForSelector(`${reminderPage} #refusal[data-active="true"]`);
+  expect(await page.locator(`${reminderPage} #refusalReason`).textContent()).toBe(
+    'The server refused it: the subject is empty or only spaces.',
+  );
+  await page.click(`${reminderPage} #refusal [data-tap="discardTap"]`);
+  expect(await dialogText(page)).toMatch(/^Discard this change\?/);
+  await page.locator('.orbPaging-popUp .popUp-ok').last().click();
+  await waitForPage(page, 'appStatus');
+  await expect.poll(() => refusedRows.count()).toBe(0);
+  await expect.poll(() => page.locator('#appStatus #refusedBox').isVisible()).toBe(false);
+  await expect(storedRows(page, 'reminder')).resolves.toEqual([]);
+  await context.close();
+}, 90_000);

@@ -3,22 +3,27 @@
  * status, changes waiting to be sent), with "Sync now", "Clear data & re-sync" and, on the
  * phone, a test push message.
  */
+import { isBlank } from '@pelinta/contract';
 import dayjs from 'dayjs';
 import { isPhoneApp } from '../globals.ts';
 import { glText } from '../orbFramework/language.ts';
+import { orbHistory } from '../orbFramework/history.ts';
 import { orbLoading } from '../orbFramework/loading.ts';
 import { orbPaging, type PageGlobals } from '../orbFramework/paging.ts';
 import { app } from '../scripts/app.ts';
-import { dat } from '../scripts/dat.ts';
+import { dat, type Row } from '../scripts/dat.ts';
 import { authCheck } from '../scripts/firebaseAuthState.ts';
 import { jsonFetch } from '../scripts/jsonFetch.ts';
 import { localJSON } from '../scripts/localJSON.ts';
 import { float } from '../ui/float.ts';
 import { popUp } from '../ui/popUp.ts';
+import { withRefusalTexts } from './shared/refusals.ts';
 import { versionLine } from './shared/version.ts';
 
 interface AppStatusFunctions {
   loadData(): void;
+  openRefused(element: HTMLElement): void;
+  discardRefused(element: HTMLElement): void;
   syncNow(): void;
   resetSync(): void;
   testPushNotif(): void;
@@ -51,6 +56,28 @@ function setText(pg: Pg, id: string, value: string): void {
   if (element) element.textContent = value;
 }
 
+/** The list of rows the server refused, each with its reason and a discard button. */
+function drawRefused(pg: Pg, rows: readonly Row[]): void {
+  pg.getEl('refusedBox')?.setAttribute('data-active', String(rows.length > 0));
+  const list = pg.getEl('refusedList');
+  if (!list) return;
+  list.innerHTML = rows
+    .map((row) => {
+      const subject = (row.data as { subject?: unknown } | null)?.subject;
+      const name = typeof subject === 'string' && !isBlank(subject) ? `: ${subject}` : '';
+      const id = app.escapeHTML(row.rowId);
+      const tap = row.tableName === 'reminder' ? ` data-tap="openRefused" data-id="${id}"` : '';
+      return (
+        '<div class="pageRow appStatusRefusedRow">' +
+        `<div class="pageRowText"${tap}><b>${app.escapeHTML(glText('refusedKind', row.tableName) + name)}</b>` +
+        `<br><span>${app.escapeHTML(glText('refusedReason', row.refusal))}</span></div>` +
+        `<button type="button" class="button" data-tap="discardRefused" data-id="${id}">${app.escapeHTML(glText('discardBtn'))}</button>` +
+        '</div>'
+      );
+    })
+    .join('');
+}
+
 function errorCode(body: unknown): string {
   if (typeof body === 'object' && body !== null && 'code' in body) return String(body.code);
   return '';
@@ -65,6 +92,12 @@ const functions: AppStatusFunctions = {
       setText(pg, 'lastSync', lastSyncText());
     });
     dat.attachListener(() => {
+      dat.query.refused().then(
+        (rows) => {
+          if (orbPaging.pg.thisPage === page) drawRefused(pg, rows);
+        },
+        (error: unknown) => console.error('appStatus: the refused rows could not be read', error),
+      );
       dat.query.pendingCount().then(
         (count) => {
           // The count may arrive after the user has moved on.
@@ -72,6 +105,26 @@ const functions: AppStatusFunctions = {
         },
         (error: unknown) =>
           console.error('appStatus: the pending rows could not be counted', error),
+      );
+    });
+  },
+
+  openRefused(element: HTMLElement): void {
+    const id = element.getAttribute('data-id');
+    if (id !== null) orbHistory.go('reminder', id);
+  },
+
+  discardRefused(element: HTMLElement): void {
+    const id = element.getAttribute('data-id');
+    if (id === null) return;
+    popUp.confirm(app.escapeHTML(glText('discardConfirm')), (ok) => {
+      if (ok !== true) return;
+      dat.discardRefused(id).then(
+        () => float.success(glText('discarded', null, 'appStatus')),
+        (error: unknown) => {
+          console.error('appStatus: the refused change was not discarded', error);
+          float.error(glText('unexpectedError', 'discardRefused', 'app'));
+        },
       );
     });
   },
@@ -114,8 +167,9 @@ const functions: AppStatusFunctions = {
 orbPaging.registerPage<AppStatusFunctions>('appStatus', {
   import: ['pages/pages.css', 'pages/appStatus.css'],
   functions,
-  lang: {
+  lang: withRefusalTexts({
     en: {
+      refusedList: 'Refused by the server:',
       title: 'About This App',
       version: 'Version:',
       by: 'by Marvoly',
@@ -133,6 +187,7 @@ orbPaging.registerPage<AppStatusFunctions>('appStatus', {
       testPushNotif: 'Test push notification',
     },
     id: {
+      refusedList: 'Ditolak oleh server:',
       title: 'Informasi Aplikasi',
       version: 'Versi:',
       by: 'oleh Marvoly',
@@ -149,7 +204,7 @@ orbPaging.registerPage<AppStatusFunctions>('appStatus', {
         'Peringatan! Semua data yang pending atau belum tersinkronisasi akan hilang. Jadi bersihkan data dan sinkron ulang?',
       testPushNotif: 'Tes push notification',
     },
-  },
+  }),
 
   preopening: () => authCheck(true),
 
@@ -171,6 +226,8 @@ orbPaging.registerPage<AppStatusFunctions>('appStatus', {
     `<div class="formLabel">${glText('status')}</div><div class="appStatusValue" id="status">...</div>` +
     `<div class="formLabel">${glText('unsynced')}</div><div class="appStatusValue" id="unsynced">...</div>` +
     '</div></div>' +
+    '<div class="pageBox appStatusRefused activable" id="refusedBox">' +
+    `<div class="formLabel">${glText('refusedList')}</div><div id="refusedList"></div></div>` +
     '<div class="pageActions">' +
     `<button type="button" class="button primary" id="syncNow" data-tap="syncNow">${glText('syncNow')}</button>` +
     `<button type="button" class="button" id="resetSync" data-tap="resetSync">${glText('resetSync')}</button>` +

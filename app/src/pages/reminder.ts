@@ -20,6 +20,7 @@ import { reminderLang } from './reminder/lang.ts';
 import { creatorOf, reminderView, type ReminderView } from './reminder/view.ts';
 import { bigPicturePath, smallPicturePath } from './shared/profilePicture.ts';
 import { floatRequestFailure } from './shared/groupRequest.ts';
+import { withRefusalTexts } from './shared/refusals.ts';
 
 interface ReminderFunctions {
   loadReminder(): void;
@@ -35,6 +36,7 @@ interface ReminderFunctions {
   editTap(): void;
   groupTap(): void;
   tileTap(tile: HTMLElement): void;
+  discardTap(): void;
 }
 
 type Pg = ReminderFunctions & PageGlobals;
@@ -87,6 +89,14 @@ function drawCreator(view: ReminderView, members: Parameters<typeof creatorOf>[0
   }
 }
 
+/** A row the server refused: why, with the ways out (edit, discard). */
+function drawRefusal(row: { synced: string; refusal?: unknown }): void {
+  const refused = row.synced === 'refused';
+  setActive('refusal', refused);
+  const text = el('refusalReason');
+  if (text) text.textContent = refused ? glText('refusedReason', row.refusal) : '';
+}
+
 async function load(): Promise<void> {
   const page = pageId();
   const id = reminderId();
@@ -117,6 +127,7 @@ async function load(): Promise<void> {
     note.classList.toggle('rmNoNote', reminder.note === '');
   }
   drawPictures(view);
+  drawRefusal(row);
 
   setActive('editBtn', view.buttons.edit);
   setActive('deleteBtn', view.buttons.delete);
@@ -245,6 +256,21 @@ const functions: ReminderFunctions = {
     });
   },
 
+  discardTap() {
+    const id = reminderId();
+    if (id === null) return;
+    popUp.confirm(app.escapeHTML(glText('discardConfirm')), (ok) => {
+      if (ok !== true) return;
+      dat.discardRefused(id).then(
+        () => float.success(glText('discarded', null, 'reminder')),
+        (error: unknown) => {
+          console.error('reminder: the refused change was not discarded', error);
+          float.error(glText('unexpectedError', 'discardRefused', 'app'));
+        },
+      );
+    });
+  },
+
   tileTap(tile) {
     const tiles = Array.from(el('attachments')?.querySelectorAll('.rmTile') ?? []);
     functions.viewAttachment(tiles.indexOf(tile));
@@ -259,7 +285,7 @@ function button(id: string, icon: string): string {
 orbPaging.registerPage<ReminderFunctions>('reminder', {
   import: ['pages/pages.css', 'pages/reminder.css'],
   functions,
-  lang: reminderLang,
+  lang: withRefusalTexts(reminderLang),
   preopening: () => authCheck(true),
 
   markup: () =>
@@ -272,6 +298,14 @@ orbPaging.registerPage<ReminderFunctions>('reminder', {
     '</div></div>' +
     '<div class="body"><div><div class="pageContent">' +
     '<div class="pageBox rmHeading"><h2 class="rmSubject" id="subject"></h2><div class="rmDate" id="date"></div></div>' +
+    '<div class="pageBox rmRefused activable" id="refusal" role="alert">' +
+    `<div class="rmRefusedTitle"><i class="fas fa-triangle-exclamation"></i>${app.escapeHTML(glText('refusedTitle'))}</div>` +
+    '<p id="refusalReason"></p>' +
+    `<p>${app.escapeHTML(glText('refusedHelp'))}</p>` +
+    '<div class="rmRefusedActions">' +
+    `<button type="button" class="button" data-tap="editTap">${app.escapeHTML(glText('editBtn'))}</button>` +
+    `<button type="button" class="button" data-tap="discardTap">${app.escapeHTML(glText('discardBtn'))}</button>` +
+    '</div></div>' +
     '<div class="pageBox activable" id="sharedReminder">' +
     '<div class="pageRow" id="creator"></div>' +
     '<div class="pageRow" data-tap="groupTap"><i class="fas fa-share-nodes"></i><div class="pageRowText" id="groupText"></div></div>' +

@@ -3,6 +3,7 @@
  * reminders are written to the local store; group reminders go to the server as group requests
  * and come back with the sync, so the form waits for the server before it closes.
  */
+import { isBlank } from '@pelinta/contract';
 import { orbHistory } from '../orbFramework/history.ts';
 import { glText } from '../orbFramework/language.ts';
 import { orbPaging, type PageGlobals } from '../orbFramework/paging.ts';
@@ -144,9 +145,9 @@ const formControl: FormControl = {
     const button = el<HTMLButtonElement>('saveBtn');
     const subject = el<HTMLInputElement>('subject');
     if (!button || !subject) return;
-    // The server refuses a blank or overlong subject; while pictures are compressed the list is
-    // not whole.
-    button.disabled = !subjectAccepted(subject.value) || functions.attachment.pending > 0;
+    // A blank subject (nothing, or only spaces) is no subject; while pictures are compressed the
+    // list is not whole. Overlong fields are explained when saving.
+    button.disabled = isBlank(subject.value) || functions.attachment.pending > 0;
   },
 };
 
@@ -326,8 +327,16 @@ async function save(): Promise<void> {
   const button = el('saveBtn');
   const values = gather();
   if (!button || !values) return;
-  // The messages stand under the fields already; a save is simply not made.
-  if (fieldProblems(values.subject, values.note).length > 0 || !subjectAccepted(values.subject)) {
+  const problems = fieldProblems(values.subject, values.note);
+  if (problems.length > 0 || !subjectAccepted(values.subject)) {
+    const lengths = {
+      subjectTooLong: shownLength(values.subject),
+      noteTooLong: shownLength(values.note),
+    };
+    const texts = problems.map((key) =>
+      app.escapeHTML(glText(key, key === 'subjectBlank' ? null : lengths[key])),
+    );
+    if (texts.length > 0) popUp.alert(texts.join('<br>'));
     showProblems();
     return;
   }

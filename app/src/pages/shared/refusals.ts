@@ -1,0 +1,87 @@
+/**
+ * How a row the server refused is told to the user: the reason in both languages, and the words
+ * of the box that offers to edit or discard it. Pages merge `refusalLang` into their own table.
+ */
+import { MAX_PICTURES, NOTE_MAX, SUBJECT_MAX, type RefusalCode } from '@pelinta/contract';
+import type { PageLanguageTable } from '../../orbFramework/pagingTypes.ts';
+
+const REASONS: Record<'en' | 'id', Record<RefusalCode, string>> = {
+  en: {
+    'invalid-type': 'the type is neither homework nor exam',
+    'blank-subject': 'the subject is empty or only spaces',
+    'subject-too-long': `the subject is longer than ${String(SUBJECT_MAX)} characters`,
+    'invalid-date': 'the date is not a real day',
+    'note-too-long': `the note is longer than ${String(NOTE_MAX)} characters`,
+    'too-many-pictures': `it has more than ${String(MAX_PICTURES)} pictures`,
+    'invalid-attachment': 'a picture is not one the server can take',
+    'missing-picture': 'a picture never reached the server',
+    'invalid-opinion': 'the record is damaged',
+    'invalid-setting': 'the record is damaged',
+    'invalid-row': 'the record is damaged',
+    'not-yours': 'this account may not write it',
+  },
+  id: {
+    'invalid-type': 'jenisnya bukan tugas atau ujian',
+    'blank-subject': 'mata pelajaran kosong atau hanya berisi spasi',
+    'subject-too-long': `mata pelajaran lebih dari ${String(SUBJECT_MAX)} karakter`,
+    'invalid-date': 'tanggalnya tidak valid',
+    'note-too-long': `catatan lebih dari ${String(NOTE_MAX)} karakter`,
+    'too-many-pictures': `gambarnya lebih dari ${String(MAX_PICTURES)}`,
+    'invalid-attachment': 'ada gambar yang tidak dapat diterima server',
+    'missing-picture': 'ada gambar yang tidak sampai ke server',
+    'invalid-opinion': 'datanya rusak',
+    'invalid-setting': 'datanya rusak',
+    'invalid-row': 'datanya rusak',
+    'not-yours': 'akun ini tidak boleh mengubahnya',
+  },
+};
+
+function reason(language: 'en' | 'id', code: unknown): string {
+  const table = REASONS[language];
+  return typeof code === 'string' && Object.hasOwn(table, code)
+    ? table[code as RefusalCode]
+    : table['invalid-row'];
+}
+
+/** What a refused row is, for the app status page's list. */
+const kind = {
+  en: { reminder: 'Reminder', reminderOpinion: 'Check mark', setting: 'Setting' },
+  id: { reminder: 'Pengingat', reminderOpinion: 'Tanda centang', setting: 'Pengaturan' },
+} as const;
+
+function kindOf(language: 'en' | 'id', table: unknown): string {
+  const names: Record<string, string> = kind[language];
+  return typeof table === 'string' && Object.hasOwn(names, table) ? (names[table] ?? '') : '';
+}
+
+export const refusalLang: PageLanguageTable = {
+  en: {
+    refusedTitle: 'Not saved on the server',
+    refusedReason: (code: unknown) => `The server refused it: ${reason('en', code)}.`,
+    refusedHelp: 'Edit it to send it again, or discard this change.',
+    refusedKind: (table: unknown) => kindOf('en', table),
+    discardBtn: 'Discard',
+    discardConfirm:
+      'Discard this change? What the server holds comes back; a reminder the server never had is removed.',
+    discarded: 'Change discarded',
+  },
+  id: {
+    refusedTitle: 'Tidak tersimpan di server',
+    refusedReason: (code: unknown) => `Server menolaknya: ${reason('id', code)}.`,
+    refusedHelp: 'Ubah untuk mengirimnya lagi, atau buang perubahan ini.',
+    refusedKind: (table: unknown) => kindOf('id', table),
+    discardBtn: 'Buang',
+    discardConfirm:
+      'Buang perubahan ini? Data yang ada di server akan kembali; pengingat yang belum pernah sampai ke server akan dihapus.',
+    discarded: 'Perubahan dibuang',
+  },
+};
+
+/** A page's language table with the refusal texts added. */
+export function withRefusalTexts(table: PageLanguageTable): PageLanguageTable {
+  const merged: PageLanguageTable = { ...table };
+  for (const [language, texts] of Object.entries(refusalLang)) {
+    if (texts) merged[language] = { ...texts, ...table[language] };
+  }
+  return merged;
+}
