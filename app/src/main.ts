@@ -10,6 +10,19 @@ import './scripts/localJSON.ts';
 import { isPhoneApp } from './globals.ts';
 import { loadStage1 } from './boot.ts';
 
+/** The offline worker comes after the first page, so it does not compete with it for bandwidth. */
+function startOfflineWorkerLater(): void {
+  window.addEventListener(
+    'orbHistoryInit',
+    () => {
+      import('./scripts/appUpdate.ts')
+        .then((module) => module.startAppUpdates())
+        .catch((error: unknown) => console.error('main: no offline worker', error));
+    },
+    { once: true },
+  );
+}
+
 function start(): void {
   if (isPhoneApp) {
     // The bridge fires deviceready once its plugins are usable; nothing loads before that.
@@ -20,6 +33,7 @@ function start(): void {
     );
     return;
   }
+  startOfflineWorkerLater();
   loadStage1();
 }
 

@@ -29,6 +29,14 @@ export type { PlatformSettings } from './settings.ts';
 export type { PlatformContext, Clock } from './context.ts';
 export type { PlatformDb, MigrationStep } from './db/platformDb.ts';
 export * from './adminApi.ts';
+export {
+  createPublicOrigins,
+  installPublicOrigins,
+  isOwnOrigin,
+  publicOriginOf,
+  type OriginRule,
+  type PublicOrigins,
+} from './publicOrigin.ts';
 
 export interface LocalPlatform {
   /** HTTP routes of the platform's protocols (accounts, storage, short links, outboxes). */
@@ -36,8 +44,10 @@ export interface LocalPlatform {
   /** Takes a WebSocket upgrade meant for the realtime database; false when the path is not its own. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   admin: PlatformAdmin;
-  /** The app's deployment settings for talking to this platform. */
+  /** The app's deployment settings for talking to this platform at its configured address. */
   clientConfig: DeploymentConfig;
+  /** The same for an app reached at `origin`. */
+  clientConfigFor(origin: string): DeploymentConfig;
   close(): Promise<void>;
 }
 
@@ -100,7 +110,8 @@ export async function createPlatform(
         sendPush: (token, message) => push.sendPush(token, message),
         deleteFile: (path) => storage.deleteFile(path),
       },
-      clientConfig: clientConfigOf(settings),
+      clientConfig: clientConfigOf(settings, settings.publicUrl),
+      clientConfigFor: (origin) => clientConfigOf(settings, origin),
       close: async () => {
         await realtime.close();
         db.close();
@@ -112,21 +123,21 @@ export async function createPlatform(
   }
 }
 
-function clientConfigOf(settings: PlatformSettings): DeploymentConfig {
+function clientConfigOf(settings: PlatformSettings, origin: string): DeploymentConfig {
   return {
-    baseAPIAddress: `${settings.publicUrl}/api`,
-    baseAPPAddress: settings.publicUrl,
-    dynamicLinkDomain: `${settings.publicUrl}/link`,
-    shortLinkAddress: settings.publicUrl,
+    baseAPIAddress: `${origin}/api`,
+    baseAPPAddress: origin,
+    dynamicLinkDomain: `${origin}/link`,
+    shortLinkAddress: origin,
     firebase: {
       apiKey: settings.apiKey,
-      authDomain: new URL(settings.publicUrl).host,
-      databaseURL: `${settings.publicUrl}/?ns=${settings.projectId}`,
+      authDomain: new URL(origin).host,
+      databaseURL: `${origin}/?ns=${settings.projectId}`,
       projectId: settings.projectId,
       storageBucket: settings.storageBucket,
       messagingSenderId: '0',
       appId: `1:0:web:${settings.projectId}`,
     },
-    localPlatformOrigin: settings.publicUrl,
+    localPlatformOrigin: origin,
   };
 }

@@ -1,10 +1,16 @@
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
-import { createPlatform, readPlatformSettings } from '@pelinta/platform';
+import {
+  createPlatform,
+  createPublicOrigins,
+  installPublicOrigins,
+  readPlatformSettings,
+} from '@pelinta/platform';
 import { createAppServer, firebaseClientConfig, readServerSettings } from '@pelinta/server';
 import type { StackSettings } from './settings.ts';
-import { registerAppFiles } from './appFiles.ts';
+import { registerAppFiles, type ConfigFor } from './appFiles.ts';
+import { registerSecurityHeaders } from './securityHeaders.ts';
 
 export interface RunningStack {
   /** Where the stack listens, e.g. http://localhost:8080 */
@@ -34,7 +40,18 @@ export async function startStack(
           readPlatformSettings({ ...env, DATA_DIR: settings.dataDir }, settings.publicUrl),
         )
       : null;
-  const clientConfig = platform?.clientConfig ?? firebaseClientConfig(env, settings.publicUrl);
+  const origins = createPublicOrigins({
+    publicUrl: settings.publicUrlFixed ? settings.publicUrl : null,
+    fallback: settings.publicUrl,
+    trustProxy: settings.trustProxy,
+  });
+  installPublicOrigins(http, origins);
+  // Checked once here, so that a missing cloud setting stops the start instead of a request.
+  if (platform === null) firebaseClientConfig(env, settings.publicUrl);
+  const configFor: ConfigFor = (request) => {
+    const origin = origins.of(request);
+    return platform?.clientConfigFor(origin) ?? firebaseClientConfig(env, origin);
+  };
   const appServer = await createAppServer(serverSettings, platform?.admin ?? null).catch(
     async (error: unknown) => {
       await platform?.close();
@@ -42,9 +59,10 @@ export async function startStack(
     },
   );
 
+  await registerSecurityHeaders(http, configFor);
   if (platform !== null) await http.register(platform.routes);
   await http.register(appServer.routes, { prefix: '/api' });
-  await registerAppFiles(http, settings, clientConfig);
+  await registerAppFiles(http, settings, configFor);
 
   http.server.on('upgrade', (request, socket, head) => {
     if (platform === null || !platform.handleUpgrade(request, socket, head)) socket.destroy();

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PlatformSettings } from '../settings.ts';
 import { ID_TOKEN_SECONDS, type TokenService } from '../tokens/tokenService.ts';
+import { publicOriginOf } from '../publicOrigin.ts';
 import type { AccountService, Caller, Handler } from './accountService.ts';
 import { AuthError } from './authError.ts';
 import type { Body } from './fields.ts';
@@ -38,7 +39,7 @@ export function registerAccountRoutes(
     if (!handler) {
       throw new AuthError('NOT_FOUND', `No method ${path}`, 404);
     }
-    const caller: Caller = { admin };
+    const caller: Caller = { admin, origin: publicOriginOf(request, settings.publicUrl) };
     return reply.send(await handler(objectBody(request.body), caller));
   });
 

@@ -35,6 +35,8 @@ export interface AccountServiceDeps {
 /** Who is calling: the app's SDK with the API key, or an administrator with the admin token. */
 export interface Caller {
   admin: boolean;
+  /** The public origin for links made in answer to this call; the configured one when absent. */
+  origin?: string;
 }
 
 export type Handler = (body: Body, caller: Caller) => Promise<object>;
@@ -123,6 +125,7 @@ export function createAccountService(deps: AccountServiceDeps) {
     account: Account,
     email: string,
     newEmail: string | null,
+    origin: string,
   ): void {
     const code = codes.issue({ kind, uid: account.uid, email: account.email ?? email, newEmail });
     const query = new URLSearchParams({
@@ -131,7 +134,7 @@ export function createAccountService(deps: AccountServiceDeps) {
       apiKey: settings.apiKey,
       lang: 'en',
     });
-    const link = `${settings.publicUrl}${ACTION_PATH}?${query.toString()}`;
+    const link = `${origin}${ACTION_PATH}?${query.toString()}`;
     const project = settings.projectId;
     const mail = {
       PASSWORD_RESET: {
@@ -350,20 +353,20 @@ export function createAccountService(deps: AccountServiceDeps) {
       return answer;
     },
 
-    async sendOobCode(body) {
+    async sendOobCode(body, from) {
       const requestType = optionalText(body, 'requestType');
       if (requestType === 'PASSWORD_RESET') {
         const email = requireEmail(optionalText(body, 'email'));
         const account = accounts.getByEmail(email);
         if (!account) throw new AuthError('EMAIL_NOT_FOUND');
         if (account.disabled) throw new AuthError('USER_DISABLED');
-        sendCode('PASSWORD_RESET', account, email, null);
+        sendCode('PASSWORD_RESET', account, email, null, from.origin ?? settings.publicUrl);
         return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
       }
       if (requestType === 'VERIFY_EMAIL') {
         const { account } = caller(body);
         if (account.email === null) throw new AuthError('MISSING_EMAIL');
-        sendCode('VERIFY_EMAIL', account, account.email, null);
+        sendCode('VERIFY_EMAIL', account, account.email, null, from.origin ?? settings.publicUrl);
         return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
       }
       if (requestType === 'VERIFY_AND_CHANGE_EMAIL') {
@@ -371,7 +374,13 @@ export function createAccountService(deps: AccountServiceDeps) {
         const newEmail = requireEmail(optionalText(body, 'newEmail'), 'MISSING_NEW_EMAIL');
         requireRecentLogin(claims.authTime);
         if (accounts.getByEmail(newEmail)) throw new AuthError('EMAIL_EXISTS');
-        sendCode('VERIFY_AND_CHANGE_EMAIL', account, newEmail, newEmail);
+        sendCode(
+          'VERIFY_AND_CHANGE_EMAIL',
+          account,
+          newEmail,
+          newEmail,
+          from.origin ?? settings.publicUrl,
+        );
         return {
           kind: 'identitytoolkit#GetOobConfirmationCodeResponse',
           email: account.email ?? newEmail,

@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../context.ts';
 import type { PlatformDb } from '../db/platformDb.ts';
 import type { PlatformSettings } from '../settings.ts';
 import { sameText } from '../sameText.ts';
+import { isOwnOrigin, publicOriginOf } from '../publicOrigin.ts';
 
 /** What the short-link service is built from; the platform's context fits. */
 export interface ShortLinkContext {
@@ -37,8 +38,6 @@ class LinkRefusal extends Error {}
 export function createShortLinks(context: ShortLinkContext): ShortLinks {
   const { db, settings } = context;
   db.migrate('links', MIGRATIONS);
-  const appOrigin = new URL(settings.publicUrl).origin;
-  const linkDomain = `${settings.publicUrl}/link`;
   const findByLongLink = db.sql.prepare<[string], { code: string }>(
     'SELECT code FROM short_links WHERE long_link = ? AND length(code) < 17 ORDER BY created LIMIT 1',
   );
@@ -49,8 +48,8 @@ export function createShortLinks(context: ShortLinkContext): ShortLinks {
     'INSERT OR IGNORE INTO short_links (code, long_link, target, created) VALUES (?, ?, ?, ?)',
   );
 
-  /** The `link` target of a long dynamic link, when both are on this deployment's addresses. */
-  function targetOf(longLink: string): string {
+  /** The `link` target of a long dynamic link, when both are on this request's origin. */
+  function targetOf(longLink: string, request: FastifyRequest): string {
     let url: URL;
     try {
       url = new URL(longLink);
@@ -58,12 +57,18 @@ export function createShortLinks(context: ShortLinkContext): ShortLinks {
       throw new LinkRefusal('Long link is not parsable');
     }
     const base = `${url.origin}${url.pathname.replace(/\/$/, '')}`;
-    if (base !== linkDomain) throw new LinkRefusal('Long link is not on the dynamic-link domain');
-    return ownTarget(url.searchParams.get('link'));
+    if (base !== linkDomainOf(request)) {
+      throw new LinkRefusal('Long link is not on the dynamic-link domain');
+    }
+    return ownTarget(url.searchParams.get('link'), request);
   }
 
-  /** The target itself, refused unless it leads to the app's own origin (no open redirect). */
-  function ownTarget(link: string | null): string {
+  /**
+   * The target itself, refused unless it leads to one of the app's own origins (no open
+   * redirect), moved to the origin of this request so a link made at one of the app's addresses
+   * opens at the one its follower uses.
+   */
+  function ownTarget(link: string | null, request: FastifyRequest): string {
     if (!link) throw new LinkRefusal('The long link has no link parameter');
     let target: URL;
     try {
@@ -71,12 +76,18 @@ export function createShortLinks(context: ShortLinkContext): ShortLinks {
     } catch {
       throw new LinkRefusal('The link parameter is not an address');
     }
-    if (target.origin !== appOrigin) throw new LinkRefusal('The link leads away from the app');
-    return target.href;
+    if (!isOwnOrigin(request, target.origin, settings.publicUrl)) {
+      throw new LinkRefusal('The link leads away from the app');
+    }
+    return `${publicOriginOf(request, settings.publicUrl)}${target.pathname}${target.search}${target.hash}`;
   }
 
-  function shorten(longLink: string, unguessable: boolean): string {
-    const target = targetOf(longLink);
+  function linkDomainOf(request: FastifyRequest): string {
+    return `${publicOriginOf(request, settings.publicUrl)}/link`;
+  }
+
+  function shorten(longLink: string, unguessable: boolean, request: FastifyRequest): string {
+    const target = targetOf(longLink, request);
     if (!unguessable) {
       const existing = findByLongLink.get(longLink);
       if (existing) return existing.code;
@@ -113,7 +124,7 @@ export function createShortLinks(context: ShortLinkContext): ShortLinks {
           unguessable = option === 'UNGUESSABLE';
         }
         try {
-          const shortLink = `${linkDomain}/${shorten(longLink, unguessable)}`;
+          const shortLink = `${linkDomainOf(request)}/${shorten(longLink, unguessable, request)}`;
           return { shortLink, previewLink: `${shortLink}?d=1`, warning: [] };
         } catch (error) {
           if (error instanceof LinkRefusal) return refuse(reply, error.message);
@@ -126,16 +137,16 @@ export function createShortLinks(context: ShortLinkContext): ShortLinks {
         const found = CODE.test(code) ? findByCode.get(code) : undefined;
         if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Link not found');
         try {
-          return reply.redirect(ownTarget(found.target), 302);
+          return reply.redirect(ownTarget(found.target, request), 302);
         } catch {
           return reply.code(404).type('text/plain; charset=utf-8').send('Link not found');
         }
       });
 
-      const followLongLink = async (request: { query: unknown }, reply: FastifyReply) => {
+      const followLongLink = async (request: FastifyRequest, reply: FastifyReply) => {
         try {
           const link = (request.query as Record<string, unknown>).link;
-          return reply.redirect(ownTarget(typeof link === 'string' ? link : null), 302);
+          return reply.redirect(ownTarget(typeof link === 'string' ? link : null, request), 302);
         } catch (error) {
           if (!(error instanceof LinkRefusal)) throw error;
           return reply.code(400).type('text/plain; charset=utf-8').send(error.message);

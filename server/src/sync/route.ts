@@ -1,5 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { syncAnswerSchema, syncBodySchema } from '@pelinta/contract';
+import { publicOriginOf } from '@pelinta/platform';
 import type { RouteModule } from '../http/app.ts';
 import { badRequest } from '../http/errors.ts';
 import { carryOut, type GroupRequestResult } from '../groups/requests.ts';
@@ -36,7 +37,6 @@ function parseJsonText(text: string, code: string): unknown {
 /** POST /sync: the device's changes and group request in, one catch-up page out. */
 export const registerSyncRoutes: RouteModule = (http, deps) => {
   const db = syncDb(deps.db);
-  const base = attachmentBase(deps.settings.publicUrl);
   startPurge(http, db, deps.now);
 
   http
@@ -46,6 +46,7 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
       { schema: syncSchema, bodyLimit: SYNC_BODY_LIMIT, preHandler: deps.auth.requireUser },
       async (request, reply) => {
         const started = performance.now();
+        const base = attachmentBase(publicOriginOf(request, deps.settings.publicUrl));
         const user = deps.auth.userOf(request);
         const times = parseJsonText(request.body.lastTimeSynced, 'invalid-last-time-synced');
         if (typeof times !== 'object' || times === null || Array.isArray(times)) {
