@@ -60,7 +60,17 @@ describe('start-up in Chromium', () => {
     await expect(page.locator('#index').isVisible()).resolves.toBe(true);
     const manifest = await page.locator('link[rel="manifest"]').getAttribute('href');
     const response = await page.request.get(new URL(manifest ?? '', page.url()).href);
-    expect((await response.json()).icons).toHaveLength(6);
+    const icons = (await response.json()).icons as { sizes: string; purpose?: string }[];
+    // Six square icons for any use, and one the system may crop to its own shape.
+    expect(icons.filter((icon) => icon.purpose === undefined).map((icon) => icon.sizes)).toEqual([
+      '36x36',
+      '48x48',
+      '72x72',
+      '96x96',
+      '144x144',
+      '192x192',
+    ]);
+    expect(icons.filter((icon) => icon.purpose === 'maskable')).toHaveLength(1);
     await context.close();
   });
 
