@@ -35,7 +35,7 @@ export default defineConfig({
         // build the worker already holds.
         ignoreURLParametersMatching: [offlineCache.versionQuery],
         navigateFallback: 'index.html',
-        navigateFallbackAllowlist: [/^\/(index\.html)?$/],
+        navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
         // The first visit's page is served by the worker at once, so it works offline without
         // a reload. Updates wait for the user (SKIP_WAITING from the Reload action).
         clientsClaim: true,

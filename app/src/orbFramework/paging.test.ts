@@ -288,6 +288,33 @@ describe('page lifecycle', () => {
     expect(library).toHaveBeenCalledTimes(1);
   });
 
+  test('back pressed while a page module still loads shows the page before once, and the late page not at all', async () => {
+    let arrive = (): void => undefined;
+    registerModule(
+      'pages/slowPage.js',
+      () =>
+        new Promise<void>((resolve) => {
+          arrive = () => {
+            simplePage('slowPage');
+            resolve();
+          };
+        }),
+    );
+    simplePage('home');
+    orbHistory.go('home');
+    vi.advanceTimersByTime(settleMs);
+    orbHistory.go('slowPage');
+    await vi.advanceTimersByTimeAsync(settleMs);
+    pressBack();
+    await vi.advanceTimersByTimeAsync(settleMs);
+    arrive();
+    await vi.runAllTimersAsync();
+    expect(pagesWithId('home')).toHaveLength(1);
+    expect(pagesWithId('slowPage')).toHaveLength(0);
+    expect(orbPaging.pg.thisPage.id).toBe('home');
+    expect(orbLoading.stack).not.toContain('paging-navigated-slowPage');
+  });
+
   test('imports that fail are not recorded; the page shows and the history moves back', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const back = vi.mocked(orbHistory.back).mockImplementation(() => undefined);

@@ -171,6 +171,12 @@ export const orbPaging = {
           orbHistory.back();
         }
       }
+      if (orbHistory.top() !== record.pageId) {
+        // The history moved on while the module loaded (back pressed): that page is shown
+        // already, and this one would cover it.
+        orbLoading.remove(sign);
+        return;
+      }
     }
     this.pageLoaded(record);
   },
