@@ -105,7 +105,9 @@ export async function registerSecurityHeaders(
   // Answers that did not say how to cache them (the REST paths, the platform's protocols) and
   // every answer to a signed-in request are not kept by any cache.
   http.addHook('onSend', async (request, reply, payload) => {
-    if (!reply.hasHeader('cache-control') || request.headers.authorization !== undefined) {
+    const signedIn =
+      request.headers.authorization !== undefined || request.headers['x-idtoken'] !== undefined;
+    if (!reply.hasHeader('cache-control') || signedIn) {
       reply.header('cache-control', 'no-store');
     }
     return payload;
