@@ -44,6 +44,14 @@ import {
   type ReminderType,
 } from './reminderForm/rules.ts';
 import { floatRequestFailure } from './shared/groupRequest.ts';
+import {
+  dropDraft,
+  keepDraft,
+  readDraft,
+  sameDraft,
+  type FormDraft,
+} from './reminderForm/draft.ts';
+import { backListenerEvent } from '../orbFramework/events.ts';
 
 interface FormControl {
   datePicked(ms?: number): void;
@@ -160,6 +168,103 @@ async function pickedToBlob(picture: PickedPicture): Promise<Blob> {
   return (await fetch(picture)).blob();
 }
 
+/** The back listener that asks before a changed form is left. */
+const discardListener = 'reminderFormDiscard';
+/** What the form showed when it was filled; null until then (an edited reminder loads later). */
+let baseline: FormDraft | null = null;
+/** A draft kept before a reload, put back once the edited reminder has been filled in. */
+let draftToApply: FormDraft | null = null;
+
+function currentDraft(): FormDraft {
+  const timestamp = Number(el('date')?.getAttribute('data-timestamp'));
+  return {
+    groupId: chosenGroup(),
+    groupName: el<HTMLInputElement>('group')?.value ?? '',
+    type: currentType(),
+    subject: el<HTMLInputElement>('subject')?.value ?? '',
+    timestamp: Number.isFinite(timestamp) ? timestamp : null,
+    note: el<HTMLTextAreaElement>('note')?.value ?? '',
+    attachment: [...attachment.list],
+  };
+}
+
+function applyDraft(draft: FormDraft): void {
+  if (draft.groupId !== null) {
+    setGroup(draft.groupId, draft.groupName);
+    el('afterChooseGroup')?.classList.remove('disabled');
+    functions.loadSubjectAutoFill();
+  }
+  const typeRow = el(`${draft.type}Row`);
+  if (typeRow) formControl.chooseType(typeRow);
+  const subject = el<HTMLInputElement>('subject');
+  if (subject) subject.value = draft.subject;
+  if (draft.timestamp !== null) formControl.datePicked(draft.timestamp);
+  const note = el<HTMLTextAreaElement>('note');
+  if (note) note.value = draft.note;
+  attachment.list = [...draft.attachment];
+  attachment.listToElement();
+  formControl.saveBtnStatus();
+  showProblems();
+}
+
+function isDirty(): boolean {
+  return baseline !== null && !sameDraft(currentDraft(), baseline);
+}
+
+/** While the question is open, the form's back listener waits for its answer. */
+let asking = false;
+
+function askBeforeDiscard(): void {
+  if (asking) return;
+  asking = true;
+  const page = pageId();
+  popUp.confirm(app.escapeHTML(glText('discardChanges')), (ok) => {
+    asking = false;
+    if (pageId() !== page) return;
+    if (ok === true) {
+      forgetChanges(page);
+      orbHistory.leavePage(page);
+    } else {
+      listenForBack();
+    }
+  });
+}
+
+function listenForBack(): void {
+  if (asking) return;
+  window.removeEventListener(backListenerEvent(discardListener), askBeforeDiscard);
+  window.addEventListener(backListenerEvent(discardListener), askBeforeDiscard);
+  // Once only, and never moved above a dialog opened since: back must close that first.
+  if (!orbHistory.backListener.stack.includes(discardListener)) {
+    orbHistory.backListener.add(discardListener);
+  }
+}
+
+function stopListeningForBack(): void {
+  window.removeEventListener(backListenerEvent(discardListener), askBeforeDiscard);
+  orbHistory.backListener.removeMatch(discardListener);
+}
+
+/** After a save or a discard: nothing left to ask about or to bring back. */
+function forgetChanges(page: string): void {
+  baseline = null;
+  asking = false;
+  dropDraft(sessionStorage, page);
+  stopListeningForBack();
+}
+
+/** After every change: a changed form keeps its draft and asks before back leaves it. */
+function trackChanges(): void {
+  if (baseline === null) return;
+  if (isDirty()) {
+    keepDraft(sessionStorage, pageId(), currentDraft());
+    listenForBack();
+  } else {
+    dropDraft(sessionStorage, pageId());
+    stopListeningForBack();
+  }
+}
+
 const attachment: AttachmentRecord = {
   list: [],
   numLimit: attachmentLimit,
@@ -232,6 +337,7 @@ const attachment: AttachmentRecord = {
             tile.removeAttribute('data-pending');
             photoLoader.removeSpinner(tile);
             photoLoader.set(tile, item.base64, true);
+            trackChanges();
           },
           dropped(index) {
             settle(left);
@@ -272,6 +378,7 @@ const attachment: AttachmentRecord = {
             pictureTiles()[position]?.remove();
             attachment.list.splice(position, 1);
             formControl.attachmentBtn(attachment.list.length < attachment.numLimit);
+            trackChanges();
           });
         }
       },
@@ -308,6 +415,7 @@ function gather(): FormValues | null {
 }
 
 function saved(page: string): void {
+  forgetChanges(page);
   float.success(glText('success', null, 'reminderForm'));
   orbHistory.leavePage(page);
 }
@@ -409,6 +517,7 @@ const functions: ReminderFormFunctions = {
           setGroup(answer, name);
           functions.loadSubjectAutoFill();
           el('afterChooseGroup')?.classList.remove('disabled');
+          trackChanges();
         },
       );
     });
@@ -435,9 +544,12 @@ const functions: ReminderFormFunctions = {
     void dat.query.row('reminder', id).then((row) => {
       if (pageId() !== page) return;
       if (!row) {
+        forgetChanges(page);
         orbHistory.leavePage(page);
         return;
       }
+      // A sync while the user is changing the reminder must not put the stored one back.
+      if (isDirty()) return;
       const reminder = readReminder(row.data);
       const typeRow = el(reminder.type === 'homework' ? 'homeworkRow' : 'examRow');
       if (typeRow) formControl.chooseType(typeRow);
@@ -454,6 +566,12 @@ const functions: ReminderFormFunctions = {
       attachment.listToElement();
       formControl.saveBtnStatus();
       showProblems();
+      baseline = currentDraft();
+      if (draftToApply) {
+        applyDraft(draftToApply);
+        draftToApply = null;
+      }
+      trackChanges();
     });
   },
 
@@ -463,13 +581,15 @@ const functions: ReminderFormFunctions = {
 
   pickDate() {
     const stored = Number(el('date')?.getAttribute('data-timestamp'));
-    popUp.datePicker(Number.isFinite(stored) ? stored : Date.now(), (ms) =>
-      formControl.datePicked(ms),
-    );
+    popUp.datePicker(Number.isFinite(stored) ? stored : Date.now(), (ms) => {
+      formControl.datePicked(ms);
+      trackChanges();
+    });
   },
 
   typeTap(row) {
     formControl.chooseType(row);
+    trackChanges();
   },
 
   addTap() {
@@ -494,6 +614,7 @@ function watchNote(): void {
     note.style.height = `${String(note.scrollHeight)}px`;
     if (runs > 2) scroller.scrollTop += scroller.scrollHeight - before;
     showProblems();
+    trackChanges();
   });
 }
 
@@ -547,21 +668,39 @@ orbPaging.registerPage<ReminderFormFunctions>('reminderForm', {
       app.listenForChange(subject, () => {
         formControl.saveBtnStatus();
         showProblems();
+        trackChanges();
       });
     }
-    watchNote();
     attachment.pending = 0;
+    const page = p.thisPage.id;
+    // A form opened anew starts clean; one brought back by a reload gets its draft again.
+    const kept = record.action === 'navigate' ? null : readDraft(sessionStorage, page);
+    if (!p.restored) {
+      baseline = null;
+      draftToApply = null;
+      stopListeningForBack();
+      if (kept === null) dropDraft(sessionStorage, page);
+    }
     if (typeof record.parameter === 'string') {
       el('afterChooseGroup')?.classList.remove('disabled');
-      attachment.list = [];
+      if (!p.restored) {
+        attachment.list = [];
+        draftToApply = kept;
+      }
       dat.attachListener(() => functions.loadReminder());
-      return;
+    } else {
+      const date = el('date');
+      if (!p.restored || !date?.hasAttribute('data-timestamp')) {
+        formControl.datePicked(Date.now());
+      }
+      if (!p.restored) attachment.list = [];
+      attachment.listToElement();
+      if (!p.restored) {
+        baseline = currentDraft();
+        if (kept) applyDraft(kept);
+      }
     }
-    const date = el('date');
-    if (record.direction !== 'back' || !date?.hasAttribute('data-timestamp')) {
-      formControl.datePicked(Date.now());
-    }
-    if (record.direction !== 'back') attachment.list = [];
-    attachment.listToElement();
+    watchNote();
+    trackChanges();
   },
 });

@@ -23,6 +23,7 @@ export const reminderFormLang: PageLanguageTable = {
     viewImage: 'View image',
     deleteImage: 'Delete image',
     deleteImageConfirm: 'Delete this image?',
+    discardChanges: 'Discard changes?',
     duplicateHomeworkFound:
       'There is a homework with the same subject and date (possible duplication). Continue?',
     duplicateExamFound:
@@ -54,6 +55,7 @@ export const reminderFormLang: PageLanguageTable = {
     viewImage: 'Lihat gambar',
     deleteImage: 'Hapus gambar',
     deleteImageConfirm: 'Hapus gambar ini?',
+    discardChanges: 'Buang perubahan?',
     duplicateHomeworkFound:
       'Ditemukan tugas dengan mata pelajaran dan tanggal yang sama (kemungkinan duplikat). Tetap lanjutkan?',
     duplicateExamFound:
