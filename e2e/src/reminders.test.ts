@@ -3,22 +3,15 @@ import type { Page } from 'playwright-core';
 import type { TestStack } from '@pelinta/stack/testStack';
 import { useStackAndBrowser } from './fixture.ts';
 import {
-  chooseEnglish,
   closeDialog,
   jpegs,
-  newDevice,
   pickPictures,
   picturesShown,
   storedRows,
   waitForPage,
   type Device,
 } from './pages.ts';
-import {
-  createVerifiedUser,
-  groupRequest,
-  signInThroughPages,
-  type VerifiedUser,
-} from './users.ts';
+import { createVerifiedUser, groupRequest, signedInDevice, type VerifiedUser } from './users.ts';
 
 const started = useStackAndBrowser();
 let stack: TestStack;
@@ -37,27 +30,8 @@ function createUser(email: string, name: string): Promise<VerifiedUser> {
 }
 
 /** A device: a browser context of its own, signed in through the app's pages, in English. */
-async function device(email: string, width = 360): Promise<Device> {
-  const { context, page } = await newDevice(started.browser, { width, height: 740 });
-  page.on('pageerror', (error) => console.error('page error', email, error));
-  await page.goto(`${stack.address}/?index`);
-  await page.waitForSelector('#index #email');
-  await chooseEnglish(page);
-  await signInThroughPages(page, email, password);
-  await expect
-    .poll(() => page.evaluate(() => location.search), { timeout: 15_000 })
-    .toMatch(/^\?(home|welcomeTutorial)$/);
-  // After the first completed sync home opens the welcome tutorial, once per user, and then
-  // records that it did; the device that records it has the tutorial open.
-  await expect
-    .poll(async () => (await storedRows(page, 'setting')).map((row) => row.rowId), {
-      timeout: 20_000,
-    })
-    .toContain('welcomeTutorialVersion');
-  if ((await page.evaluate(() => location.search)) === '?welcomeTutorial') await page.goBack();
-  await expect.poll(() => page.evaluate(() => location.search)).toBe('?home');
-  await page.waitForSelector('#home #addBtn');
-  return { context, page };
+function device(email: string, width = 360): Promise<Device> {
+  return signedInDevice(started.browser, stack, { email, password }, width);
 }
 
 /** Opens the form from the home page's add button. */

@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestStack } from '@pelinta/stack/testStack';
+import { chooseEnglish, newDevice, storedRows, type Device } from './pages.ts';
 
 /** The web client's settings the stack serves in config.js. */
 export interface ClientConfig {
@@ -176,4 +177,37 @@ export async function groupRequest(
   const answer = (await response.json()) as { groupRequest: Record<string, unknown> };
   expect(answer.groupRequest).toMatchObject({ done: true });
   return answer.groupRequest;
+}
+
+/**
+ * A device: a browser context of its own, signed in through the app's pages, in English, on home
+ * once the first sync has opened (and the device has closed) the welcome tutorial.
+ */
+export async function signedInDevice(
+  browser: Browser,
+  stack: TestStack,
+  account: { email: string; password: string },
+  width = 360,
+): Promise<Device> {
+  const { email, password } = account;
+  const { context, page } = await newDevice(browser, { width, height: 740 });
+  page.on('pageerror', (error) => console.error('page error', email, error));
+  await page.goto(`${stack.address}/?index`);
+  await page.waitForSelector('#index #email');
+  await chooseEnglish(page);
+  await signInThroughPages(page, email, password);
+  await expect
+    .poll(() => page.evaluate(() => location.search), { timeout: 15_000 })
+    .toMatch(/^\?(home|welcomeTutorial)$/);
+  // After the first completed sync home opens the welcome tutorial, once per user, and then
+  // records that it did; the device that records it has the tutorial open.
+  await expect
+    .poll(async () => (await storedRows(page, 'setting')).map((row) => row.rowId), {
+      timeout: 20_000,
+    })
+    .toContain('welcomeTutorialVersion');
+  if ((await page.evaluate(() => location.search)) === '?welcomeTutorial') await page.goBack();
+  await expect.poll(() => page.evaluate(() => location.search)).toBe('?home');
+  await page.waitForSelector('#home #addBtn');
+  return { context, page };
 }

@@ -1,0 +1,124 @@
+import { beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { TestStack } from '@pelinta/stack/testStack';
+import { useStackAndBrowser } from './fixture.ts';
+import { jpegs, waitForPage } from './pages.ts';
+import { createVerifiedUser, signedInDevice } from './users.ts';
+
+const started = useStackAndBrowser();
+let stack: TestStack;
+const password = 'secret-1';
+const shots = process.env.RACES_SHOTS_DIR;
+
+beforeAll(() => {
+  stack = started.stack;
+});
+
+const form = '[id^="reminderForm"]';
+
+async function device(email: string): Promise<Page> {
+  await createVerifiedUser(stack, { email, name: 'Rani', password });
+  return (await signedInDevice(started.browser, stack, { email, password })).page;
+}
+
+/** Counts the app's attempts to leave its history entries from now on. */
+async function watchClosing(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { closings: number };
+    w.closings = 0;
+    window.addEventListener('orbHistoryCloseApp', () => (w.closings += 1));
+  });
+  return () => page.evaluate(() => (window as unknown as { closings: number }).closings);
+}
+
+function dialogText(page: Page): Promise<string | null> {
+  return page.locator('.orbPaging-popUp .popUp-message').last().textContent();
+}
+
+test('the reminder form asks before back discards what was typed, and keeps it across a reload', async () => {
+  const page = await device('draft@example.com');
+  await page.click('#home #addBtn');
+  await waitForPage(page, 'reminderForm');
+  await page.click(`${form} #group`);
+  await expect.poll(() => page.locator('.orbPaging-popUp').count()).toBe(1);
+  await page.click('.orbPaging-popUp .option-row:has-text("Private")');
+  await expect.poll(() => page.locator('.orbPaging-popUp').count()).toBe(0);
+  await page.fill(`${form} #subject`, 'Physics');
+  await page.fill(`${form} #note`, 'page 12');
+
+  await page.goBack();
+  await expect.poll(() => dialogText(page)).toBe('Discard changes?');
+  if (shots) await page.screenshot({ path: `${shots}/discard-dialog.png` });
+  await page.click('.orbPaging-popUp .popUp-cancel');
+  await expect.poll(() => page.locator('.orbPaging-popUp').count()).toBe(0);
+  expect(await page.evaluate(() => location.search)).toBe('?reminderForm');
+
+  await page.reload();
+  await waitForPage(page, 'reminderForm');
+  await expect.poll(() => page.locator(`${form} #subject`).inputValue()).toBe('Physics');
+  expect(await page.locator(`${form} #note`).inputValue()).toBe('page 12');
+  expect(await page.locator(`${form} #group`).inputValue()).toBe('Private');
+
+  // The confirmation must wait out the history's double-press guard of the dialog before.
+  await page.waitForTimeout(350);
+  await page.goBack();
+  await expect.poll(() => dialogText(page)).toBe('Discard changes?');
+  await page.click('.orbPaging-popUp .popUp-ok');
+  await waitForPage(page, 'home');
+
+  // Discarded means gone: the next form starts empty and back leaves it without asking.
+  await page.click('#home #addBtn');
+  await waitForPage(page, 'reminderForm');
+  expect(await page.locator(`${form} #subject`).inputValue()).toBe('');
+  await page.waitForTimeout(350);
+  await page.goBack();
+  await waitForPage(page, 'home');
+  await page.context().close();
+});
+
+test('the profile editor opened by address: a double tap on Save saves once and lands on home', async () => {
+  const page = await device('double@example.com');
+  await page.goto(`${stack.address}/?editProfile`);
+  await waitForPage(page, 'editProfile');
+  await expect.poll(() => page.locator('#editProfile #name').inputValue()).toBe('Rani');
+  const closings = await watchClosing(page);
+  await page.fill('#editProfile #name', 'Rani S.');
+  await page.locator('#editProfile #btn').dblclick();
+  await waitForPage(page, 'home');
+  await page.waitForTimeout(600);
+  expect(await page.evaluate(() => location.search)).toBe('?home');
+  expect(await closings()).toBe(0);
+  expect(await page.evaluate(() => document.body.dataset.orbClosed)).toBeUndefined();
+  await page.context().close();
+});
+
+test('the profile editor keeps a typed name and the chosen picture across the cropping page', async () => {
+  const page = await device('crop@example.com');
+  await page.goto(`${stack.address}/?editProfile`);
+  await waitForPage(page, 'editProfile');
+  await page.fill('#editProfile #name', 'Typed name');
+  const [picture = Buffer.alloc(0)] = await jpegs(page, 1);
+  const pick = async (): Promise<void> => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#editProfile #changePhotoBtn');
+    await (await chooser).setFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await waitForPage(page, 'cropPhoto');
+  };
+  await pick();
+  await page.click('#cropPhotoDone');
+  await waitForPage(page, 'editProfile');
+  expect(await page.locator('#editProfile #name').inputValue()).toBe('Typed name');
+  await expect.poll(() => page.locator('#photo').getAttribute('data-imageChanged')).toBe('true');
+  const chosen = await page.locator('#photo').evaluate((el) => el.style.backgroundImage);
+
+  // A second crop given up with back keeps the first one's picture.
+  await pick();
+  await page.waitForTimeout(350);
+  await page.goBack();
+  await waitForPage(page, 'editProfile');
+  await page.waitForTimeout(500);
+  expect(await page.locator('#photo').getAttribute('data-imageChanged')).toBe('true');
+  expect(await page.locator('#photo').evaluate((el) => el.style.backgroundImage)).toBe(chosen);
+  expect(await page.locator('#editProfile #name').inputValue()).toBe('Typed name');
+  await page.context().close();
+});
