@@ -28,6 +28,8 @@ export interface Store {
   triggerChange(startSync: boolean): void;
   attachListener(callBack: () => void): void;
   cleanUpGroups(groups: readonly GroupRecord[]): Promise<true>;
+  /** `cleanUpGroups`, answering how many rows went. */
+  removeOtherGroups(groups: readonly GroupRecord[]): Promise<number>;
 }
 
 /** `startSync` is the engine's `start`, late-bound because the engine is built after the store. */
@@ -132,11 +134,23 @@ export function createStore(core: DatCore, startSync: () => void): Store {
     callBack();
   }
 
-  async function cleanUpGroups(groups: readonly GroupRecord[]): Promise<true> {
+  async function removeOtherGroups(groups: readonly GroupRecord[]): Promise<number> {
     const keep = ['private', ...groups.map((g) => g.groupId)];
-    await core.db.saved.where('groupId').noneOf(keep).delete();
+    return core.db.saved.where('groupId').noneOf(keep).delete();
+  }
+
+  async function cleanUpGroups(groups: readonly GroupRecord[]): Promise<true> {
+    await removeOtherGroups(groups);
     return true;
   }
 
-  return { put, delete: remove, discardRefused, triggerChange, attachListener, cleanUpGroups };
+  return {
+    put,
+    delete: remove,
+    discardRefused,
+    triggerChange,
+    attachListener,
+    cleanUpGroups,
+    removeOtherGroups,
+  };
 }

@@ -405,6 +405,56 @@ describe('applying', () => {
     expect(signals).toHaveLength(1);
   });
 
+  const cursorEntry = (stamp: number) => ({
+    ...serverRow('~cursor', 'syncCursor', null),
+    groupId: `~cursor:private=${stamp.toString(36)}`,
+    updateTime: stamp,
+    data: null,
+  });
+  const storedReminder = (rowId: string, date: string): Row => ({
+    rowId,
+    tableName: 'reminder',
+    updateTime: 1,
+    synced: 'true',
+    index1: date,
+    index2: null,
+    index3: null,
+    data: { type: 'exam', subject: 'Maths', date, note: '', attachment: [] },
+    groupId: 'private',
+  });
+
+  test.each([
+    { case: 'only the cursor', stored: [], page: [cursorEntry(5)], signals: 0 },
+    {
+      case: 'a new row',
+      stored: [],
+      page: [serverRow('language', 'setting', { value: 'en' }), cursorEntry(5)],
+      signals: 1,
+    },
+    {
+      case: 'the deletion of a stored row',
+      stored: [storedReminder('r1', '2019-04-20')],
+      page: [{ ...serverRow('r1', 'reminder', null), data: null }, cursorEntry(5)],
+      signals: 1,
+    },
+    {
+      case: 'nothing but a clean-up that removes an old reminder',
+      stored: [storedReminder('r1', '2019-04-01')],
+      page: [cursorEntry(5)],
+      signals: 1,
+    },
+  ])('a run signals a change only when it changed something: $case', async (c) => {
+    // An earlier run of the same cursor, so the device is up to date.
+    device.answers.push(answer([cursorEntry(4)]));
+    await run(true);
+    await dat.db.saved.bulkPut(c.stored);
+    const signals: number[] = [];
+    device.events.addEventListener('dat-change', () => signals.push(1));
+    device.answers.push(answer(c.page));
+    await run(true);
+    expect(signals).toHaveLength(c.signals);
+  });
+
   test('an answer that cannot be applied leaves everything as it was', async () => {
     await dat.delete('reminder', 'r9');
     vi.clearAllTimers();

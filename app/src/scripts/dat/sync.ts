@@ -284,6 +284,9 @@ export function createSync(
     // server's version on the page must not replace it unseen.
     const refused = (Array.isArray(b.refused) ? b.refused : []).filter((r) => !newer(r.rowId));
     const refusedIds = new Set(refused.map((r) => r.rowId));
+    // Whether the run changed what the device holds; a run that brought nothing fires no
+    // change signal, so pages do not redraw after every sync of an up-to-date device.
+    let changed = refused.length > 0;
     try {
       await db.transaction('rw', db.saved, db.deleted, async () => {
         for (const r of refused) {
@@ -293,13 +296,24 @@ export function createSync(
           }
         }
         const pageRows = rows.filter((r) => !newer(r.rowId) && !refusedIds.has(r.rowId));
-        if (!samePage) await db.saved.bulkPut(pageRows);
-        await db.saved.bulkDelete(deletions.filter((id) => !newer(id)));
-        await db.deleted.bulkDelete(deletedOnRequest.filter((id) => !newer(id)));
+        if (!samePage && pageRows.length > 0) {
+          await db.saved.bulkPut(pageRows);
+          changed = true;
+        }
+        // The cursor and padding entries are deletions of rows that never exist.
+        const gone = deletions.filter((id) => !newer(id));
+        if (gone.length > 0 && (await db.saved.bulkGet(gone)).some((r) => r !== undefined)) {
+          await db.saved.bulkDelete(gone);
+          changed = true;
+        }
+        const sentTombstones = deletedOnRequest.filter((id) => !newer(id));
+        if (sentTombstones.length > 0) {
+          await db.deleted.bulkDelete(sentTombstones);
+          changed = true;
+        }
         if (catchUp.length < FULL_PAGE) {
-          await store.cleanUpGroups(groups);
-          await cleanUps.cleanUpReminders();
-          await cleanUps.cleanUpNotifications();
+          if ((await store.removeOtherGroups(groups)) > 0) changed = true;
+          if (await cleanUps.cleanUpAged()) changed = true;
         }
       });
     } catch (error) {
@@ -312,7 +326,7 @@ export function createSync(
     }
     const groupsChanged = hooks.groupListener(groups);
     const pleaseTrigger = hooks.takePleaseTriggerChange();
-    if (Object.keys(map).length > 0 || groupsChanged || pleaseTrigger || refused.length > 0) {
+    if (changed || groupsChanged || pleaseTrigger) {
       store.triggerChange(false);
     }
     if (refused.length > 0) env.logError('dat.sync: the server refused', refused);
