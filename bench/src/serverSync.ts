@@ -1,71 +1,73 @@
 /**
- * Server sync catch-up: a new device of a user with 2 000 rows (private reminders, and shared
- * reminders of two groups) fetches everything, page after page, through POST /sync in process
- * (fastify.inject, fake platform). Reported: pages, the time of the requests in all, per page,
- * and per page as a ratio against an up-to-date device's sync (the same route with nothing to
- * send or receive) measured in the same run. SQLite always; PostgreSQL as well when TEST_DATABASE_URL is set.
+ * Server sync catch-up: a new device of a user in three groups fetches everything, page after
+ * page, through POST /sync in process (fastify.inject, fake platform), once with 1 000 rows and
+ * once with 10 000, spread over the three groups and the user's private rows. Only the requests
+ * are timed (the server's time), not the model device's work between them. A catch-up whose
+ * cost grows with the rows alone takes about 10× as long for 10× the rows; reported beside it:
+ * the per-page figure against an up-to-date device's sync in the same run. SQLite always;
+ * PostgreSQL as well when TEST_DATABASE_URL is set.
  */
 import type { Benchmark } from './benchmark.ts';
 import { median } from './benchmark.ts';
+import { seedGroup } from './seedRows.ts';
 import { DIALECTS } from '../../server/src/testing/databases.ts';
-import { startTestServer, type TestServer } from '../../server/src/testing/testServer.ts';
+import { startTestServer } from '../../server/src/testing/testServer.ts';
+import { syncDb } from '../../server/src/sync/db.ts';
 import { SimulatedDevice } from '../../server/src/sync/testing/simulatedDevice.ts';
 import { sender, syncOnce } from '../../server/src/sync/testing/syncClient.ts';
 
-const ROWS = 2000;
-const SHARED_PER_GROUP = 250;
+const GROUPS = 3;
+const PRIVATE_SHARE = 0.1;
 const BATCH = 100;
 
-async function fill(server: TestServer, token: string): Promise<void> {
-  const groupIds: string[] = [];
-  for (const name of ['7A', '7B']) {
-    const made = await syncOnce(server, token, { groupRequest: { type: 'newGroup', name } });
-    groupIds.push(made.body.groupRequest?.groupId ?? '');
-  }
-  for (const groupId of groupIds) {
-    for (let i = 0; i < SHARED_PER_GROUP; i++) {
-      await syncOnce(server, token, {
-        groupRequest: {
-          type: 'newReminder',
-          groupId,
-          reminderType: i % 2 === 0 ? 'homework' : 'exam',
-          subject: `Subject ${i}`,
-          date: '2026-03-01',
-          note: 'Read chapter four and answer the questions at the end of it.',
-          attachment: [],
-        },
-      });
-    }
-  }
-  // Everything so far made rows too (groups, reminders; the creator is told of nothing).
-  const made = groupIds.length + groupIds.length * SHARED_PER_GROUP;
-  const writer = new SimulatedDevice('writer', () => server.clock.now);
-  for (let i = 0; i < ROWS - made; i++) {
-    writer.put(
-      'reminder',
-      `reminder${(1_000_000 + i).toString(36)}`,
-      {
-        type: 'homework',
-        subject: `Private ${i}`,
-        date: '2026-03-02',
-        note: 'Bring the lab coat.',
-        attachment: [],
-      },
-      { index1: 'date' },
-      true,
-    );
-    if ((i + 1) % BATCH === 0) await writer.run(sender(server, token));
-  }
-  await writer.runUntilShortPage(sender(server, token));
+interface CatchUp {
+  rows: number;
+  pages: number;
+  ms: number;
+  upToDateMs: number;
 }
 
-async function measure(dialect: 'sqlite' | 'postgres'): Promise<string[]> {
+async function catchUp(dialect: 'sqlite' | 'postgres', total: number): Promise<CatchUp> {
   const server = await startTestServer(dialect);
   try {
-    const { token } = server.platform.addUser({ name: 'Ann' });
-    await fill(server, token);
-    // Only the requests are timed, not the model device's own work between them.
-    const post = sender(server, token);
+    const ann = server.platform.addUser({ name: 'Ann' });
+    const privateRows = Math.round(total * PRIVATE_SHARE);
+    const writer = new SimulatedDevice('writer', () => server.clock.now);
+    for (let i = 0; i < privateRows; i++) {
+      writer.put(
+        'reminder',
+        `reminder${(1_000_000 + i).toString(36)}`,
+        {
+          type: 'homework',
+          subject: `Private ${i}`,
+          date: '2026-03-02',
+          note: 'Bring the lab coat.',
+          attachment: [],
+        },
+        { index1: 'date' },
+        true,
+      );
+      if ((i + 1) % BATCH === 0) await writer.run(sender(server, ann.token));
+    }
+    await writer.runUntilShortPage(sender(server, ann.token));
+    // Each group row counts, and the rest are shared reminders.
+    const perGroup = Math.floor((total - privateRows) / GROUPS) - 1;
+    let rows = privateRows;
+    for (let g = 0; g < GROUPS; g++) {
+      const made = await syncOnce(server, ann.token, {
+        groupRequest: { type: 'newGroup', name: `7${g}` },
+      });
+      const groupId = made.body.groupRequest?.groupId ?? '';
+      await seedGroup(syncDb(server.database.db), {
+        groupId,
+        members: [ann.uid],
+        reminders: perGroup,
+        hiddenOpinions: 0,
+      });
+      rows += perGroup + 1;
+    }
+
+    const post = sender(server, ann.token);
     let requestMs = 0;
     const send: typeof post = async (body) => {
       const t = performance.now();
@@ -73,20 +75,16 @@ async function measure(dialect: 'sqlite' | 'postgres'): Promise<string[]> {
       requestMs += performance.now() - t;
       return answer;
     };
-
     const device = new SimulatedDevice('new', () => server.clock.now);
     let pages = 0;
-    let rows = 0;
     for (;;) {
       const page = await device.run(send);
       pages++;
-      rows += (page.answer.body.catchUp ?? []).filter((e) => !e.rowId.startsWith('~')).length;
       if (page.entries < 40) break;
     }
-    const totalMs = requestMs;
-    if (Object.keys(device.view()).length !== ROWS) {
-      throw new Error(`caught up ${Object.keys(device.view()).length} rows, not ${ROWS}`);
-    }
+    const ms = requestMs;
+    const held = Object.keys(device.view()).length;
+    if (held !== rows) throw new Error(`caught up ${held} rows, not ${rows}`);
 
     const idle: number[] = [];
     for (let i = 0; i < 50; i++) {
@@ -94,19 +92,25 @@ async function measure(dialect: 'sqlite' | 'postgres'): Promise<string[]> {
       await device.run(send);
       idle.push(requestMs);
     }
-    const perPage = totalMs / pages;
-    const baseline = median(idle);
-    return [
-      `serverSync.${dialect}.rows ${rows}`,
-      `serverSync.${dialect}.pages ${pages} (at least ${Math.ceil(ROWS / 40)})`,
-      `serverSync.${dialect}.catchUpMs ${totalMs.toFixed(0)}`,
-      `serverSync.${dialect}.msPerPage ${perPage.toFixed(2)}`,
-      `serverSync.${dialect}.upToDateSyncMs ${baseline.toFixed(2)}`,
-      `serverSync.${dialect}.pageVsUpToDate ${(perPage / baseline).toFixed(2)}x`,
-    ];
+    return { rows, pages, ms, upToDateMs: median(idle) };
   } finally {
     await server.close();
   }
+}
+
+async function measure(dialect: 'sqlite' | 'postgres'): Promise<string[]> {
+  const small = await catchUp(dialect, 1_000);
+  const large = await catchUp(dialect, 10_000);
+  const line = (c: CatchUp) =>
+    `serverSync.${dialect} ${c.rows} rows in ${GROUPS} groups and private: ${c.pages} pages ` +
+    `(at least ${Math.ceil(c.rows / 39)}), ${c.ms.toFixed(0)} ms, ${(c.ms / c.pages).toFixed(2)} ms/page, ` +
+    `${(c.ms / c.pages / c.upToDateMs).toFixed(2)}× an up-to-date sync (${c.upToDateMs.toFixed(2)} ms)`;
+  return [
+    line(small),
+    line(large),
+    `serverSync.${dialect} catch-up time ${large.rows} / ${small.rows} rows: ` +
+      `${(large.ms / small.ms).toFixed(2)}× (rows ${(large.rows / small.rows).toFixed(2)}×)`,
+  ];
 }
 
 export const serverSyncBenchmark: Benchmark = {
