@@ -215,14 +215,16 @@ describe('the lists', () => {
     await circle.click();
     await expect.poll(() => circle.getAttribute('data-checked')).toBe('true');
     expect(await circle.locator('i').getAttribute('class')).toContain('color-checked');
+    // The mark shows at the tap; the row is stored a moment later.
+    await expect.poll(() => opinionRows('reminder0b').then((rows) => rows.length)).toBe(1);
     const [first] = await opinionRows('reminder0b');
     expect(first?.data).toEqual({ reminderId: 'reminder0b', checked: true });
 
     await circle.click();
     await expect.poll(() => circle.getAttribute('data-checked')).toBe('false');
-    expect(await opinionRows('reminder0b')).toEqual([
-      { ...first, data: { reminderId: 'reminder0b', checked: false } },
-    ]);
+    await expect
+      .poll(() => opinionRows('reminder0b'))
+      .toEqual([{ ...first, data: { reminderId: 'reminder0b', checked: false } }]);
   });
 
   test('the eye buttons list the hidden reminder, marked, and leave it out again', async () => {
@@ -276,11 +278,12 @@ describe('gestures', () => {
         type: 'touchMove',
         touchPoints: [{ x: 300 - 20 * i, y }],
       });
-      // A sync's change signal halfway: the lists are read and drawn again.
+      // A change halfway that redraws the box under the finger: its reminder is marked.
       if (i === 4) {
-        await page.evaluate(() =>
-          document.getElementById('home')?.dispatchEvent(new Event('dat-change')),
-        );
+        await page.evaluate(() => {
+          const box = document.querySelector('#home #upcoming .homeDay');
+          box?.querySelector<HTMLElement>('.homeCheck')?.click();
+        });
         await page.waitForTimeout(200);
         expect(await before()).toBe(1);
       }

@@ -19,11 +19,13 @@ import { photoLoader } from '../scripts/photoLoader.ts';
 import { tooltipHandler } from '../scripts/tooltipHandler.ts';
 import { float } from '../ui/float.ts';
 import { popUp } from '../ui/popUp.ts';
+import { drawBlocks } from './home/keyedBlocks.ts';
 import {
   sortGroups,
   splitReminders,
-  tabMarkup,
+  tabBlocks,
   type ListedReminder,
+  type TabBlock,
   type TabName,
 } from './home/reminderList.ts';
 import { homeTexts } from './home/texts.ts';
@@ -96,7 +98,7 @@ const tutorialCheck = createTutorialCheck({
  */
 interface TouchState {
   down: boolean;
-  held: Map<HTMLElement, string>;
+  held: Map<HTMLElement, () => void>;
 }
 
 const touchStates = new WeakMap<HTMLElement, TouchState>();
@@ -113,7 +115,7 @@ function watchTouches(page: HTMLElement): void {
     // After the gestures have seen this event.
     setTimeout(() => {
       if (state.down) return;
-      for (const [holder, markup] of state.held) holder.innerHTML = markup;
+      for (const drawHeld of state.held.values()) drawHeld();
       state.held.clear();
     }, 0);
   };
@@ -121,11 +123,108 @@ function watchTouches(page: HTMLElement): void {
   page.addEventListener('touchcancel', lift, options);
 }
 
-function draw(holder: HTMLElement | null, markup: string): void {
-  if (!holder) return;
+/** Draws into `holder` now, or once the finger lifts; a later drawing replaces a held one. */
+function whenUntouched(holder: HTMLElement, drawing: () => void): void {
   const state = touchStates.get(orbPaging.pg.thisPage);
-  if (state?.down) state.held.set(holder, markup);
-  else holder.innerHTML = markup;
+  if (state?.down) state.held.set(holder, drawing);
+  else drawing();
+}
+
+/** The side menu's group list, replaced only when its markup changed. */
+const drawnMarkup = new WeakMap<HTMLElement, string>();
+
+function draw(holder: HTMLElement | null, markup: string): void {
+  if (!holder || drawnMarkup.get(holder) === markup) return;
+  whenUntouched(holder, () => {
+    holder.innerHTML = markup;
+    drawnMarkup.set(holder, markup);
+  });
+}
+
+/**
+ * The tab on screen is drawn at once; the other one when it is about to show (a tap on its
+ * navigator or a swipe starts to move it) or when the page is idle, so that a change costs one
+ * tab's drawing before the next frame.
+ */
+const laterTabs = new Map<HTMLElement, TabBlock[]>();
+
+function drawTab(tab: TabName, blocks: TabBlock[]): void {
+  const holder = pg().getEl(tab);
+  if (!holder) return;
+  laterTabs.delete(holder);
+  if (pg().getEl(`${tab}Tab`)?.dataset.active === 'true') {
+    whenUntouched(holder, () => drawBlocks(holder, blocks));
+    return;
+  }
+  laterTabs.set(holder, blocks);
+  const page = currentPage();
+  const drawIfWaiting = () => {
+    if (currentPage() === page) drawWaiting(holder);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(drawIfWaiting);
+  else setTimeout(drawIfWaiting, 200);
+}
+
+function drawWaiting(holder: HTMLElement): void {
+  const blocks = laterTabs.get(holder);
+  if (blocks === undefined) return;
+  laterTabs.delete(holder);
+  whenUntouched(holder, () => drawBlocks(holder, blocks));
+}
+
+const watchedTabs = new WeakSet<HTMLElement>();
+
+function drawTabsWhenShown(page: HTMLElement): void {
+  for (const name of ['upcoming', 'past'] as const) {
+    const tab = page.querySelector<HTMLElement>(`#${name}Tab`);
+    const holder = page.querySelector<HTMLElement>(`#${name}`);
+    if (!tab || !holder || watchedTabs.has(tab)) continue;
+    watchedTabs.add(tab);
+    tab.addEventListener('orbPagingTabActivated', () => drawWaiting(holder));
+  }
+}
+
+/**
+ * Change signals are drawn once per frame: a burst of them (a sync's pages, several writes)
+ * costs one reading and one drawing. A signal during a drawing asks for one more after it.
+ */
+const redraw = { frame: false, running: false, again: false };
+
+function requestRedraw(): void {
+  if (redraw.running) {
+    redraw.again = true;
+    return;
+  }
+  if (redraw.frame) return;
+  redraw.frame = true;
+  const page = currentPage();
+  requestAnimationFrame(() => {
+    redraw.frame = false;
+    if (currentPage() !== page) return;
+    redrawNow();
+  });
+}
+
+function redrawNow(): void {
+  redraw.running = true;
+  pg()
+    .loadGroups()
+    .catch((error: unknown) => console.error('home: the lists could not be read', error))
+    .finally(() => {
+      redraw.running = false;
+      if (redraw.again) {
+        redraw.again = false;
+        requestRedraw();
+      }
+    });
+}
+
+/** The mark as tapped, at once; the store's change signal then draws what was stored. */
+function showChecked(element: HTMLElement, checked: boolean): void {
+  element.dataset.checked = String(checked);
+  element.setAttribute('aria-checked', String(checked));
+  const icon = element.querySelector('i');
+  if (icon) icon.className = checked ? 'fas fa-circle-check color-checked' : 'far fa-circle';
 }
 
 const functions: HomeFunctions = {
@@ -213,7 +312,7 @@ const functions: HomeFunctions = {
   },
 
   showReminders(list, tab): void {
-    const markup = tabMarkup(list, tab, {
+    const blocks = tabBlocks(list, tab, {
       escape: (value) => app.escapeHTML(value),
       dayTitle: (date) => app.displayDate(date),
       typeHead: (kind) => glText('typeHead', kind),
@@ -221,13 +320,14 @@ const functions: HomeFunctions = {
       empty: glText('empty'),
       oldNotice: glText('oldNotice'),
     });
-    draw(pg().getEl(tab), markup);
+    drawTab(tab, blocks);
   },
 
   check(element): void {
     const reminderId = element.dataset.id;
     if (!reminderId) return;
     const drawnChecked = element.dataset.checked === 'true';
+    showChecked(element, !drawnChecked);
     void (async () => {
       const found = await dat.query.firstByIndex1('reminderOpinion', reminderId);
       const data: Record<string, unknown> =
@@ -327,10 +427,16 @@ orbPaging.registerPage<HomeFunctions>('home', {
     orbGesture.menuAIO();
     orbPaging.subPage.activeControl();
     pg().loadProfile();
+    drawTabsWhenShown(orbPaging.pg.thisPage);
+    // The listener runs once at once, for the first drawing; signals after it are coalesced.
+    let first = true;
     dat.attachListener(() => {
-      pg()
-        .loadGroups()
-        .catch((error: unknown) => console.error('home: the lists could not be read', error));
+      if (!first) {
+        requestRedraw();
+        return;
+      }
+      first = false;
+      redrawNow();
     });
     const remembered = takeDynamicLink();
     if (remembered !== null && remembered !== '') {

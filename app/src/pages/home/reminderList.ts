@@ -156,33 +156,54 @@ function reminderRow(item: ListedReminder, t: TabTexts): string {
   );
 }
 
-/** The markup of one tab: day boxes with type headings, or the empty box; the past tab's notice. */
-export function tabMarkup(list: readonly ListedReminder[], tab: TabName, t: TabTexts): string {
-  let out = '';
-  let open = false;
-  let previousDate: string | null = null;
+/** One box of a tab, with a key that stays the same while it shows the same thing. */
+export interface TabBlock {
+  /** "day:<date>", "empty" or "oldNotice". */
+  key: string;
+  markup: string;
+}
+
+/** The boxes of one tab: day boxes with type headings, or the empty box; the past tab's notice. */
+export function tabBlocks(list: readonly ListedReminder[], tab: TabName, t: TabTexts): TabBlock[] {
+  const blocks: TabBlock[] = [];
+  let day: TabBlock | null = null;
   let previousKind: ReminderKind | null = null;
   for (const item of list) {
-    if (item.date !== previousDate) {
-      if (open) out += '</div>';
-      out += `<div class="homeDay" data-date="${t.escape(item.date)}"><h3 class="homeDayTitle">${t.escape(t.dayTitle(item.date))}</h3>`;
-      open = true;
-      previousDate = item.date;
+    if (day === null || day.key !== `day:${item.date}`) {
+      if (day !== null) day.markup += '</div>';
+      day = {
+        key: `day:${item.date}`,
+        markup: `<div class="homeDay" data-date="${t.escape(item.date)}"><h3 class="homeDayTitle">${t.escape(t.dayTitle(item.date))}</h3>`,
+      };
+      blocks.push(day);
       previousKind = null;
     }
     if (item.kind !== previousKind) {
       const gap = previousKind === null ? '' : ' homeTypeGap';
-      out += `<h5 class="homeType${gap}" data-kind="${item.kind}">${t.escape(t.typeHead(item.kind))}</h5>`;
+      day.markup += `<h5 class="homeType${gap}" data-kind="${item.kind}">${t.escape(t.typeHead(item.kind))}</h5>`;
       previousKind = item.kind;
     }
-    out += reminderRow(item, t);
+    day.markup += reminderRow(item, t);
   }
-  if (open) out += '</div>';
-  if (out === '') {
-    out = `<div class="homeCenterBox homeEmpty"><h3>${t.escape(t.empty)}</h3><i class="fas fa-circle-check color-checked"></i></div>`;
+  if (day !== null) day.markup += '</div>';
+  if (blocks.length === 0) {
+    blocks.push({
+      key: 'empty',
+      markup: `<div class="homeCenterBox homeEmpty"><h3>${t.escape(t.empty)}</h3><i class="fas fa-circle-check color-checked"></i></div>`,
+    });
   }
   if (tab === 'past') {
-    out += `<div class="homeCenterBox homeOldNotice">${t.escape(t.oldNotice)}</div>`;
+    blocks.push({
+      key: 'oldNotice',
+      markup: `<div class="homeCenterBox homeOldNotice">${t.escape(t.oldNotice)}</div>`,
+    });
   }
-  return out;
+  return blocks;
+}
+
+/** The markup of one tab: its boxes one after another. */
+export function tabMarkup(list: readonly ListedReminder[], tab: TabName, t: TabTexts): string {
+  return tabBlocks(list, tab, t)
+    .map((block) => block.markup)
+    .join('');
 }
