@@ -10,6 +10,7 @@ describe('readServerSettings', () => {
       platform: 'local',
       publicUrl: 'http://localhost:8080',
       recentLoginSeconds: 300,
+      dueReminderTickSeconds: 60,
       firebase: {
         projectId: 'pelinta-local',
         databaseUrl: 'https://pelinta-local-default-rtdb.firebaseio.com',
@@ -23,6 +24,7 @@ describe('readServerSettings', () => {
     [{ RECENT_LOGIN_SECONDS: '0' }, /RECENT_LOGIN_SECONDS/],
     [{ RECENT_LOGIN_SECONDS: 'soon' }, /RECENT_LOGIN_SECONDS/],
     [{ RECENT_LOGIN_SECONDS: '1.5' }, /RECENT_LOGIN_SECONDS/],
+    [{ DUE_REMINDER_TICK_SECONDS: '0' }, /DUE_REMINDER_TICK_SECONDS/],
   ])('refuses %j', (env, message) => {
     expect(() => readServerSettings(env, 'http://localhost')).toThrow(message);
   });

@@ -11,6 +11,8 @@ export interface ServerSettings {
   publicUrl: string;
   /** Deleting the account needs a sign-in at most this many seconds old. */
   recentLoginSeconds: number;
+  /** How often the due-reminder scheduler looks for reminders that have come due. */
+  dueReminderTickSeconds: number;
   /** Used with PLATFORM=firebase. */
   firebase: {
     projectId: string;
@@ -30,6 +32,10 @@ export function readServerSettings(env: NodeJS.ProcessEnv, publicUrl: string): S
     platform,
     publicUrl,
     recentLoginSeconds: positiveInteger('RECENT_LOGIN_SECONDS', env.RECENT_LOGIN_SECONDS ?? '300'),
+    dueReminderTickSeconds: positiveInteger(
+      'DUE_REMINDER_TICK_SECONDS',
+      env.DUE_REMINDER_TICK_SECONDS ?? '60',
+    ),
     firebase: readFirebaseSettings(env),
   };
 }

@@ -1,11 +1,8 @@
 import type { RouteModule } from '../http/app.ts';
 import { sendDueReminders } from './sendDue.ts';
 
-/** How often the scheduler looks for reminders that have come due. */
-export const DUE_REMINDER_TICK_MS = 60_000;
-
 /**
- * Runs `sendDueReminders` every minute while the server runs. Each instance may run it: the
+ * Runs `sendDueReminders` every `DUE_REMINDER_TICK_SECONDS` (a minute) while the server runs. Each instance may run it: the
  * sent-records decide who sends. A run still going when the next is due is not doubled.
  */
 export const registerDueReminders: RouteModule = (http, deps) => {
@@ -21,7 +18,7 @@ export const registerDueReminders: RouteModule = (http, deps) => {
   };
   let timer: NodeJS.Timeout | null = null;
   http.addHook('onReady', async () => {
-    timer = setInterval(tick, DUE_REMINDER_TICK_MS);
+    timer = setInterval(tick, deps.settings.dueReminderTickSeconds * 1000);
     timer.unref();
   });
   http.addHook('onClose', async () => {
