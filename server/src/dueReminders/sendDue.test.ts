@@ -59,7 +59,12 @@ for (const dialect of DIALECTS) {
         {
           title: 'Pelinta',
           body: 'Besok: Ujian Matematika',
-          data: { notifType: 'dueReminder', reminderId: maths, groupId: 'private' },
+          data: {
+            notifType: 'dueReminder',
+            page: `reminder=${maths}`,
+            reminderId: maths,
+            groupId: 'private',
+          },
         },
       ]);
       // Later that evening, and past midnight when the day itself has begun: nothing more.

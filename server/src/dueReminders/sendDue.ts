@@ -83,7 +83,7 @@ export async function sendDueReminders(
     } catch (error) {
       log.error({ err: error }, 'change signal failed');
     }
-    await pushDueReminders(deps.db, deps.platform, sent, log);
+    await pushDueReminders({ db: deps.db, platform: deps.platform, log }, sent);
   }
   return told;
 }
