@@ -19,6 +19,12 @@ export interface DatCore {
   /** Counter of local writes, and the counter value of each row's (or tombstone's) last write. */
   writeSeq: number;
   localWrites: Map<string, number>;
+  /**
+   * This device's change-signal writes not yet acknowledged. The realtime database reports a
+   * write to the writer's own listener before acknowledging it (first the local estimate, then
+   * the server's value), so values that arrive meanwhile are this device's own signal.
+   */
+  ownSignalsInFlight: number;
 }
 
 /** Deleting a reminder deletes its opinions, which name it in `index1`. */
@@ -34,6 +40,7 @@ export function createCore(env: DatEnv): DatCore {
     epoch: 0,
     writeSeq: 0,
     localWrites: new Map(),
+    ownSignalsInFlight: 0,
   };
 }
 

@@ -93,6 +93,37 @@ describe('user change path', () => {
   });
 });
 
+describe("the device's own signal", () => {
+  beforeEach(() => signIn());
+
+  /** A write, its run (accepted, so the run writes the signal) and whatever follows it. */
+  async function writeAndRun(): Promise<number> {
+    const before = device.sent.length;
+    device.answers.push(answer([], [], { accepted: [{ rowId: 'x', tableName: 'setting' }] }));
+    await dat.put('setting', 'language', { value: 'en' }, null, true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle();
+    return device.sent.length - before;
+  }
+
+  test('heard before its write is acknowledged, it starts no second run', async () => {
+    expect(await writeAndRun()).toBe(1);
+    expect(device.remote.timestampWrites).toEqual(['user/u1/lastChange']);
+    expect(dat.sync.status).toBe(0);
+  });
+
+  test("a value heard after the acknowledgement is another device's and starts a run", async () => {
+    expect(await writeAndRun()).toBe(1);
+    device.answers.push(answer([]));
+    device.remote.report('user/u1/lastChange', 5_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(device.sent).toHaveLength(3);
+  });
+});
+
 describe('group change paths', () => {
   beforeEach(() => signIn(answer([], [{ groupId: 'g1' }, { groupId: 'g2' }])));
 

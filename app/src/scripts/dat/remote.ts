@@ -79,10 +79,13 @@ export function createLastChangeListener(core: DatCore, sync: () => Sync): Value
     const value = snapshot.val();
     if (value === null || value === undefined) return;
     if (value === core.env.kv.get('dat', 'rdbLastChange')) return;
+    core.env.kv.put('dat', 'rdbLastChange', value);
+    // This device's own signal, heard before its write is acknowledged: the run that wrote it
+    // already holds everything it announces.
+    if (core.ownSignalsInFlight > 0) return;
     // During a busy run the start is kept for after it: the rows may have reached the server
     // after it answered that run.
     sync().start();
-    core.env.kv.put('dat', 'rdbLastChange', value);
   };
 }
 

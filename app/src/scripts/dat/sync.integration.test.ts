@@ -37,6 +37,9 @@ async function eventually<T>(check: () => Promise<T> | T, ms = 15_000): Promise<
   }
 }
 
+const syncRequests = (d: NodeDevice): number =>
+  d.posted.filter((p) => p.url.endsWith('/sync')).length;
+
 const idle = (d: NodeDevice) => eventually(() => d.dat.sync.status === 0);
 
 /** Resolves when the device's engine next reaches `status` (too brief to catch by polling). */
@@ -179,6 +182,17 @@ describe('private rows', () => {
     await eventually(async () => (await ana1.dat.query.pendingCount()) === 0);
   }, 30_000);
 });
+
+test('a local write costs one sync request on its device and one on the other', async () => {
+  await Promise.all([idle(ana1), idle(ana2)]);
+  const before = [ana1, ana2].map((d) => syncRequests(d));
+  const id = await ana1.dat.put('setting', 'echoProbe', { value: 'a' }, null, true);
+  await eventually(async () => (await ana2.dat.query.row('setting', id))?.synced === 'true');
+  // Long enough for a second run (one start delay) to have begun on either device.
+  await new Promise((r) => setTimeout(r, 2500));
+  await Promise.all([idle(ana1), idle(ana2)]);
+  expect([ana1, ana2].map((d, i) => syncRequests(d) - (before[i] ?? 0))).toEqual([1, 1]);
+}, 30_000);
 
 describe('refused rows', () => {
   const reminder = (subject: string) => ({

@@ -208,11 +208,16 @@ export function createSync(
       const b = result.b as SyncAnswer;
       env.log('dat.sync: server processed in', b?.processTime);
       if (Array.isArray(b?.accepted) && b.accepted.length > 0) {
+        // The device's own listener hears this write until it is acknowledged; those values
+        // start no run (see `ownSignalsInFlight`).
+        core.ownSignalsInFlight += 1;
+        const write = env.remote.writeServerTimestamp(sync.rdbPath);
+        const acknowledged = (): void => {
+          core.ownSignalsInFlight -= 1;
+        };
+        write.then(acknowledged, acknowledged);
         try {
-          const written = await settledWithin(
-            env.remote.writeServerTimestamp(sync.rdbPath),
-            SIGNAL_WAIT_MS,
-          );
+          const written = await settledWithin(write, SIGNAL_WAIT_MS);
           if (!written) env.log('dat.sync: the change signal is still queued; applying anyway');
         } catch (error) {
           env.logError('dat.sync: writing the change signal failed', error);

@@ -38,9 +38,13 @@ export class FakeRemote implements RemoteSignals {
     if (left.length > 0) this.listeners.set(path, left);
     else this.listeners.delete(path);
   }
+  /** The value the next write reports to its own listeners, as the database does before its ack. */
+  nextTimestamp = 1_000;
   writeServerTimestamp(path: string): Promise<void> {
     this.timestampWrites.push(path);
-    return this.failTimestamp ? Promise.reject(new Error('write refused')) : Promise.resolve();
+    if (this.failTimestamp) return Promise.reject(new Error('write refused'));
+    this.report(path, (this.nextTimestamp += 1));
+    return Promise.resolve();
   }
   signInWithCustomToken(token: string): Promise<void> {
     this.customTokens.push(token);
