@@ -3,7 +3,8 @@
  * on fake-indexeddb, against a bare Dexie put of the same row on the same engine. End to end: the
  * time from a private reminder written on one device until it is in the store of the user's other
  * device, through the real server and platform, against the floor the start delays set (one
- * 1000 ms delay on each device).
+ * 1000 ms delay on each device), and the sync requests each write costs on both devices (the floor
+ * is one each: the write's own run, and the other device's run for its change signal).
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -113,6 +114,8 @@ async function propagation(): Promise<string[]> {
     const idle = () => a.dat.sync.status === 0 && b.dat.sync.status === 0;
     await until(idle, 20_000);
 
+    const syncRequests = (d: NodeDevice) => d.posted.filter((p) => p.url.endsWith('/sync')).length;
+    const [aBefore, bBefore] = [syncRequests(a), syncRequests(b)];
     const times: number[] = [];
     for (let i = 0; i < propagationRounds; i += 1) {
       const t0 = performance.now();
@@ -129,14 +132,19 @@ async function propagation(): Promise<string[]> {
       });
       times.push((await arrived) - t0);
       await until(idle, 20_000);
-      // a quiet moment, so the next write starts from idle devices
-      await new Promise((r) => setTimeout(r, 200));
+      // A quiet moment longer than the start delay, so that a run started by the write's own
+      // change signal is counted, and the next write starts from idle devices.
+      await new Promise((r) => setTimeout(r, 1200));
+      await until(idle, 20_000);
     }
     const p50 = median(times);
+    const perWrite = (d: NodeDevice, before: number) =>
+      ((syncRequests(d) - before) / propagationRounds).toFixed(2);
     return [
       `write on A → row on B: p50 ${p50.toFixed(0)} ms, p99 ${percentile(times, 99).toFixed(0)} ms, min ${Math.min(...times).toFixed(0)} ms (${String(propagationRounds)} writes)`,
       `floor set by the start delays: ${String(startDelayFloorMs)} ms`,
       `ratio propagation / floor (p50): ${(p50 / startDelayFloorMs).toFixed(3)}`,
+      `sync requests per local write: writer ${perWrite(a, aBefore)}, other device ${perWrite(b, bBefore)} (floor 1.00 each)`,
     ];
   } finally {
     for (const d of devices) await d.close();
