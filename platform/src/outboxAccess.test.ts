@@ -16,6 +16,8 @@ async function statusOf(access: OutboxAccess, remoteAddress: string, url: string
     app.get(path, async () => ({ ok: true }));
   }
   const response = await app.inject({ method: 'GET', url, remoteAddress });
+  const head = await app.inject({ method: 'HEAD', url, remoteAddress });
+  expect(head.statusCode === 403).toBe(response.statusCode === 403);
   await app.close();
   return response.statusCode;
 }
@@ -33,6 +35,17 @@ describe('outbox access', () => {
     // The links in the mails lead here; their one-time code is what protects them.
     ['loopback', '10.0.0.5', '/__/auth/action?mode=verifyEmail&oobCode=x', 200],
     ['anyone', '10.0.0.5', '/__/mailbox', 200],
+    // Spellings the router decodes to an outbox page.
+    ['loopback', '10.0.0.5', '/%5F%5F/mailbox.json', 403],
+    ['loopback', '10.0.0.5', '/__/mailbox%2Ejson', 403],
+    ['loopback', '10.0.0.5', '/__/%6dailbox.json', 403],
+    ['loopback', '10.0.0.5', '/%5f%5f/push.json', 403],
+    ['loopback', '10.0.0.5', '//__//mailbox', 403],
+    ['loopback', '10.0.0.5', '/__/auth/../mailbox.json', 403],
+    ['loopback', '10.0.0.5', '/__/mailbox/', 403],
+    // The router refuses a path it cannot decode before any route sees it.
+    ['loopback', '10.0.0.5', '/__/%E0%A4%A', 400],
+    ['loopback', '127.0.0.1', '/%5F%5F/mailbox.json', 200],
   ] as const)('%s: %s asking for %s gets %i', async (access, address, url, status) => {
     expect(await statusOf(access, address, url)).toBe(status);
   });
