@@ -68,6 +68,7 @@ export async function createPlatform(
     const tokens = createTokenService(db, accounts, key, settings.projectId, now);
     const context: PlatformContext = { settings, db, now, verifyIdToken: idTokenVerifier(tokens) };
     const outbox = createOutbox(db, now);
+    const realtime = createRealtimeDatabase(context);
     const service = createAccountService({
       settings,
       accounts,
@@ -80,8 +81,8 @@ export async function createPlatform(
         now,
       ),
       now,
+      onSessionsEnded: (uid) => realtime.closeSocketsOf(uid),
     });
-    const realtime = createRealtimeDatabase(context);
     const accountAdmin = accountsAdmin(service, accounts, tokens);
     const storage = createFileStorage(context);
     const links = createShortLinks(context);

@@ -28,7 +28,7 @@ export function accountsAdmin(
       return account ? platformUser(account) : null;
     },
     async deleteUser(uid) {
-      if (!accounts.delete(uid)) throw new PlatformError('user-not-found');
+      if (!service.deleteAccount(uid)) throw new PlatformError('user-not-found');
     },
     async createCustomToken(uid) {
       if (!isUid(uid)) throw new PlatformError('invalid-uid');

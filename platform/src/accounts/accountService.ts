@@ -30,6 +30,8 @@ export interface AccountServiceDeps {
   outbox: Outbox;
   limiter: FailureLimiter;
   now: Clock;
+  /** Told when every earlier sign-in of an account ended: a credential change or its deletion. */
+  onSessionsEnded?: (uid: string) => void;
 }
 
 /** Who is calling: the app's SDK with the API key, or an administrator with the admin token. */
@@ -50,6 +52,7 @@ const ACTION_MODES: Record<ActionKind, string> = {
 /** The accounts operations, by the method names of the REST paths (`accounts:<method>`). */
 export function createAccountService(deps: AccountServiceDeps) {
   const { settings, accounts, tokens, codes, outbox, limiter, now } = deps;
+  const onSessionsEnded = deps.onSessionsEnded ?? (() => {});
   const seconds = () => Math.floor(now() / 1000);
 
   function sessionFields(session: Session) {
@@ -114,10 +117,18 @@ export function createAccountService(deps: AccountServiceDeps) {
 
   /** Applies a change that invalidates earlier sign-ins: older tokens of the account stop working. */
   function changeCredentials(uid: string, change: AccountChange): Account {
-    if (!accounts.update(uid, { ...change, validSince: seconds() }))
+    const generation = (accounts.get(uid)?.tokenGeneration ?? 0) + 1;
+    if (!accounts.update(uid, { ...change, validSince: seconds(), tokenGeneration: generation }))
       throw new AuthError('EMAIL_EXISTS');
     tokens.revokeRefreshTokens(uid);
+    onSessionsEnded(uid);
     return accounts.get(uid) as Account;
+  }
+
+  function deleteAccount(uid: string): boolean {
+    const deleted = accounts.delete(uid);
+    if (deleted) onSessionsEnded(uid);
+    return deleted;
   }
 
   function sendCode(
@@ -184,6 +195,7 @@ export function createAccountService(deps: AccountServiceDeps) {
       createdAt: now(),
       lastLoginAt: null,
       validSince: seconds(),
+      tokenGeneration: 0,
     };
     if (!accounts.insert(account)) {
       throw new AuthError(accounts.get(account.uid) ? 'DUPLICATE_LOCAL_ID' : 'EMAIL_EXISTS');
@@ -267,6 +279,7 @@ export function createAccountService(deps: AccountServiceDeps) {
           createdAt: now(),
           lastLoginAt: null,
           validSince: seconds(),
+          tokenGeneration: 0,
         };
         if (!accounts.insert(account)) account = accounts.get(uid) as Account;
       }
@@ -414,12 +427,12 @@ export function createAccountService(deps: AccountServiceDeps) {
     async delete(body, { admin }) {
       if (admin && body.idToken === undefined) {
         const uid = optionalText(body, 'localId');
-        if (uid === undefined || !accounts.delete(uid)) throw new AuthError('USER_NOT_FOUND');
+        if (uid === undefined || !deleteAccount(uid)) throw new AuthError('USER_NOT_FOUND');
         return { kind: 'identitytoolkit#DeleteAccountResponse' };
       }
       const { claims, account } = caller(body);
       requireRecentLogin(claims.authTime);
-      accounts.delete(account.uid);
+      deleteAccount(account.uid);
       return { kind: 'identitytoolkit#DeleteAccountResponse' };
     },
   } satisfies Record<string, Handler>;
@@ -475,6 +488,7 @@ export function createAccountService(deps: AccountServiceDeps) {
   return {
     handlers,
     createAccount,
+    deleteAccount,
   };
 }
 

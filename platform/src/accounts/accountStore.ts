@@ -14,6 +14,11 @@ export interface Account {
   lastLoginAt: number | null;
   /** Seconds since 1970: tokens issued before this are no longer accepted. */
   validSince: number;
+  /**
+   * Moves on with every change that ends earlier sign-ins; a token carries the generation it
+   * was issued in, so one issued in the same second as the change is refused as well.
+   */
+  tokenGeneration: number;
 }
 
 interface AccountRow {
@@ -27,6 +32,7 @@ interface AccountRow {
   created_at: number;
   last_login_at: number | null;
   valid_since: number;
+  token_generation: number;
 }
 
 const SCHEMA = [
@@ -51,6 +57,7 @@ const SCHEMA = [
     revoked INTEGER NOT NULL DEFAULT 0
   )`,
   'CREATE INDEX refresh_tokens_uid ON refresh_tokens (uid)',
+  'ALTER TABLE accounts ADD COLUMN token_generation INTEGER NOT NULL DEFAULT 0',
 ];
 
 const COLUMNS: Record<keyof Account, keyof AccountRow> = {
@@ -64,6 +71,7 @@ const COLUMNS: Record<keyof Account, keyof AccountRow> = {
   createdAt: 'created_at',
   lastLoginAt: 'last_login_at',
   validSince: 'valid_since',
+  tokenGeneration: 'token_generation',
 };
 
 export type AccountChange = Partial<Omit<Account, 'uid' | 'createdAt'>>;
@@ -86,9 +94,9 @@ export function createAccountStore(db: PlatformDb): AccountStore {
   const byEmail = sql.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?');
   const insert = sql.prepare(
     `INSERT INTO accounts (uid, email, email_verified, display_name, photo_url, password_hash,
-       disabled, created_at, last_login_at, valid_since)
+       disabled, created_at, last_login_at, valid_since, token_generation)
      VALUES (@uid, @email, @email_verified, @display_name, @photo_url, @password_hash,
-       @disabled, @created_at, @last_login_at, @valid_since)`,
+       @disabled, @created_at, @last_login_at, @valid_since, @token_generation)`,
   );
   const remove = sql.prepare<[string]>('DELETE FROM accounts WHERE uid = ?');
 
@@ -135,6 +143,7 @@ function fromRow(row: AccountRow | undefined): Account | null {
     createdAt: row.created_at,
     lastLoginAt: row.last_login_at,
     validSince: row.valid_since,
+    tokenGeneration: row.token_generation,
   };
 }
 

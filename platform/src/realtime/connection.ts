@@ -20,6 +20,8 @@ export interface ConnectionHost {
     merge: boolean,
   ): void;
   forget(connection: Connection): void;
+  /** A connection has just signed in as its current `uid`. */
+  signedIn(connection: Connection): void;
 }
 
 export interface ConnectionOptions {
@@ -101,6 +103,17 @@ export class Connection {
       if (listen.tag !== undefined) body.q = [listen.query];
       this.push('c', body);
     }
+  }
+
+  /**
+   * The user's sign-ins have ended (a credential change, the account deleted): the listens that
+   * needed them are revoked and the socket closes, so the client signs in again with what it
+   * now holds.
+   */
+  endSession(): void {
+    if (this.uid === null) return;
+    this.signOut();
+    this.close(4001, 'Signed out');
   }
 
   close(code: number, reason: string): void {
@@ -229,6 +242,7 @@ export class Connection {
     const current = ++this.authGeneration;
     clearTimeout(this.expiryTimer);
     this.setUser(uid);
+    this.host.signedIn(this);
     const expires = expiryOf(cred);
     if (expires !== null) this.scheduleExpiry(expires, current);
     return { s: 'ok', d: { auth: { uid, provider: 'password' }, expires } };

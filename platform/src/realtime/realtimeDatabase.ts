@@ -37,10 +37,17 @@ export interface RealtimeDatabase {
   /** Writes any value in process, outside the rules. */
   write(path: string, value: unknown): void;
   read(path: string): DbValue | null;
+  /** Closes every socket signed in as the user: its sign-ins have ended. */
+  closeSocketsOf(uid: string): void;
   close(): Promise<void>;
 }
 
 const MAX_FRAME_BYTES = 256 * 1024;
+/**
+ * Sockets one user may have signed in at once (a tab or a phone each); past it the oldest goes,
+ * so one account cannot multiply every write by thousands of listens.
+ */
+export const MAX_SOCKETS_PER_USER = 10;
 
 /** The realtime database of the platform, reached by the client SDK over WebSocket at `/.ws`. */
 export function createRealtimeDatabase(
@@ -128,6 +135,12 @@ export function createRealtimeDatabase(
       announce(base, merge ? writes.map((write) => write.path) : null);
     },
     forget: (connection) => connections.delete(connection),
+    signedIn(connection) {
+      const same = [...connections].filter((other) => other.uid === connection.uid);
+      for (const other of same.slice(0, Math.max(same.length - MAX_SOCKETS_PER_USER, 0))) {
+        other.close(4008, 'Too many connections of this user');
+      }
+    },
   };
 
   const keepalive = setInterval(() => {
@@ -185,6 +198,12 @@ export function createRealtimeDatabase(
     },
 
     read: (path) => tree.get(requirePath(path)),
+
+    closeSocketsOf(uid) {
+      for (const connection of [...connections]) {
+        if (connection.uid === uid) connection.endSession();
+      }
+    },
 
     async close() {
       clearInterval(keepalive);

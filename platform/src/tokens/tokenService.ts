@@ -8,6 +8,8 @@ import type { SigningKey } from './signingKey.ts';
 export const ID_TOKEN_SECONDS = 3600;
 const CUSTOM_TOKEN_AUDIENCE =
   'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
+/** The private claim with the account's token generation. */
+const GENERATION_CLAIM = 'token_generation';
 /** Accepted difference between our clock and an `iat` a moment in the future. */
 const CLOCK_SKEW_SECONDS = 60;
 
@@ -29,6 +31,8 @@ export interface IdTokenClaims {
   expiresAt: number;
   authTime: number;
   provider: SignInProvider;
+  /** The account's token generation when the token was issued. */
+  generation: number;
 }
 
 /** Why a token was refused, in the accounts service's own codes. */
@@ -99,6 +103,7 @@ export function createTokenService(
       // would be the same text, and the SDK keeps its old refresh token when a credential
       // change answers with a token equal to the one it holds — a token this change revoked.
       jti: randomBytes(12).toString('base64url'),
+      [GENERATION_CLAIM]: account.tokenGeneration,
     };
     if (account.displayName !== null) payload.name = account.displayName;
     if (account.photoUrl !== null) payload.picture = account.photoUrl;
@@ -149,8 +154,14 @@ export function createTokenService(
       if (time >= claims.expiresAt) return { ok: false, refusal: 'TOKEN_EXPIRED' };
       const state = accountState<TokenRefusal>(claims.uid);
       if (!state.ok) return state;
-      // validSince has whole seconds, as the token's iat does.
-      if (claims.issuedAt < state.value.validSince) return { ok: false, refusal: 'TOKEN_EXPIRED' };
+      // validSince has whole seconds, as the token's iat does; the generation tells apart
+      // tokens of the same second before and after a change.
+      if (
+        claims.issuedAt < state.value.validSince ||
+        claims.generation !== state.value.tokenGeneration
+      ) {
+        return { ok: false, refusal: 'TOKEN_EXPIRED' };
+      }
       return { ok: true, value: { claims, account: state.value } };
     },
 
@@ -241,6 +252,7 @@ function readIdClaims(payload: JwtPayload, issuer: string, audience: string): Id
   if (iss !== issuer || aud !== audience || !isUid(sub)) return null;
   if (typeof iat !== 'number' || typeof authTime !== 'number' || typeof exp !== 'number')
     return null;
+  const generation = payload[GENERATION_CLAIM];
   const provider = (payload.firebase as { sign_in_provider?: unknown } | undefined)
     ?.sign_in_provider;
   return {
@@ -252,6 +264,7 @@ function readIdClaims(payload: JwtPayload, issuer: string, audience: string): Id
     expiresAt: exp,
     authTime,
     provider: provider === 'custom' ? 'custom' : 'password',
+    generation: typeof generation === 'number' ? generation : 0,
   };
 }
 
