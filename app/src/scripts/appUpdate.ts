@@ -15,6 +15,7 @@ const table: LanguageTable = {
   en: { ready: 'A new version of Pelinta is ready.', reload: 'Reload' },
   id: { ready: 'Versi baru Pelinta sudah siap.', reload: 'Muat ulang' },
 };
+const settingsAddress = '/config.js';
 /** How often an open app asks whether a new version is out. */
 const checkEveryMs = 60 * 60 * 1000;
 /** The float stays until it is tapped (the longest time a timer takes). */
@@ -56,8 +57,14 @@ export function startAppUpdates(): void {
   // The first worker takes the page over without a reload; a later take-over is an update.
   let hadController = navigator.serviceWorker.controller !== null;
   navigator.serviceWorker.addEventListener('controllerchange', () => {
-    if (hadController) reloadOnce();
+    if (hadController) {
+      reloadOnce();
+      return;
+    }
     hadController = true;
+    // This page's settings came before the worker: fetched again through it, so that it
+    // remembers them for a start with no network.
+    void fetch(settingsAddress).catch(() => undefined);
   });
   const apply = registerSW({
     onNeedRefresh: () => offerReload(() => apply(true)),

@@ -162,5 +162,9 @@ export function createDat(env: DatEnv): Dat {
   });
   env.events.addEventListener('firebase-status-signedin', signedIn);
   env.events.addEventListener('firebase-signout', () => void signedOut());
+  // Back on the network after a failed run: sync now instead of at the next retry.
+  env.events.addEventListener('online', () => {
+    if (sync.status < 0) sync.start(true);
+  });
   return dat;
 }
