@@ -245,3 +245,91 @@ test('signing out withdraws the token: no further push is sent to it', async () 
     .toBe(true);
   expect((await outbox()).filter((m) => m.token === token)).toHaveLength(sentBefore);
 });
+
+/** A browser tab that the test can send to the background, recording system notifications. */
+function backgroundableTab(): void {
+  let hidden = false;
+  Object.defineProperty(document, 'visibilityState', {
+    configurable: true,
+    get: () => (hidden ? 'hidden' : 'visible'),
+  });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+  const shown: { title: string; body: string; notification: Notification }[] = [];
+  const Real = window.Notification;
+  window.Notification = new Proxy(Real, {
+    construct(target, args: [string, NotificationOptions?]) {
+      const notification = Reflect.construct(target, args) as Notification;
+      shown.push({ title: args[0], body: args[1]?.body ?? '', notification });
+      return notification;
+    },
+    get(target, property) {
+      const value: unknown = Reflect.get(target, property);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  Object.assign(window, {
+    testTab: {
+      shown,
+      setHidden(value: boolean) {
+        hidden = value;
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+      tap(index: number) {
+        shown[index]?.notification.dispatchEvent(new Event('click'));
+      },
+    },
+  });
+}
+
+interface TestTab {
+  testTab: {
+    shown: { title: string; body: string }[];
+    setHidden(value: boolean): void;
+    tap(index: number): void;
+  };
+}
+
+test('web: allowed from the notifications page, a new reminder shows as a system notification in a background tab; tapping it opens the reminder', async () => {
+  const context = await started.browser.newContext({ viewport: { width: 1000, height: 740 } });
+  await context.addInitScript(backgroundableTab);
+  const page = await context.newPage();
+  await page.goto(`${stack.address}/?index`);
+  await page.waitForSelector('#index #email');
+  await chooseEnglish(page);
+  await signInThroughPages(page, budi.email, password);
+  await expect.poll(() => page.evaluate(() => location.search), { timeout: 20_000 }).toBe('?home');
+
+  // Nothing is asked at start; the notifications page offers it.
+  await page.goto(`${stack.address}/?notifications`);
+  await waitForPage(page, 'notifications');
+  const ask = page.locator('#notifications #webNotifAsk');
+  await expect.poll(() => ask.getAttribute('data-active')).toBe('true');
+  await context.grantPermissions(['notifications'], { origin: stack.address });
+  await ask.locator('[data-tap="askWebNotifications"]').click();
+  await expect.poll(() => ask.getAttribute('data-active')).toBe('false');
+
+  // In front: a new row shows in the list, and no system notification.
+  await anaPosts('Seen in front');
+  await page.locator('#notifications .notifLine', { hasText: 'Seen in front' }).waitFor();
+  await page.evaluate(() => (window as unknown as TestTab).testTab.setHidden(true));
+  const { reminderId } = await anaPosts('Geography essay');
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          (window as unknown as TestTab).testTab.shown.map(({ title, body }) => ({ title, body })),
+        ),
+      {
+        timeout: 20_000,
+      },
+    )
+    .toEqual([{ title: 'Pelinta', body: 'Ana added new homework: Geography essay' }]);
+
+  await page.evaluate(() => {
+    const { testTab } = window as unknown as TestTab;
+    testTab.setHidden(false);
+    testTab.tap(0);
+  });
+  await waitForPage(page, `reminder=${reminderId}`);
+  await context.close();
+});

@@ -14,6 +14,8 @@ import { app } from '../scripts/app.ts';
 import { dat } from '../scripts/dat.ts';
 import { authCheck, globalUserId } from '../scripts/firebaseAuthState.ts';
 import { tooltipHandler } from '../scripts/tooltipHandler.ts';
+import { webNotifications } from '../scripts/webNotifications.ts';
+import { isPhoneApp } from '../globals.ts';
 import { buildList, lineText, type NotificationLine } from './notifications/buildList.ts';
 import { notificationsLang } from './notifications/lang.ts';
 
@@ -22,6 +24,8 @@ dayjs.extend(relativeTime);
 interface NotificationsFunctions {
   loadList(): Promise<void>;
   openLine(element: HTMLElement): void;
+  askWebNotifications(): void;
+  showWebNotificationsState(): void;
 }
 
 type Pg = NotificationsFunctions & PageGlobals;
@@ -74,6 +78,24 @@ const functions: NotificationsFunctions = {
         : `<div class="pageBox notifList">${lines.map(lineMarkup).join('')}</div>`;
   },
 
+  askWebNotifications(): void {
+    const page = orbPaging.pg.thisPage;
+    void webNotifications.ask().then(() => {
+      if (orbPaging.pg.thisPage === page) pg().showWebNotificationsState();
+    });
+  },
+
+  /** The offer to show news in the background: while undecided, or a hint once refused. */
+  showWebNotificationsState(): void {
+    const permission = isPhoneApp ? 'unsupported' : webNotifications.permission();
+    pg()
+      .getEl('webNotifAsk')
+      ?.setAttribute('data-active', permission === 'default' ? 'true' : 'false');
+    pg()
+      .getEl('webNotifDenied')
+      ?.setAttribute('data-active', permission === 'denied' ? 'true' : 'false');
+  },
+
   openLine(element: HTMLElement): void {
     const id = element.dataset.id;
     const page = element.dataset.page;
@@ -93,6 +115,9 @@ orbPaging.registerPage<NotificationsFunctions>('notifications', {
     '<div class="orbPaging-vLayout">' +
     `<div class="head"><div><div class="button" data-tap="appBack"><i class="fa-solid fa-arrow-left"></i></div><h1>${glText('title')}</h1></div></div>` +
     '<div class="body"><div><div class="pageContent notifContent">' +
+    '<div class="pageBox notifWebAsk activable" data-active="false" id="webNotifAsk">' +
+    `<div class="pageRow" data-tap="askWebNotifications" role="button" tabindex="0"><i class="fas fa-bell"></i><div class="pageRowText">${glText('webNotifAsk')}</div></div></div>` +
+    `<p class="pageText notifWebDenied activable" data-active="false" id="webNotifDenied">${glText('webNotifDenied')}</p>` +
     `<div class="notifLoader activable" data-active="true" id="loader">${orbLoading.loader}</div>` +
     '<div id="content"></div>' +
     `<div class="notifFoot"><p class="pageText notifOldNotice">${glText('oldNotice')}</p></div>` +
@@ -100,6 +125,7 @@ orbPaging.registerPage<NotificationsFunctions>('notifications', {
 
   opening(): void {
     tooltipHandler.enableAllTooltips();
+    pg().showWebNotificationsState();
     dat.attachListener(() => {
       pg()
         .loadList()

@@ -156,6 +156,7 @@ export function lineText(
   data: NotificationData,
   typeName: string,
   escape: (text: unknown) => string,
+  mark: (value: string) => string = (value) => `<b>${value}</b>`,
 ): string {
   const values: Record<string, unknown> = {
     performer: data.performer?.name,
@@ -167,6 +168,6 @@ export function lineText(
     type: typeName,
   };
   return template.replace(/\{(\w+)\}/g, (whole, name: string) =>
-    Object.hasOwn(values, name) ? `<b>${escape(values[name] ?? '')}</b>` : whole,
+    Object.hasOwn(values, name) ? mark(escape(values[name] ?? '')) : whole,
   );
 }

@@ -4,6 +4,9 @@ import type { PageLanguageTable } from '../../orbFramework/pagingTypes.ts';
 export const notificationsLang: PageLanguageTable = {
   en: {
     title: 'Notifications',
+    webNotifAsk: 'Show new notifications on this device while Pelinta is in the background',
+    webNotifDenied:
+      'This browser blocks notifications from Pelinta; allow them in the site settings to see news in the background',
     oldNotice: 'Notifications that are past 3 days will be automatically deleted',
     empty: 'There is no notification',
     exam: 'exam',
@@ -26,6 +29,10 @@ export const notificationsLang: PageLanguageTable = {
   },
   id: {
     title: 'Notifikasi',
+    webNotifAsk:
+      'Tampilkan notifikasi baru di perangkat ini saat Pelinta berjalan di latar belakang',
+    webNotifDenied:
+      'Browser ini memblokir notifikasi dari Pelinta; izinkan di pengaturan situs untuk melihat kabar baru di latar belakang',
     oldNotice: 'Notifikasi yang sudah lewat dari 3 hari akan otomatis terhapus',
     empty: 'Tidak ada notifikasi',
     exam: 'ujian',

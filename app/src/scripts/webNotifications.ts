@@ -1,0 +1,138 @@
+/**
+ * System notifications for the web app in a background tab: where the user allowed them (asked
+ * from the notifications page, never at start), each new notification row that a sync brings
+ * while the tab is hidden shows as a system notification; tapping it brings the app forward on
+ * the page the row is about.
+ */
+import { orbHistory } from '../orbFramework/history.ts';
+import { orbLanguage } from '../orbFramework/language.ts';
+import { buildList, lineText, type NotificationLine } from '../pages/notifications/buildList.ts';
+import { notificationsLang } from '../pages/notifications/lang.ts';
+import { globalUserId } from './firebaseAuthState.ts';
+
+/** What the module reads of the store; `dat` in the app, a stand-in in tests. */
+export interface NotificationRows {
+  query: {
+    table(name: string): Promise<readonly { rowId: string; updateTime: number; data: unknown }[]>;
+  };
+}
+
+const title = 'Pelinta';
+const icon = 'icon/xxxhdpi.png';
+
+export type WebNotificationPermission = NotificationPermission | 'unsupported';
+
+function templates(): Record<string, unknown> {
+  const key = orbLanguage.key === 'id' ? 'id' : 'en';
+  return notificationsLang[key] ?? {};
+}
+
+/** The line of the notifications page as plain text for the system notification. */
+export function notificationText(line: NotificationLine): string {
+  const table = templates();
+  const template = table[line.textKey];
+  const typeName = table[line.reminderKind];
+  return lineText(
+    typeof template === 'string' ? template : '',
+    line.data,
+    typeof typeName === 'string' ? typeName : '',
+    (value) => String(value ?? ''),
+    (value) => value,
+  );
+}
+
+function openLine(line: NotificationLine): void {
+  window.focus();
+  if (line.opens) orbHistory.go(line.opens.page, line.opens.id);
+  else orbHistory.go('notifications');
+}
+
+/** Keeps the ids already seen, so that only rows new since the last look are announced. */
+export function createWebNotifications(rows: () => Promise<NotificationRows>) {
+  let seen: Set<string> | null = null;
+  let running: Promise<void> = Promise.resolve();
+
+  async function currentLines(): Promise<NotificationLine[]> {
+    const dat = await rows();
+    const [notifications, opinions, groups] = await Promise.all([
+      dat.query.table('notification'),
+      dat.query.table('reminderOpinion'),
+      dat.query.table('group'),
+    ]);
+    return buildList({ notifications, opinions, groups, userId: globalUserId });
+  }
+
+  async function look(): Promise<void> {
+    if (typeof globalUserId !== 'string') return;
+    const lines = await currentLines();
+    const known = seen;
+    seen = new Set(lines.map((line) => line.rowId));
+    // The first look only learns what is there: older news was announced in its own time.
+    if (known === null || !webNotifications.allowed() || document.visibilityState !== 'hidden') {
+      return;
+    }
+    for (const line of lines.filter((l) => !known.has(l.rowId)).reverse()) show(line);
+  }
+
+  function show(line: NotificationLine): void {
+    try {
+      const shown = new Notification(title, {
+        body: notificationText(line),
+        tag: line.rowId,
+        icon,
+      });
+      shown.addEventListener('click', () => {
+        shown.close();
+        openLine(line);
+      });
+    } catch (error) {
+      // Some browsers (Chrome on Android) show notifications only through a service worker.
+      console.error('webNotifications: the notification could not be shown', error);
+    }
+  }
+
+  return {
+    /** Looks at the rows after a change; looks run one after another. */
+    changed(): Promise<void> {
+      running = running
+        .then(look)
+        .catch((error: unknown) =>
+          console.error('webNotifications: the rows were not read', error),
+        );
+      return running;
+    },
+    forget(): void {
+      seen = null;
+    },
+  };
+}
+
+export const webNotifications = {
+  /** The browser's answer so far; "unsupported" where there are no system notifications. */
+  permission(): WebNotificationPermission {
+    return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
+  },
+
+  allowed(): boolean {
+    return webNotifications.permission() === 'granted';
+  },
+
+  /** Asks the user; only ever called from a tap on the notifications page. */
+  async ask(): Promise<WebNotificationPermission> {
+    if (typeof Notification === 'undefined') return 'unsupported';
+    try {
+      return await Notification.requestPermission();
+    } catch (error) {
+      console.error('webNotifications: the permission was not asked', error);
+      return Notification.permission;
+    }
+  },
+};
+
+/** Wires the announcements to the store's changes and the sign-in state. */
+export function startWebNotifications(rows: () => Promise<NotificationRows>): void {
+  const watcher = createWebNotifications(rows);
+  window.addEventListener('dat-change', () => void watcher.changed());
+  window.addEventListener('firebase-status-signedin', () => void watcher.changed());
+  window.addEventListener('firebase-signout', () => watcher.forget());
+}
