@@ -3,7 +3,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'app/public/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'app/public/**', 'app/android/**'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

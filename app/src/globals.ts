@@ -1,4 +1,5 @@
 /** What the host page knows before anything else runs. */
+import { phoneMarker } from './phoneShell.ts';
 
 /** Version of the app's own files; appended to their addresses so a new version skips caches. */
 export const appVersion = '1.0.0';
@@ -11,12 +12,10 @@ export const themeStorageKey = `${projectId}-theme`;
 /** Version of the Firebase client the build bundles. */
 export const firebaseVersion = '12.19.0';
 
-/** The phone shell marks its web view's user-agent string. */
-const phoneMarker = /\bPelintaApp\b/;
-
-/** True inside the phone shell. */
+/** True inside the phone shell, which marks its web view's user-agent string. */
 export const isPhoneApp: boolean =
-  typeof navigator !== 'undefined' && phoneMarker.test(navigator.userAgent);
+  typeof navigator !== 'undefined' &&
+  new RegExp(`\\b${phoneMarker}\\b`).test(navigator.userAgent);
 
 /** True when the host page did not come over HTTPS (the phone package or a development server). */
 export const isLocal: boolean = typeof location === 'undefined' || location.protocol !== 'https:';

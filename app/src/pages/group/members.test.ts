@@ -125,7 +125,7 @@ test('share links carry the group page address as one encoded parameter', () => 
   );
   expect(links.target).toBe('https://app.example/?group=g_1%26x');
   expect(links.longLink).toBe(
-    'https://lnk.example/link/?link=https%3A%2F%2Fapp.example%2F%3Fgroup%3Dg_1%2526x&apn=com.marvoly.plover',
+    'https://lnk.example/link/?link=https%3A%2F%2Fapp.example%2F%3Fgroup%3Dg_1%2526x&apn=id.pelinta.app',
   );
   expect(new URL(links.longLink).searchParams.get('link')).toBe(links.target);
 });

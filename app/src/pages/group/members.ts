@@ -2,6 +2,7 @@
  * What the group page decides from a member list: the order, the split by level, the user's own
  * role, and which membership actions are offered and allowed. Free of markup, so it is tested alone.
  */
+import { phoneAppId } from '../../phoneShell.ts';
 import type { Member } from '../../scripts/loadMembers.ts';
 
 /** One entry of the member list, as the server and the device cache hand it over. */
@@ -121,7 +122,7 @@ export interface ShareAddresses {
   dynamicLinkDomain: string;
 }
 
-export const appPackageId = 'com.marvoly.plover';
+export const appPackageId = phoneAppId;
 
 /** The address a share link leads to and the long dynamic link that carries it. */
 export function shareLinks(

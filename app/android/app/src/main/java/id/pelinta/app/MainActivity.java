@@ -1,0 +1,5 @@
+package id.pelinta.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
