@@ -80,8 +80,8 @@ class PlatformHistory {
 
 let platform: PlatformHistory;
 let events: NavigationDetail[];
-const recordNavigation = (event: Event): void => {
-  events.push((event as CustomEvent<NavigationDetail>).detail);
+const recordNavigation = ({ detail }: WindowEventMap['orbHistoryNavigated']): void => {
+  events.push(detail);
 };
 
 function open(query: string, openedFromElsewhere = true): void {

@@ -3,15 +3,17 @@
  * text up in the current language with English as the fallback; an entry may be an operation of
  * one parameter that builds the text.
  */
+import { fire } from './events.ts';
 import { orbPaging } from './paging.ts';
 import { pagingState } from './pagingState.ts';
 import type { NavigationRecord, PageLanguageTable } from './pagingTypes.ts';
 
+export { languageTable } from './languageTable.ts';
+
 /** A page's or a shared module's table: one member per language key, English the fallback. */
 export type LanguageTable = PageLanguageTable;
 
-function onPageInit(event: Event): void {
-  const record = (event as CustomEvent<NavigationRecord>).detail;
+function onPageInit({ detail: record }: CustomEvent<NavigationRecord>): void {
   const table = orbPaging.pageTemplate[record.source]?.lang as LanguageTable | undefined;
   if (!table) return;
   pagingState.pg.lang = table;
@@ -29,7 +31,7 @@ export const orbLanguage = {
     window.removeEventListener('orbPagingPGInit', onPageInit);
     window.addEventListener('orbPagingPGInit', onPageInit);
     console.log('orbLanguage init done');
-    window.dispatchEvent(new CustomEvent('orbLanguageInit'));
+    fire('orbLanguageInit');
   },
 
   /** The entry for `key` in the page's table, or in the shared table `source` when given. */

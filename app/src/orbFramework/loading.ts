@@ -2,6 +2,7 @@
  * The full-screen loading overlay. Every blocking operation holds it under a call sign of its own;
  * it goes away when the last one is released. It starts as the splash screen (`initial`).
  */
+import { backListenerEvent } from './events.ts';
 import { orbHistory } from './history.ts';
 
 export type AbortCallBack = () => void;
@@ -9,6 +10,7 @@ export type AbortCallBack = () => void;
 const delayMs = 400;
 const smoothMs = 300;
 const backListenerName = 'loading';
+const backEvent = backListenerEvent(backListenerName);
 const splashOutClass = 'orbLoading-splashOut';
 
 function element(): HTMLElement | null {
@@ -16,7 +18,7 @@ function element(): HTMLElement | null {
 }
 
 function onBackListener(): void {
-  window.removeEventListener(`orbHistoryBackListener-${backListenerName}`, onBackListener);
+  window.removeEventListener(backEvent, onBackListener);
   orbLoading.abortAll();
 }
 
@@ -59,14 +61,14 @@ export const orbLoading = {
     overlay.dataset.active = visible ? 'true' : 'false';
     if (visible && abortCallBack) {
       if (this.abortListener.length === 0) {
-        window.addEventListener(`orbHistoryBackListener-${backListenerName}`, onBackListener);
+        window.addEventListener(backEvent, onBackListener);
         orbHistory.backListener.add(backListenerName, 'app');
       }
       this.abortListener.push(abortCallBack);
     }
     if (!visible) {
       if (this.abortListener.length > 0) {
-        window.removeEventListener(`orbHistoryBackListener-${backListenerName}`, onBackListener);
+        window.removeEventListener(backEvent, onBackListener);
       }
       this.abortListener = [];
       orbHistory.backListener.removeMatch(backListenerName);

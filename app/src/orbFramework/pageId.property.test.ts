@@ -1,11 +1,11 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { orbHistory, type NavigationDetail } from './history.ts';
+import { orbHistory } from './history.ts';
 import { orbPaging } from './paging.ts';
 
 let shown: string[];
-const record = (event: Event): void => {
-  shown.push((event as CustomEvent<NavigationDetail>).detail.pageId);
+const record = ({ detail }: WindowEventMap['orbHistoryNavigated']): void => {
+  shown.push(detail.pageId);
 };
 
 beforeEach(() => {

@@ -221,8 +221,8 @@ describe('page lifecycle', () => {
     simplePage('a', hooks('a'));
     simplePage('b', hooks('b'));
     const changed: string[] = [];
-    const onChanged = (event: Event): void => {
-      changed.push((event as CustomEvent<NavigationRecord>).detail.pageId);
+    const onChanged = ({ detail }: WindowEventMap['orbPagingChanged']): void => {
+      changed.push(detail.pageId);
     };
     window.addEventListener('orbPagingChanged', onChanged);
     orbHistory.go('a');

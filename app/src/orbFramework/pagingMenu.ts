@@ -1,3 +1,4 @@
+import { backListenerEvent } from './events.ts';
 import { orbHistory } from './history.ts';
 import { pagingState } from './pagingState.ts';
 import { orbTransitor } from './transitor.ts';
@@ -5,7 +6,7 @@ import { orbTransitor } from './transitor.ts';
 export type MenuSide = 'left' | 'right';
 
 const backListenerName = 'sideMenu';
-const backEvent = `orbHistoryBackListener-${backListenerName}`;
+const backEvent = backListenerEvent(backListenerName);
 
 function page(): HTMLElement {
   return pagingState.pg.thisPage;

@@ -1,3 +1,4 @@
+import { backListenerEvent, type BackListenerEvent } from './events.ts';
 import { orbHistory } from './history.ts';
 import { classNames, timeId, type ClassList } from './pagingIds.ts';
 import { orbTransitor } from './transitor.ts';
@@ -5,8 +6,8 @@ import { orbTransitor } from './transitor.ts';
 export type PopUpCallBack = (result: unknown) => void;
 export type MarkupBuilder<P> = (id: number, markupParam: P) => string;
 
-function backEvent(id: number): string {
-  return `orbHistoryBackListener-popUp-${id}`;
+function backEvent(id: number): BackListenerEvent {
+  return backListenerEvent(`popUp-${id}`);
 }
 
 /**

@@ -4,7 +4,7 @@
  * the address, so it can be shown only on the device that made it (kept in "userdata", which
  * sign-out removes); another device makes a new one.
  */
-import { glText } from '../orbFramework/language.ts';
+import { glText, languageTable } from '../orbFramework/language.ts';
 import { orbPaging, type PageGlobals } from '../orbFramework/paging.ts';
 import { app } from '../scripts/app.ts';
 import { authCheck } from '../scripts/firebaseAuthState.ts';
@@ -131,7 +131,7 @@ const functions: CalendarFeedFunctions = {
 orbPaging.registerPage<CalendarFeedFunctions>('calendarFeed', {
   import: ['pages/pages.css', 'pages/calendarFeed.css'],
   functions,
-  lang: {
+  lang: languageTable({
     en: {
       title: 'Calendar feed',
       intro:
@@ -171,7 +171,7 @@ orbPaging.registerPage<CalendarFeedFunctions>('calendarFeed', {
       getAddress: 'Dapatkan alamat',
       makeNew: 'Buat alamat baru',
     },
-  },
+  }),
 
   preopening: () => authCheck(true),
 

@@ -1,7 +1,7 @@
 /** The password change page: checks the old password, then sets the new one. */
 import { updatePassword } from 'firebase/auth';
 import { orbHistory } from '../orbFramework/history.ts';
-import { glText } from '../orbFramework/language.ts';
+import { glText, languageTable } from '../orbFramework/language.ts';
 import { orbPaging, type PageGlobals } from '../orbFramework/paging.ts';
 import { app } from '../scripts/app.ts';
 import { firebaseAuth } from '../scripts/firebase.ts';
@@ -106,7 +106,7 @@ function passwordField(
 orbPaging.registerPage<ChangePasswordFunctions>('changePassword', {
   import: ['pages/pages.css', 'pages/changePassword.css'],
   functions,
-  lang: {
+  lang: languageTable({
     en: {
       title: 'Change Password',
       oldPassword: 'Old password:',
@@ -133,7 +133,7 @@ orbPaging.registerPage<ChangePasswordFunctions>('changePassword', {
       saved: 'Perubahan tersimpan',
       weakPassword: 'Password baru terlalu lemah',
     },
-  },
+  }),
 
   preopening: () => authCheck(true),
 

@@ -6,7 +6,7 @@
  */
 import { uploadString, ref } from 'firebase/storage';
 import { orbHistory } from '../orbFramework/history.ts';
-import { glText } from '../orbFramework/language.ts';
+import { glText, languageTable } from '../orbFramework/language.ts';
 import { orbPaging, type PageGlobals } from '../orbFramework/paging.ts';
 import { app } from '../scripts/app.ts';
 import { compressPicture } from '../scripts/compressPicture.ts';
@@ -148,10 +148,10 @@ async function loadPicture(page: HTMLElement, input: string): Promise<void> {
 orbPaging.registerPage<CropPhotoFunctions>('cropPhoto', {
   import: ['pages/pages.css'],
   functions,
-  lang: {
+  lang: languageTable({
     en: { title: 'Crop Photo', done: 'Done' },
     id: { title: 'Crop Foto', done: 'Selesai' },
-  },
+  }),
 
   markup: () =>
     '<div class="orbPaging-vLayout">' +

@@ -3,7 +3,7 @@
  * with everything it holds, and the app signs out. The sign-out handling clears the device.
  */
 import { signOut } from 'firebase/auth';
-import { glText } from '../orbFramework/language.ts';
+import { glText, languageTable } from '../orbFramework/language.ts';
 import { orbPaging, type PageGlobals } from '../orbFramework/paging.ts';
 import { app } from '../scripts/app.ts';
 import { firebaseAuth } from '../scripts/firebase.ts';
@@ -60,7 +60,7 @@ const functions: DeleteAccountFunctions = {
 orbPaging.registerPage<DeleteAccountFunctions>('deleteAccount', {
   import: ['pages/pages.css', 'pages/deleteAccount.css'],
   functions,
-  lang: {
+  lang: languageTable({
     en: {
       title: 'Delete Account',
       text1: 'Are you sure?',
@@ -77,7 +77,7 @@ orbPaging.registerPage<DeleteAccountFunctions>('deleteAccount', {
       cancel: 'Batal',
       pleaseTryAgain: 'Silahkan coba lagi',
     },
-  },
+  }),
 
   preopening: () => authCheck(true),
 

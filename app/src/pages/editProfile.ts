@@ -6,7 +6,7 @@
 import { updateEmail, updateProfile } from 'firebase/auth';
 import { deleteObject, ref } from 'firebase/storage';
 import { orbHistory } from '../orbFramework/history.ts';
-import { glText } from '../orbFramework/language.ts';
+import { glText, languageTable } from '../orbFramework/language.ts';
 import { orbPaging, type PageGlobals } from '../orbFramework/paging.ts';
 import { app } from '../scripts/app.ts';
 import { dat } from '../scripts/dat.ts';
@@ -149,7 +149,7 @@ const functions: EditProfileFunctions = {
 orbPaging.registerPage<EditProfileFunctions>('editProfile', {
   import: ['pages/pages.css', 'pages/editProfile.css'],
   functions,
-  lang: {
+  lang: languageTable({
     en: {
       title: 'Edit Profile',
       change: 'Change',
@@ -176,7 +176,7 @@ orbPaging.registerPage<EditProfileFunctions>('editProfile', {
       nothingChanged: 'Tidak ada perubahan',
       saved: 'Perubahan tersimpan',
     },
-  },
+  }),
 
   preopening: () => authCheck(true),
 

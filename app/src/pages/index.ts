@@ -4,7 +4,7 @@
  */
 import { fetchSignInMethodsForEmail } from 'firebase/auth';
 import { orbHistory } from '../orbFramework/history.ts';
-import { glText } from '../orbFramework/language.ts';
+import { glText, languageTable } from '../orbFramework/language.ts';
 import { orbPaging, type PageGlobals } from '../orbFramework/paging.ts';
 import { app } from '../scripts/app.ts';
 import { firebaseAuth } from '../scripts/firebase.ts';
@@ -82,7 +82,7 @@ async function checkAccount(pg: Pg, button: HTMLElement, field: HTMLInputElement
 orbPaging.registerPage<IndexFunctions>('index', {
   import: ['pages/pages.css', 'pages/index.css'],
   functions,
-  lang: {
+  lang: languageTable({
     en: {
       language: 'Language',
       theme: 'Theme',
@@ -114,7 +114,7 @@ orbPaging.registerPage<IndexFunctions>('index', {
         documentLink(String(base), 'privacy', 'id', 'Kebijakan Privasi') +
         ' kami',
     },
-  },
+  }),
 
   preopening: () => authCheck(false),
 

@@ -3,7 +3,7 @@
  * reminders come and the calendar feed, the legal documents and the app status page.
  */
 import { orbHistory } from '../orbFramework/history.ts';
-import { glText, orbLanguage } from '../orbFramework/language.ts';
+import { glText, orbLanguage, languageTable } from '../orbFramework/language.ts';
 import { orbPaging } from '../orbFramework/paging.ts';
 import { app } from '../scripts/app.ts';
 import { authCheck } from '../scripts/firebaseAuthState.ts';
@@ -109,7 +109,7 @@ function row(tap: keyof SettingsFunctions, icon: string, withValue = false): str
 orbPaging.registerPage<SettingsFunctions>('settings', {
   import: ['pages/pages.css', 'pages/settings.css'],
   functions,
-  lang: {
+  lang: languageTable({
     en: {
       title: 'Settings',
       editProfile: 'Edit profile',
@@ -142,7 +142,7 @@ orbPaging.registerPage<SettingsFunctions>('settings', {
       pp: 'Kebijakan Privasi',
       appStatus: 'Informasi aplikasi',
     },
-  },
+  }),
 
   preopening: () => authCheck(true),
 

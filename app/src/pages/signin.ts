@@ -3,7 +3,7 @@
  * sign-in the page does nothing more: the sign-in state moves the app on to home or verify.
  */
 import { sendPasswordResetEmail, signInWithEmailAndPassword } from 'firebase/auth';
-import { glText } from '../orbFramework/language.ts';
+import { glText, languageTable } from '../orbFramework/language.ts';
 import { orbPaging, type PageGlobals } from '../orbFramework/paging.ts';
 import { app } from '../scripts/app.ts';
 import { firebaseAuth } from '../scripts/firebase.ts';
@@ -75,7 +75,7 @@ async function sendReset(email: string, button: HTMLElement): Promise<void> {
 orbPaging.registerPage<SigninFunctions>('signin', {
   import: ['pages/pages.css'],
   functions,
-  lang: {
+  lang: languageTable({
     en: {
       welcomeBack: 'Welcome back',
       password: 'Password:',
@@ -94,7 +94,7 @@ orbPaging.registerPage<SigninFunctions>('signin', {
       wrongPassword: 'Password salah',
       sent: 'Buka email dari kami dan ikuti petunjuk di dalamnya',
     },
-  },
+  }),
 
   preopening: () => authCheck(false),
 

@@ -6,7 +6,7 @@
 import { sendEmailVerification, signInWithEmailAndPassword, type User } from 'firebase/auth';
 import { isPhoneApp } from '../globals.ts';
 import { orbHistory } from '../orbFramework/history.ts';
-import { glText } from '../orbFramework/language.ts';
+import { glText, languageTable } from '../orbFramework/language.ts';
 import { orbPaging, type PageGlobals } from '../orbFramework/paging.ts';
 import { app } from '../scripts/app.ts';
 import { firebaseAuth, firebaseClient } from '../scripts/firebase.ts';
@@ -161,7 +161,7 @@ orbPaging.registerPage<SignupFunctions>('signup', {
     isPhoneApp ? 'scripts/openPicPicker/phone.js' : 'scripts/openPicPicker/web.js',
   ],
   functions,
-  lang: {
+  lang: languageTable({
     en: {
       title: 'Sign Up',
       change: 'Change',
@@ -190,7 +190,7 @@ orbPaging.registerPage<SignupFunctions>('signup', {
       inconsistentPassword: 'Password tidak konsisten',
       weakPassword: 'Password terlalu mudah',
     },
-  },
+  }),
 
   preopening: () => authCheck(false),
 

@@ -5,7 +5,7 @@
  */
 import { sendEmailVerification, signOut } from 'firebase/auth';
 import { orbHistory } from '../orbFramework/history.ts';
-import { glText } from '../orbFramework/language.ts';
+import { glText, languageTable } from '../orbFramework/language.ts';
 import { orbLoading } from '../orbFramework/loading.ts';
 import { orbPaging } from '../orbFramework/paging.ts';
 import { app } from '../scripts/app.ts';
@@ -106,7 +106,7 @@ function storedEmail(): string {
 orbPaging.registerPage<VerifyFunctions>('verify', {
   import: ['pages/pages.css', 'pages/verify.css'],
   functions,
-  lang: {
+  lang: languageTable({
     en: {
       title: 'Email Verification',
       text: (email: unknown) =>
@@ -125,7 +125,7 @@ orbPaging.registerPage<VerifyFunctions>('verify', {
       signOut: 'Keluar',
       sent: 'Email terkirim!',
     },
-  },
+  }),
 
   markup: () =>
     '<div class="orbPaging-vLayout">' +

@@ -2,14 +2,14 @@
  * Stand-in for the welcome tutorial until its steps exist: says so and offers the way back, so
  * the home page's first-sync check has a page to open.
  */
-import { glText } from '../orbFramework/language.ts';
+import { glText, languageTable } from '../orbFramework/language.ts';
 import { orbPaging } from '../orbFramework/paging.ts';
 import { app } from '../scripts/app.ts';
 import { authCheck } from '../scripts/firebaseAuthState.ts';
 
 orbPaging.registerPage('welcomeTutorial', {
   import: ['pages/pages.css'],
-  lang: {
+  lang: languageTable({
     en: {
       title: 'Welcome',
       text: 'The tour of the app is not available yet.',
@@ -20,7 +20,7 @@ orbPaging.registerPage('welcomeTutorial', {
       text: 'Tur aplikasi belum tersedia.',
       back: 'Kembali',
     },
-  },
+  }),
 
   preopening: () => authCheck(true),
 

@@ -5,7 +5,7 @@
 import dayjs from 'dayjs';
 import 'dayjs/locale/id';
 import { orbHistory } from '../orbFramework/history.ts';
-import { orbLanguage, glText, type LanguageTable } from '../orbFramework/language.ts';
+import { orbLanguage, glText, languageTable } from '../orbFramework/language.ts';
 import { pagingState } from '../orbFramework/pagingState.ts';
 import { registerTapAction } from '../orbFramework/pagingTap.ts';
 import { deploymentConfig } from './deploymentConfig.ts';
@@ -16,7 +16,7 @@ type ElementRefs = readonly (string | HTMLElement)[] | string | HTMLElement;
 
 const pollMs = 100;
 
-const lang: LanguageTable = {
+const lang = languageTable({
   en: {
     today: 'Today',
     tomorrow: 'Tomorrow',
@@ -31,7 +31,7 @@ const lang: LanguageTable = {
     connectionError: 'Koneksi internet gagal',
     unexpectedError: (p: unknown) => `Error tak terduga (${String(p)})`,
   },
-};
+});
 
 window.addEventListener('orbLanguageInit', () => {
   orbLanguage.lang.app = lang;

@@ -5,16 +5,16 @@
  * window reloads when the new worker takes over, so none keeps running the old files.
  */
 import { registerSW } from 'virtual:pwa-register';
-import { orbLanguage, type LanguageTable } from '../orbFramework/language.ts';
+import { orbLanguage, languageTable } from '../orbFramework/language.ts';
 import { floatHost } from '../orbFramework/pagingFloat.ts';
 import { userPictureCaches } from './offlineCache.ts';
 import './appUpdate.css';
 
 const languageSource = 'appUpdate';
-const table: LanguageTable = {
+const table = languageTable({
   en: { ready: 'A new version of Pelinta is ready.', reload: 'Reload' },
   id: { ready: 'Versi baru Pelinta sudah siap.', reload: 'Muat ulang' },
-};
+});
 const settingsAddress = '/config.js';
 /** How often an open app asks whether a new version is out. */
 const checkEveryMs = 60 * 60 * 1000;

@@ -7,7 +7,7 @@
  */
 import { appVersion } from '../globals.ts';
 import { orbHistory } from '../orbFramework/history.ts';
-import { orbLanguage, glText, type LanguageTable } from '../orbFramework/language.ts';
+import { orbLanguage, glText, languageTable } from '../orbFramework/language.ts';
 import { orbLoading } from '../orbFramework/loading.ts';
 import { orbPaging } from '../orbFramework/paging.ts';
 import { pagingState } from '../orbFramework/pagingState.ts';
@@ -18,7 +18,7 @@ import { jsonFetch } from './jsonFetch.ts';
 import { localJSON } from './localJSON.ts';
 import { phoneFeature, type PhonePushMessage } from './phoneBridge.ts';
 
-const lang: LanguageTable = {
+const lang = languageTable({
   en: {
     newNotification: 'New notification has arrive!',
     testNotifSuccess: 'Push notification test is received',
@@ -27,7 +27,7 @@ const lang: LanguageTable = {
     newNotification: 'Ada notifikasi baru!',
     testNotifSuccess: 'Tes push notification berhasil diterima',
   },
-};
+});
 
 window.addEventListener('orbLanguageInit', () => {
   orbLanguage.lang.fcmHandler = lang;

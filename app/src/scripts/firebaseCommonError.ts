@@ -1,9 +1,9 @@
 /** Messages for the Firebase Authentication errors that several pages share. */
-import { glText, orbLanguage, type LanguageTable } from '../orbFramework/language.ts';
+import { glText, orbLanguage, languageTable } from '../orbFramework/language.ts';
 import { float } from '../ui/float.ts';
 import { app } from './app.ts';
 
-const lang: LanguageTable = {
+const lang = languageTable({
   en: {
     tooManyRequests:
       'Requests are blocked from a device due to unusual activity. Please try again after a few moment.',
@@ -14,7 +14,7 @@ const lang: LanguageTable = {
       'Permintaan diblokir karena aktivitas tidak biasa. Silahkan coba lagi setelah beberapa saat.',
     userDisabled: 'Akun ini telah dinonaktifkan. Silahkan hubungi kami.',
   },
-};
+});
 
 window.addEventListener('orbLanguageInit', () => {
   orbLanguage.lang.firebaseCommonError = lang;

@@ -4,7 +4,7 @@
  * promise pending: the caller simply waits and nothing happens.
  */
 import { isPhoneApp } from '../globals.ts';
-import { orbLanguage, glText, type LanguageTable } from '../orbFramework/language.ts';
+import { orbLanguage, glText, languageTable } from '../orbFramework/language.ts';
 import { orbLoading } from '../orbFramework/loading.ts';
 import { popUp } from '../ui/popUp.ts';
 import type {
@@ -14,10 +14,10 @@ import type {
   PictureSource,
 } from './openPicPicker/types.ts';
 
-const lang: LanguageTable = {
+const lang = languageTable({
   en: { useCamera: 'Use camera', chooseFromGallery: 'Choose from gallery' },
   id: { useCamera: 'Gunakan kamera', chooseFromGallery: 'Pilih dari galeri' },
-};
+});
 orbLanguage.lang.imagePicker = lang;
 
 const overlaySign = 'imagePicker';

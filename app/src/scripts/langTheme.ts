@@ -4,17 +4,17 @@
  */
 import { getTheme } from '../boot.ts';
 import { themeStorageKey } from '../globals.ts';
-import { orbLanguage, glText, type LanguageTable } from '../orbFramework/language.ts';
+import { orbLanguage, glText, languageTable } from '../orbFramework/language.ts';
 import { orbLoading } from '../orbFramework/loading.ts';
 import { popUp, type OptionRecord } from '../ui/popUp.ts';
 import { app } from './app.ts';
 import { dat } from './dat.ts';
 import { pointThemeSheet, type ThemeName } from './themeSheet.ts';
 
-const lang: LanguageTable = {
+const lang = languageTable({
   en: { light: 'Light', dark: 'Dark' },
   id: { light: 'Terang', dark: 'Gelap' },
-};
+});
 orbLanguage.lang.langTheme = lang;
 
 const checked = 'fas fa-check';

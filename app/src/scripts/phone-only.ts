@@ -4,13 +4,13 @@
  * the first page, as the web app does when it is opened at that address.
  */
 import { orbHistory } from '../orbFramework/history.ts';
-import { orbLanguage, glText, type LanguageTable } from '../orbFramework/language.ts';
+import { orbLanguage, glText, languageTable } from '../orbFramework/language.ts';
 import { orbPaging } from '../orbFramework/paging.ts';
 import { float } from '../ui/float.ts';
 import { app } from './app.ts';
 import { phoneFeature } from './phoneBridge.ts';
 
-const lang: LanguageTable = {
+const lang = languageTable({
   en: {
     downloaded: (p: unknown) => `Image saved to ${String(p)}`,
     downloadFailed: 'Failed to save image',
@@ -19,7 +19,7 @@ const lang: LanguageTable = {
     downloaded: (p: unknown) => `Berhasil di simpan ke ${String(p)}`,
     downloadFailed: 'Gagal meng-download',
   },
-};
+});
 
 window.addEventListener('orbLanguageInit', () => {
   orbLanguage.lang.phoneOnly = lang;

@@ -6,15 +6,16 @@
 import PhotoSwipe, { type SlideData } from 'photoswipe';
 import 'photoswipe/style.css';
 import { isPhoneApp } from '../globals.ts';
+import { backListenerEvent } from '../orbFramework/events.ts';
 import { orbHistory } from '../orbFramework/history.ts';
-import { orbLanguage, glText, type LanguageTable } from '../orbFramework/language.ts';
+import { orbLanguage, glText, languageTable } from '../orbFramework/language.ts';
 import { orbLoading } from '../orbFramework/loading.ts';
 import { float } from '../ui/float.ts';
 import { app } from './app.ts';
 import { waitFirebaseAuthStated } from './firebaseAuthState.ts';
 import { storageShadow } from './storageShadow.ts';
 
-const lang: LanguageTable = {
+const lang = languageTable({
   en: {
     failedToLoadImage: 'Failed to load image',
     close: 'Close',
@@ -31,7 +32,7 @@ const lang: LanguageTable = {
     previous: 'Sebelumnya',
     next: 'Selanjutnya',
   },
-};
+});
 orbLanguage.lang.pictureViewer = lang;
 
 function text(key: string): string {
@@ -175,7 +176,7 @@ function container(): HTMLElement {
 function open(items: ViewerItem[], index: number, download: boolean): void {
   const id = Date.now();
   const listenerName = `pictureViewer-${id}`;
-  const backEvent = `orbHistoryBackListener-${listenerName}`;
+  const backEvent = backListenerEvent(listenerName);
   let viewer: PhotoSwipe | null = null;
 
   const onBack = (): void => {

@@ -4,7 +4,7 @@
  * failure is reported to the user here; callers only see the reason.
  */
 import { EmailAuthProvider, reauthenticateWithCredential } from 'firebase/auth';
-import { glText, orbLanguage, type LanguageTable } from '../orbFramework/language.ts';
+import { glText, orbLanguage, languageTable } from '../orbFramework/language.ts';
 import { orbLoading } from '../orbFramework/loading.ts';
 import { float } from '../ui/float.ts';
 import { popUp } from '../ui/popUp.ts';
@@ -31,7 +31,7 @@ export function reauthReason(error: unknown): ReauthReason {
   return error instanceof ReauthFailure ? error.reason : 'unknown';
 }
 
-const lang: LanguageTable = {
+const lang = languageTable({
   en: {
     password: 'Password:',
     passwordPlaceholder: 'Your password...',
@@ -44,7 +44,7 @@ const lang: LanguageTable = {
     wrongPassword: 'Password salah',
     pleaseTryAgain: 'Silahkan coba lagi',
   },
-};
+});
 orbLanguage.lang.reauth = lang;
 
 const callSign = 'reauth';

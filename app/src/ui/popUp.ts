@@ -7,7 +7,7 @@
  */
 import dayjs from 'dayjs';
 import { orbHistory } from '../orbFramework/history.ts';
-import { orbLanguage, glText, type LanguageTable } from '../orbFramework/language.ts';
+import { orbLanguage, glText, languageTable } from '../orbFramework/language.ts';
 import { popUpHost } from '../orbFramework/pagingPopUp.ts';
 import { app } from '../scripts/app.ts';
 import './popUp.css';
@@ -23,7 +23,7 @@ export interface OptionRecord {
   photo?: string;
 }
 
-const lang: LanguageTable = {
+const lang = languageTable({
   en: {
     cancel: 'Cancel',
     ok: 'Okay',
@@ -34,7 +34,7 @@ const lang: LanguageTable = {
     ok: 'Oke',
     dayName: ['Min', 'Sen', 'Sel', 'Rab', 'Kam', 'Jum', 'Sab'],
   },
-};
+});
 
 // Also at once: a host page that loads the dialogs after the language start still has their texts.
 orbLanguage.lang.popUp = lang;

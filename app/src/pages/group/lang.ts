@@ -1,4 +1,4 @@
-import type { PageLanguageTable } from '../../orbFramework/pagingTypes.ts';
+import { languageTable } from '../../orbFramework/languageTable.ts';
 
 /** Texts that take a member's name get it already escaped. */
 type Named = (name: unknown) => string;
@@ -7,7 +7,7 @@ const named =
   (name) =>
     make(String(name ?? ''));
 
-export const groupLang: PageLanguageTable = {
+export const groupLang = languageTable({
   en: {
     title: 'Group',
     leaveBtn: 'Leave from this group',
@@ -92,4 +92,4 @@ export const groupLang: PageLanguageTable = {
     acceptRequestSuccess: named((n) => `${n} telah menjadi anggota`),
     groupNotFound: 'Grup tidak ditemukan',
   },
-};
+});

@@ -1,7 +1,7 @@
-import type { PageLanguageTable } from '../../orbFramework/pagingTypes.ts';
+import { languageTable } from '../../orbFramework/languageTable.ts';
 
 /** The home page's texts in both languages. */
-export const homeTexts: PageLanguageTable = {
+export const homeTexts = languageTable({
   en: {
     editProfile: 'Edit profile',
     group: 'Group:',
@@ -52,4 +52,4 @@ export const homeTexts: PageLanguageTable = {
     xImage: (n: unknown) => `${String(n)} gambar`,
     theme: 'Tema warna',
   },
-};
+});

@@ -1,7 +1,7 @@
-import type { PageLanguageTable } from '../../orbFramework/pagingTypes.ts';
+import { languageTable } from '../../orbFramework/languageTable.ts';
 
 /** A word in braces is filled in, escaped and in bold, from the notification. */
-export const notificationsLang: PageLanguageTable = {
+export const notificationsLang = languageTable({
   en: {
     title: 'Notifications',
     webNotifAsk: 'Show new notifications on this device while Pelinta is in the background',
@@ -53,4 +53,4 @@ export const notificationsLang: PageLanguageTable = {
     dueReminder: 'Besok: {type} {subject}',
     dueReminderToday: 'Hari ini: {type} {subject}',
   },
-};
+});

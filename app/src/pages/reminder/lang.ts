@@ -1,4 +1,4 @@
-import type { PageLanguageTable } from '../../orbFramework/pagingTypes.ts';
+import { languageTable } from '../../orbFramework/languageTable.ts';
 import { reminderType } from '../shared/reminderType.ts';
 
 const isHomework = (type: unknown): boolean => reminderType(type) === 'homework';
@@ -7,7 +7,7 @@ const id = (type: unknown): string => (isHomework(type) ? 'tugas' : 'ujian');
 const Id = (type: unknown): string => (isHomework(type) ? 'Tugas' : 'Ujian');
 
 /** Names arrive escaped by the caller and are set in bold. */
-export const reminderLang: PageLanguageTable = {
+export const reminderLang = languageTable({
   en: {
     title: (type: unknown) => (isHomework(type) ? 'Homework' : 'Exam'),
     note: 'Note:',
@@ -46,4 +46,4 @@ export const reminderLang: PageLanguageTable = {
     deleteConfirm: (type: unknown) => `Yakin ingin menghapus ${id(type)} ini?`,
     deleteSuccess: 'Berhasil dihapus',
   },
-};
+});

@@ -1,7 +1,7 @@
-import type { PageLanguageTable } from '../../orbFramework/pagingTypes.ts';
+import { languageTable } from '../../orbFramework/languageTable.ts';
 import { noteLimit, subjectLimit } from './rules.ts';
 
-export const reminderFormLang: PageLanguageTable = {
+export const reminderFormLang = languageTable({
   en: {
     addTitle: 'Add',
     editTitle: 'Edit',
@@ -66,4 +66,4 @@ export const reminderFormLang: PageLanguageTable = {
     noteTooLong: (n: unknown) =>
       `Catatan terlalu panjang: ${String(n)} karakter, maksimal ${String(noteLimit)}`,
   },
-};
+});

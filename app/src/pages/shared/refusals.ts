@@ -3,6 +3,7 @@
  * of the box that offers to edit or discard it. Pages merge `refusalLang` into their own table.
  */
 import { MAX_PICTURES, NOTE_MAX, SUBJECT_MAX, type RefusalCode } from '@pelinta/contract';
+import { languageTable } from '../../orbFramework/languageTable.ts';
 import type { PageLanguageTable } from '../../orbFramework/pagingTypes.ts';
 
 const REASONS: Record<'en' | 'id', Record<RefusalCode, string>> = {
@@ -54,7 +55,7 @@ function kindOf(language: 'en' | 'id', table: unknown): string {
   return typeof table === 'string' && Object.hasOwn(names, table) ? (names[table] ?? '') : '';
 }
 
-export const refusalLang: PageLanguageTable = {
+export const refusalLang = languageTable({
   en: {
     refusedTitle: 'Not saved on the server',
     refusedReason: (code: unknown) => `The server refused it: ${reason('en', code)}.`,
@@ -75,7 +76,7 @@ export const refusalLang: PageLanguageTable = {
       'Buang perubahan ini? Data yang ada di server akan kembali; pengingat yang belum pernah sampai ke server akan dihapus.',
     discarded: 'Perubahan dibuang',
   },
-};
+});
 
 /** A page's language table with the refusal texts added. */
 export function withRefusalTexts(table: PageLanguageTable): PageLanguageTable {
