@@ -328,16 +328,10 @@ const functions: HomeFunctions = {
     if (!reminderId) return;
     const drawnChecked = element.dataset.checked === 'true';
     showChecked(element, !drawnChecked);
-    void (async () => {
-      const found = await dat.query.firstByIndex1('reminderOpinion', reminderId);
-      const data: Record<string, unknown> =
-        typeof found?.data === 'object' && found.data !== null
-          ? { ...(found.data as Record<string, unknown>) }
-          : { reminderId };
-      data.checked = !drawnChecked;
-      // Without a row id `put` makes a new row under a generated id; with one it updates that row.
-      await dat.put('reminderOpinion', found?.rowId ?? null, data, { index1: 'reminderId' });
-    })().catch((error: unknown) => console.error('home: the mark could not be stored', error));
+    // One row per reminder: taps in quick succession change it in turn.
+    dat.opinions
+      .set(reminderId, { checked: !drawnChecked })
+      .catch((error: unknown) => console.error('home: the mark could not be stored', error));
   },
 
   toggleHidden(element): void {

@@ -198,18 +198,10 @@ const functions: ReminderFunctions = {
     const id = reminderId();
     if (id === null) return;
     const go = (): void => {
-      const page = pageId();
-      void dat.query.firstByIndex1('reminderOpinion', id).then((opinion) => {
-        if (pageId() !== page) return;
-        const data = {
-          ...((opinion?.data as Record<string, unknown> | null | undefined) ?? { reminderId: id }),
-          hidden: hide,
-        };
-        dat
-          .put('reminderOpinion', opinion?.rowId ?? null, data, { index1: 'reminderId' })
-          .catch((error: unknown) => console.error('reminder: the mark was not written', error));
-        float.success(glText(hide ? 'hidden' : 'unhidden'));
-      });
+      dat.opinions
+        .set(id, { hidden: hide })
+        .catch((error: unknown) => console.error('reminder: the mark was not written', error));
+      float.success(glText(hide ? 'hidden' : 'unhidden'));
     };
     if (!hide) {
       go();

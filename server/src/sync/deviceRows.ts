@@ -4,6 +4,7 @@ import type { CursorState } from './cursor.ts';
 import type { SyncTrx } from './db.ts';
 import { PRIVATE, isDeviceRowId, privateScope } from './ids.ts';
 import { sql } from 'kysely';
+import { oneOpinionPerReminder } from './opinions.ts';
 import { readRow, touchRow, wireGroupId, writeRow, type RowWrite } from './rows.ts';
 import type { Stamper } from './stamps.ts';
 import { dueDay, hasNul, opinionFields, reminderFields, settingFields } from './validate.ts';
@@ -138,6 +139,9 @@ async function applyOne(
     (write.data === null ? stored.data === null : stored.data === JSON.stringify(write.data));
 
   if (wins && !sameAsStored) {
+    if (tableName === 'reminderOpinion') {
+      write = await oneOpinionPerReminder(ctx.trx, ctx.stamper, write);
+    }
     await writeRow(ctx.trx, ctx.stamper, write);
     // A reminder new to the server has no opinions to send out again.
     if (tableName === 'reminder' && write.data !== null && stored?.data === null) {

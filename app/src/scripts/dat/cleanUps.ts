@@ -1,3 +1,4 @@
+import { RETENTION } from '@pelinta/contract';
 import Dexie from 'dexie';
 import type { DatCore } from './core.ts';
 
@@ -23,7 +24,7 @@ function dateText(day: number): string {
 export function createCleanUps(core: DatCore): CleanUps {
   async function removeOldReminders(): Promise<number> {
     const { saved } = core.db;
-    const limit = core.env.comparableDate(Date.now() - 7 * DAY_MS);
+    const limit = core.env.comparableDate(Date.now() - RETENTION.reminderDays * DAY_MS);
     // Dates sort as text; the key is checked again as a date, as the rule is about days.
     const old: string[] = [];
     await saved
@@ -62,7 +63,7 @@ export function createCleanUps(core: DatCore): CleanUps {
 
   async function removeOldNotifications(): Promise<number> {
     const { saved } = core.db;
-    const limit = core.env.comparableDate(Date.now() - 2 * DAY_MS);
+    const limit = core.env.comparableDate(Date.now() - RETENTION.notificationDays * DAY_MS);
     const old = (await saved
       .where('tableName')
       .equals('notification')

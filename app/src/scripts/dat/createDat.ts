@@ -3,6 +3,7 @@ import { createCore, defaultDeleteConstraint } from './core.ts';
 import type { PloverDatabase } from './database.ts';
 import type { DatEnv } from './env.ts';
 import { generateId } from './ids.ts';
+import { createOpinions, type Opinions } from './opinions.ts';
 import { createQueries, type Queries } from './queries.ts';
 import {
   createGroupChanges,
@@ -24,6 +25,7 @@ export interface Dat extends Store, CleanUps {
   /** Deletes the whole local database and re-creates it empty (sign-out, "Clear data & re-sync"). */
   wipe(): Promise<void>;
   query: Queries;
+  opinions: Opinions;
   sync: Sync & { lastChangeListener: ValueListener };
   groupChanges: GroupChanges;
   groupRequest: GroupRequest;
@@ -43,9 +45,11 @@ export function createDat(env: DatEnv): Dat {
   };
   const store = createStore(core, () => syncOf().start());
   const cleanUps = createCleanUps(core);
+  const opinions = createOpinions(core, store);
   const groupChanges = createGroupChanges(core, syncOf);
   const groupRequest = createGroupRequest(core, syncOf);
   engine = createSync(core, store, cleanUps, {
+    mergeOpinions: () => opinions.mergeDuplicates(),
     takeGroupRequest: () => {
       const param = groupRequest.param;
       groupRequest.param = null;
@@ -149,6 +153,7 @@ export function createDat(env: DatEnv): Dat {
     wipe,
     ...store,
     query: createQueries(core),
+    opinions,
     ...cleanUps,
     sync,
     groupChanges,

@@ -40,6 +40,8 @@ function settledWithin(work: Promise<void>, ms: number): Promise<boolean> {
 
 /** What the engine needs from the change listeners and the group requests. */
 export interface SyncHooks {
+  /** Merges opinion rows of one reminder that a page brought together; answers how many went. */
+  mergeOpinions(): Promise<number>;
   takeGroupRequest(): GroupRequestParam | null;
   groupListener(groups: readonly GroupRecord[]): boolean;
   takePleaseTriggerChange(): boolean;
@@ -328,6 +330,13 @@ export function createSync(
     }
     for (const [id, seq] of core.localWrites) {
       if (seq <= collectSeq) core.localWrites.delete(id);
+    }
+    if (rows.some((r) => r.tableName === 'reminderOpinion')) {
+      // Another device of the user may have made its own row for a reminder this one has a row
+      // for; the deletions go out with the run that follows.
+      await hooks.mergeOpinions().catch((error: unknown) => {
+        env.logError('dat.sync: merging opinions failed', error);
+      });
     }
     const groupsChanged = hooks.groupListener(groups);
     const pleaseTrigger = hooks.takePleaseTriggerChange();
