@@ -632,3 +632,81 @@ test('a reminder the server refuses is marked with the reason on its page and on
   await expect(storedRows(page, 'reminder')).resolves.toEqual([]);
   await context.close();
 }, 90_000);
+
+test('two devices checking one reminder while the server is unreachable end with one opinion row, and a double tap makes no second', async () => {
+  const email = 'opinion@example.com';
+  await createUser(email, 'Oki');
+  const [a, b] = [await device(email), await device(email)];
+  const [id, other] = ['reminderzz0002', 'reminderzz0003'];
+  const date = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10);
+  for (const [rowId, subject] of [
+    [id, 'Opini'],
+    [other, 'Lain'],
+  ]) {
+    await writeOldRow(a.page, {
+      rowId,
+      tableName: 'reminder',
+      updateTime: Math.floor(Date.now() / 1000),
+      synced: 'false',
+      index1: date,
+      index2: null,
+      index3: null,
+      data: { type: 'homework', subject, date, note: '', attachment: [] },
+    });
+  }
+  await a.page.goto(`${stack.address}/?home`);
+  await waitForPage(a.page, 'home');
+  const circle = (page: Page, rowId = id) =>
+    page.locator(`#home .homeCheck[data-id="${rowId}"]:visible`).first();
+  await expect.poll(() => circle(b.page).count(), { timeout: 20_000 }).toBe(1);
+  await expect.poll(() => circle(a.page).count()).toBe(1);
+  const opinions = async (page: Page, rowId = id) =>
+    (await storedRows(page, 'reminderOpinion'))
+      .filter((row) => row.data.reminderId === rowId)
+      .map((row) => ({
+        rowId: row.rowId,
+        synced: row.synced,
+        checked: row.data.checked,
+      }));
+
+  // Both check it with the server out of reach: each device makes a row of its own.
+  for (const d of [a, b]) await d.context.route('**/api/**', (route) => route.abort());
+  await circle(a.page).click();
+  await circle(b.page).click();
+  for (const d of [a, b]) {
+    await expect.poll(() => opinions(d.page)).toMatchObject([{ synced: 'false', checked: true }]);
+  }
+  expect((await opinions(a.page))[0]?.rowId).not.toBe((await opinions(b.page))[0]?.rowId);
+
+  // Back in reach: one row is left on both, the same one, and the circle toggles it.
+  for (const d of [a, b]) await d.context.unroute('**/api/**');
+  const settled = async () => {
+    const [onA, onB] = [await opinions(a.page), await opinions(b.page)];
+    return onA.length === 1 && JSON.stringify(onA) === JSON.stringify(onB) ? onA : [];
+  };
+  await expect
+    .poll(settled, { timeout: 40_000 })
+    .toEqual([{ rowId: expect.any(String), synced: 'true', checked: true }]);
+  await circle(a.page).click();
+  await expect
+    .poll(() => circle(b.page).getAttribute('data-checked'), { timeout: 20_000 })
+    .toBe('false');
+  await expect
+    .poll(settled)
+    .toEqual([{ rowId: expect.any(String), synced: 'true', checked: false }]);
+
+  // A double tap on a reminder with no opinion yet toggles twice, on one new row.
+  // Out of reach, so that what the device wrote itself is seen before any sync merges rows.
+  await b.context.route('**/api/**', (route) => route.abort());
+  await circle(b.page, other).dblclick();
+  await b.page.waitForTimeout(500);
+  expect(await opinions(b.page, other)).toEqual([
+    { rowId: expect.any(String), synced: 'false', checked: false },
+  ]);
+  await b.context.unroute('**/api/**');
+  await expect
+    .poll(() => opinions(b.page, other), { timeout: 20_000 })
+    .toEqual([{ rowId: expect.any(String), synced: 'true', checked: false }]);
+  expect(await circle(b.page, other).getAttribute('data-checked')).toBe('false');
+  for (const d of [a, b]) await d.context.close();
+}, 120_000);
