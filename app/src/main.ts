@@ -23,6 +23,11 @@ function startOfflineWorkerLater(): void {
   );
 }
 
+// Which build this is, when the build was given a label (VITE_BUILD_LABEL): for telling
+// deployed versions apart.
+const buildLabel = (import.meta.env.VITE_BUILD_LABEL as string | undefined) ?? '';
+if (buildLabel !== '') document.documentElement.dataset.build = buildLabel;
+
 function start(): void {
   if (isPhoneApp) {
     // The bridge fires deviceready once its plugins are usable; nothing loads before that.

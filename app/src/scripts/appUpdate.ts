@@ -37,8 +37,13 @@ function whenFloatBarExists(show: () => void): void {
   else window.addEventListener('orbHistoryInit', show, { once: true });
 }
 
+// The worker may announce one waiting version more than once; it is offered once.
+let offered = false;
+
 /** The float with the Reload action; `apply` lets the waiting version take over. */
 function offerReload(apply: () => Promise<void>): void {
+  if (offered) return;
+  offered = true;
   whenFloatBarExists(() => {
     const markup =
       `<h3 class="appUpdate"><span>${text('ready')}</span>` +
