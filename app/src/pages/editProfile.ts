@@ -1,9 +1,11 @@
 /**
  * The profile page: display name, e-mail address and profile picture, saved to Firebase
  * Authentication and Cloud Storage. A new picture comes back from the cropping page through the
- * crop state; a changed address needs the password first.
+ * crop state. A changed address needs the password first and is only asked for: the service mails
+ * the new address a link, and the account keeps its old address until that link is followed, so a
+ * mistyped or unreachable address never locks the user out.
  */
-import { updateEmail, updateProfile } from 'firebase/auth';
+import { updateProfile, verifyBeforeUpdateEmail } from 'firebase/auth';
 import { deleteObject, ref } from 'firebase/storage';
 import { orbHistory } from '../orbFramework/history.ts';
 import { glText, languageTable } from '../orbFramework/language.ts';
@@ -15,6 +17,8 @@ import { authCheck, globalUserId, waitFirebaseAuthStated } from '../scripts/fire
 import { firebaseCommonError } from '../scripts/firebaseCommonError.ts';
 import { imagePicker } from '../scripts/imagePicker.ts';
 import { localJSON } from '../scripts/localJSON.ts';
+import { checkAddress } from '../scripts/accountRules.ts';
+import { useAppLanguageForMail } from '../scripts/mailLanguage.ts';
 import { photoLoader } from '../scripts/photoLoader.ts';
 import { reauth } from '../scripts/reauth.ts';
 import { storageShadow } from '../scripts/storageShadow.ts';
@@ -85,10 +89,15 @@ async function save(f: Fields, pageId: string): Promise<void> {
     return;
   }
   const name = f.name.value;
-  const email = f.email.value;
+  const email = f.email.value.trim();
   const pictureChanged = f.photo.getAttribute('data-imageChanged') === 'true';
   const nameChanged = name !== stored('name');
   const emailChanged = email !== stored('email');
+  if (emailChanged && checkAddress(email).kind === 'invalid') {
+    btnLoading.off(f.button);
+    popUp.alert(glText('invalidEmailAddress'), () => f.email.focus());
+    return;
+  }
   if (emailChanged) {
     // Without a fresh sign-in the service may refuse the change; it then says so itself.
     await reauth.prompt().catch(() => undefined);
@@ -106,8 +115,8 @@ async function save(f: Fields, pageId: string): Promise<void> {
       localJSON.put('userdata', 'name', name);
     }
     if (emailChanged) {
-      await updateEmail(user, email);
-      localJSON.put('userdata', 'email', email);
+      useAppLanguageForMail();
+      await verifyBeforeUpdateEmail(user, email);
     }
   } catch (error) {
     btnLoading.off(f.button);
@@ -120,9 +129,17 @@ async function save(f: Fields, pageId: string): Promise<void> {
     return;
   }
   dat.sync.start(true, true);
-  float.success(glText('saved'));
-  // Only if the user is still here: a step back after they left would leave the page they went to.
-  orbHistory.leavePage(pageId);
+  if (!emailChanged) {
+    float.success(glText('saved'));
+    // Only if the user is still here: a step back after they left would leave the page they went to.
+    orbHistory.leavePage(pageId);
+    return;
+  }
+  btnLoading.off(f.button);
+  const current = app.escapeHTML(stored('email'));
+  popUp.alert(glText('changeMailSent', { to: app.escapeHTML(email), current }), () =>
+    orbHistory.leavePage(pageId),
+  );
 }
 
 const functions: EditProfileFunctions = {
@@ -162,6 +179,8 @@ orbPaging.registerPage<EditProfileFunctions>('editProfile', {
       done: 'Save',
       nothingChanged: 'Nothing changed',
       saved: 'Changes are saved',
+      changeMailSent: ({ to, current }: { to: string; current: string }) =>
+        `We sent a link to <b>${to}</b>. Your address changes once you open it; until then, sign in with ${current}.`,
     },
     id: {
       title: 'Ubah Profil',
@@ -175,6 +194,8 @@ orbPaging.registerPage<EditProfileFunctions>('editProfile', {
       done: 'Simpan',
       nothingChanged: 'Tidak ada perubahan',
       saved: 'Perubahan tersimpan',
+      changeMailSent: ({ to, current }: { to: string; current: string }) =>
+        `Kami mengirim tautan ke <b>${to}</b>. Alamat anda berganti setelah tautan itu dibuka; sampai saat itu, masuk dengan ${current}.`,
     },
   }),
 

@@ -90,14 +90,74 @@ test.each([
   expect(go).toHaveBeenCalledExactlyOnceWith(page, 'a&b@x.test');
 });
 
-test('a malformed address: the alert, the field focused, the button free, no move', async () => {
+test.each(['nope', 'budi@gmail', 'budi@gmail.c'])(
+  '%s is refused before the service is asked',
+  async (address) => {
+    await typeAndContinue(openPage(), address);
+    expect(alert).toHaveBeenCalledExactlyOnceWith('Invalid email address', expect.any(Function));
+    expect(fake.asked).toEqual([]);
+    expect(go).not.toHaveBeenCalled();
+  },
+);
+
+test('an address the service refuses: the alert, the field focused, the button free, no move', async () => {
   fake.answer = () => authError('auth/invalid-email');
   const page = openPage();
-  await typeAndContinue(page, 'nope');
+  await typeAndContinue(page, 'a@x.test');
   expect(alert).toHaveBeenCalledExactlyOnceWith('Invalid email address', expect.any(Function));
   expect(document.activeElement?.id).toBe('email');
   expect(page.querySelector('#btn')?.getAttribute('data-loading')).toBe('false');
   expect(go).not.toHaveBeenCalled();
+});
+
+/** The notice is accepted; each "did you mean …?" is answered with the next of `answers`. */
+function answerSuggestions(answers: (true | undefined)[]): string[] {
+  const asked: string[] = [];
+  confirm.mockImplementation((message: string, callBack?: (ok: true | undefined) => void) => {
+    if (String(message).startsWith('Did you mean')) {
+      asked.push(String(message));
+      callBack?.(answers.shift());
+    } else {
+      callBack?.(true);
+    }
+    return 0;
+  });
+  return asked;
+}
+
+test('a near miss of a common domain asks; Okay takes the suggestion and checks it', async () => {
+  fake.answer = () => Promise.resolve([]);
+  const asked = answerSuggestions([true]);
+  const page = openPage();
+  await typeAndContinue(page, 'budi@gmial.com');
+  await vi.advanceTimersByTimeAsync(100);
+  expect(asked).toHaveLength(1);
+  expect(asked[0]).toContain('<b>budi@gmail.com</b>');
+  expect(fake.asked).toEqual(['budi@gmial.com', 'budi@gmail.com']);
+  expect(page.querySelector<HTMLInputElement>('#email')?.value).toBe('budi@gmail.com');
+  expect(go).toHaveBeenCalledExactlyOnceWith('signup', 'budi@gmail.com');
+});
+
+test('Cancel keeps the typed address; the next Continue goes on with it', async () => {
+  fake.answer = () => Promise.resolve([]);
+  const asked = answerSuggestions([undefined]);
+  const page = openPage();
+  await typeAndContinue(page, 'budi@gmail.co');
+  expect(asked).toHaveLength(1);
+  expect(go).not.toHaveBeenCalled();
+  expect(page.querySelector('#btn')?.getAttribute('data-loading')).toBe('false');
+  page.querySelector<HTMLElement>('#btn')?.click();
+  await vi.advanceTimersByTimeAsync(100);
+  expect(asked).toHaveLength(1);
+  expect(go).toHaveBeenCalledExactlyOnceWith('signup', 'budi@gmail.co');
+});
+
+test('a near miss that has an account signs in without asking', async () => {
+  fake.answer = () => Promise.resolve(['password']);
+  const asked = answerSuggestions([]);
+  await typeAndContinue(openPage(), 'budi@gmial.com');
+  expect(asked).toEqual([]);
+  expect(go).toHaveBeenCalledExactlyOnceWith('signin', 'budi@gmial.com');
 });
 
 test('other failures show the shared error message', async () => {

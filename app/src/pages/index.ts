@@ -14,11 +14,14 @@ import { langTheme } from '../scripts/langTheme.ts';
 import { tooltipHandler } from '../scripts/tooltipHandler.ts';
 import { btnLoading } from '../ui/btnLoading.ts';
 import { popUp } from '../ui/popUp.ts';
+import { checkAddress } from '../scripts/accountRules.ts';
 import { errorCode, submitWhenFilled } from './shared/account.ts';
 import { versionLine } from './shared/version.ts';
 
 interface IndexFunctions {
   noticeSent: boolean;
+  /** The address a "did you mean …?" was asked for and declined; it goes on as typed. */
+  keptAddress: string | null;
   chooseTheme(): void;
   chooseLanguage(): void;
   continue(): void;
@@ -33,6 +36,7 @@ function documentLink(base: string, kind: 'terms' | 'privacy', language: string,
 
 const functions: IndexFunctions = {
   noticeSent: false,
+  keptAddress: null,
 
   chooseTheme(): void {
     langTheme.theme();
@@ -61,14 +65,28 @@ const functions: IndexFunctions = {
 async function checkAccount(pg: Pg, button: HTMLElement, field: HTMLInputElement): Promise<void> {
   pg.noticeSent = true;
   const page = pg.thisPage;
-  const email = field.value;
+  const email = field.value.trim();
+  const check = checkAddress(email);
+  if (check.kind === 'invalid') {
+    popUp.alert(glText('invalidEmailAddress'), () => field.focus());
+    return;
+  }
   btnLoading.on(button);
   await waitFirebaseAuthStated();
   try {
     const methods = await fetchSignInMethodsForEmail(firebaseAuth(), email);
     // The user may have left the page while the answer was on its way.
     if (orbPaging.pg.thisPage !== page) return;
-    orbHistory.go(methods.length === 0 ? 'signup' : 'signin', email);
+    if (methods.length > 0) {
+      orbHistory.go('signin', email);
+      return;
+    }
+    if (check.kind === 'suggest' && pg.keptAddress !== email) {
+      btnLoading.off(button);
+      askSuggestion(pg, field, email, check.suggestion);
+      return;
+    }
+    orbHistory.go('signup', email);
   } catch (error) {
     btnLoading.off(button);
     if (errorCode(error) === 'auth/invalid-email') {
@@ -77,6 +95,25 @@ async function checkAccount(pg: Pg, button: HTMLElement, field: HTMLInputElement
       firebaseCommonError(error);
     }
   }
+}
+
+/**
+ * A new account for a near miss of a common mail domain: Okay takes the likely address and checks
+ * it again; Cancel keeps the typed one, and the next Continue goes on with it.
+ */
+function askSuggestion(pg: Pg, field: HTMLInputElement, typed: string, suggestion: string): void {
+  const page = pg.thisPage;
+  popUp.confirm(glText('didYouMean', app.escapeHTML(suggestion)), (ok) => {
+    if (orbPaging.pg.thisPage !== page) return;
+    if (ok !== true) {
+      pg.keptAddress = typed;
+      field.focus();
+      return;
+    }
+    field.value = suggestion;
+    field.dispatchEvent(new Event('input'));
+    pg.getEl('btn')?.click();
+  });
 }
 
 orbPaging.registerPage<IndexFunctions>('index', {
@@ -91,6 +128,8 @@ orbPaging.registerPage<IndexFunctions>('index', {
       emailPlaceholder: 'you@example.com',
       continue: 'Continue',
       invalidEmailAddress: 'Invalid email address',
+      didYouMean: (address: unknown) =>
+        `Did you mean <b>${String(address)}</b>?<br><small>Cancel keeps the address as you typed it.</small>`,
       version: 'Version:',
       tospp: (base: unknown) =>
         'To use this app, you must understand and agree with our ' +
@@ -106,6 +145,8 @@ orbPaging.registerPage<IndexFunctions>('index', {
       emailPlaceholder: 'kamu@contoh.com',
       continue: 'Lanjutkan',
       invalidEmailAddress: 'Alamat email tidak valid',
+      didYouMean: (address: unknown) =>
+        `Maksud anda <b>${String(address)}</b>?<br><small>Batal memakai alamat seperti yang anda ketik.</small>`,
       version: 'Versi:',
       tospp: (base: unknown) =>
         'Untuk menggunakan aplikasi ini, anda harus memahami dan setuju dengan ' +
@@ -139,6 +180,7 @@ orbPaging.registerPage<IndexFunctions>('index', {
   opening(): void {
     const pg = orbPaging.pg as Pg;
     pg.noticeSent = false;
+    pg.keptAddress = null;
     btnLoading.install();
     tooltipHandler.enableAllTooltips();
     const button = pg.getEl('btn') as HTMLButtonElement | null;

@@ -9,6 +9,7 @@ import { app } from '../scripts/app.ts';
 import { firebaseAuth } from '../scripts/firebase.ts';
 import { authCheck, waitFirebaseAuthStated } from '../scripts/firebaseAuthState.ts';
 import { firebaseCommonError } from '../scripts/firebaseCommonError.ts';
+import { useAppLanguageForMail } from '../scripts/mailLanguage.ts';
 import { btnLoading } from '../ui/btnLoading.ts';
 import { popUp } from '../ui/popUp.ts';
 import { addressOf, errorCode, submitWhenFilled } from './shared/account.ts';
@@ -63,6 +64,7 @@ async function sendReset(email: string, button: HTMLElement): Promise<void> {
   btnLoading.on(button);
   await waitFirebaseAuthStated();
   try {
+    useAppLanguageForMail();
     await sendPasswordResetEmail(firebaseAuth(), email);
     btnLoading.off(button);
     popUp.alert(glText('sent', undefined, 'signin'));

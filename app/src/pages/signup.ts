@@ -14,12 +14,14 @@ import { authCheck, waitFirebaseAuthStated } from '../scripts/firebaseAuthState.
 import { firebaseCommonError } from '../scripts/firebaseCommonError.ts';
 import { imagePicker } from '../scripts/imagePicker.ts';
 import { jsonFetch } from '../scripts/jsonFetch.ts';
+import { useAppLanguageForMail } from '../scripts/mailLanguage.ts';
 import { photoLoader } from '../scripts/photoLoader.ts';
 import { btnLoading } from '../ui/btnLoading.ts';
 import { float } from '../ui/float.ts';
 import { popUp } from '../ui/popUp.ts';
 import { cropPhotoState, uploadProfilePictures } from './cropPhoto.ts';
 import { addressOf } from './shared/account.ts';
+import { maxPasswordLength, passwordProblem } from '../scripts/accountRules.ts';
 
 interface SignupFunctions {
   change(): void;
@@ -29,8 +31,6 @@ interface SignupFunctions {
 }
 
 type Pg = SignupFunctions & PageGlobals;
-
-const minPasswordLength = 6;
 
 /**
  * Passwords typed before the cropping page opened. The page kept behind carries other inputs in
@@ -62,6 +62,7 @@ async function afterSignIn(user: User, withPicture: boolean): Promise<void> {
   firebaseClient()
     .writeServerTimestamp(`user/${user.uid}/lastChange`)
     .catch((error: unknown) => console.error('signup: the change signal was not written', error));
+  useAppLanguageForMail();
   sendEmailVerification(user).catch((error: unknown) =>
     console.error('signup: the verification mail was not sent', error),
   );
@@ -133,7 +134,7 @@ const functions: SignupFunctions = {
       });
       return;
     }
-    if (password.value.length < minPasswordLength) {
+    if (passwordProblem(password.value) !== null) {
       popUp.alert(glText('weakPassword'), () => password.focus());
       return;
     }
@@ -148,7 +149,7 @@ const functions: SignupFunctions = {
 function passwordField(id: string, placeholder: string, label: string): string {
   return (
     `<div class="formField"><label for="${id}">${label}</label><div class="passwordField">` +
-    `<input class="underline" id="${id}" type="password" maxlength="32" autocomplete="new-password" placeholder="${placeholder}">` +
+    `<input class="underline" id="${id}" type="password" maxlength="${maxPasswordLength}" autocomplete="new-password" placeholder="${placeholder}">` +
     '<div class="button passwordEye" data-tap="showHide"><i class="fas fa-eye"></i></div>' +
     '</div></div>'
   );

@@ -13,6 +13,7 @@ import { firebaseAuth, isFirebaseReady } from '../scripts/firebase.ts';
 import { firebaseAuthState, waitFirebaseAuthStated } from '../scripts/firebaseAuthState.ts';
 import { firebaseCommonError } from '../scripts/firebaseCommonError.ts';
 import { localJSON } from '../scripts/localJSON.ts';
+import { useAppLanguageForMail } from '../scripts/mailLanguage.ts';
 import { btnLoading } from '../ui/btnLoading.ts';
 import { float } from '../ui/float.ts';
 
@@ -70,6 +71,7 @@ async function resend(button: HTMLElement): Promise<void> {
   btnLoading.on(button);
   await waitFirebaseAuthStated();
   try {
+    useAppLanguageForMail();
     await sendEmailVerification(currentUser());
     btnLoading.off(button);
     float.success(glText('sent', undefined, 'verify'));

@@ -53,6 +53,7 @@ for (const dialect of DIALECTS) {
         'invalid-email',
       ],
       ['an address the platform refuses', { ...ok, email: 'not-an-address' }, 'invalid-email'],
+      ['a domain without a dot', { ...ok, email: 'budi@gmail' }, 'invalid-email'],
       ['no password', { name: 'Ana', email: 'ana@example.com' }, 'missing-password'],
     ])('%s is 400', async (_name, body, code) => {
       const answer = await signUp(body);

@@ -3,6 +3,12 @@ import { requireRecentLogin } from '../http/auth.ts';
 import { badRequest, conflict } from '../http/errors.ts';
 import { isAdapterError } from '../platform/types.ts';
 import { deleteAccount } from './deleteAccount.ts';
+import {
+  checkAddress,
+  maxAddressLength,
+  maxPasswordLength,
+  minPasswordLength,
+} from '../../../app/src/scripts/accountRules.ts';
 
 interface NewUser {
   name: string;
@@ -24,8 +30,12 @@ export const registerUserRoutes: RouteModule = (http, deps) => {
           required: ['name', 'password', 'email'],
           properties: {
             name: { type: 'string', minLength: 1, maxLength: 50 },
-            password: { type: 'string', minLength: 6, maxLength: 32 },
-            email: { type: 'string', minLength: 1, maxLength: 254 },
+            password: {
+              type: 'string',
+              minLength: minPasswordLength,
+              maxLength: maxPasswordLength,
+            },
+            email: { type: 'string', minLength: 1, maxLength: maxAddressLength },
           },
         },
         response: { 201: { type: 'object', properties: { userId: { type: 'string' } } } },
@@ -33,6 +43,8 @@ export const registerUserRoutes: RouteModule = (http, deps) => {
     },
     async (request, reply) => {
       const { name, password, email } = request.body;
+      // An address that cannot receive mail would make an account that can never be verified.
+      if (checkAddress(email).kind === 'invalid') throw badRequest('invalid-email');
       try {
         const account = await platform.createUser({ email, password, displayName: name });
         await deps.profiles.remember(account.uid, name);
