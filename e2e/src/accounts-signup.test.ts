@@ -263,7 +263,7 @@ test('a new address signs up with a cropped picture, verifies by mail and reache
 
   // The mailed link verifies the address; Done reloads the app, which starts into home.
   const mail = await followMail(context, stack, email);
-  await expect.poll(() => mail.locator('h1').textContent()).toBe('Address verified');
+  await expect.poll(() => mail.locator('h1').textContent()).toBe('Alamat email terverifikasi');
   await mail.close();
   const reloaded = page.waitForEvent('framenavigated', (frame) => frame === page.mainFrame());
   await page.click('#verify #done');
@@ -330,8 +330,9 @@ test('a known address signs in; a wrong password is refused and a reset mail set
   await expectDialog(page, 'Check your email and follow the instructions');
   await closeDialog(page);
   const mail = await followMail(context, stack, email);
-  await expect.poll(() => mail.locator('h1').textContent()).toBe('Reset your password');
+  await expect.poll(() => mail.locator('h1').textContent()).toBe('Choose a new password');
   await mail.fill('input[name="newPassword"]', 'second-secret');
+  await mail.fill('input[name="confirmPassword"]', 'second-secret');
   await mail.click('button[type="submit"]');
   await expect.poll(() => mail.locator('h1').textContent()).toBe('Password changed');
   await mail.close();
@@ -398,7 +399,7 @@ test('sign-up failures keep the page; a picture cleared before signing up is not
   await expect(pictureStatus(`profile_pic/${uid}_small.jpg`, idToken)).resolves.toBe(404);
   // Without a picture the verification mail still goes out.
   const mail = await followMail(context, stack, email);
-  await expect.poll(() => mail.locator('h1').textContent()).toBe('Address verified');
+  await expect.poll(() => mail.locator('h1').textContent()).toBe('Alamat email terverifikasi');
   await context.close();
 
   // An address taken while the sign-up page was open: the server's refusal, shown with its code.

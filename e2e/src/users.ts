@@ -64,7 +64,8 @@ export async function newestMailLink(
     const { mails } = (await (await fetch(`${stack.address}/__/mailbox.json`)).json()) as {
       mails: { recipient: string; link: string }[];
     };
-    const link = mails.filter((mail) => mail.recipient === recipient).at(-1)?.link;
+    // The outbox lists the newest mail first.
+    const link = mails.find((mail) => mail.recipient === recipient)?.link;
     if (link) return link;
     if (Date.now() > deadline) throw new Error(`no mail to ${recipient}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -153,7 +154,7 @@ export async function followMail(
     has: mailbox.locator('td.recipient', { hasText: recipient }),
   });
   await expect.poll(() => row.count(), { timeout: 10_000 }).toBeGreaterThan(0);
-  await row.first().locator('a').click();
+  await row.first().locator('td.link a').click();
   await mailbox.waitForLoadState();
   return mailbox;
 }

@@ -91,7 +91,7 @@ export async function createPlatform(
       routes: platformPlugin([
         (app) => guardOutboxes(app, settings.outboxAccess),
         (app) => registerAccountRoutes(app, settings, service, tokens),
-        (app) => registerMailPages(app, outbox, service),
+        (app) => registerMailPages(app, outbox, service, settings),
         (app) => storage.register(app),
         (app) => links.register(app),
         (app) => push.register(app),

@@ -6,6 +6,8 @@ export interface PlatformSettings {
   /** The origin the SDKs are pointed at, e.g. http://localhost:8080 */
   publicUrl: string;
   projectId: string;
+  /** The app's name as its users know it, in the mails and on the pages their links open. */
+  appName: string;
   apiKey: string;
   storageBucket: string;
   maxUploadBytes: number;
@@ -32,6 +34,7 @@ export function readPlatformSettings(env: NodeJS.ProcessEnv, publicUrl: string):
     dataDir: resolve(env.DATA_DIR ?? 'data'),
     publicUrl,
     projectId,
+    appName: env.APP_NAME ? env.APP_NAME : 'Pelinta',
     apiKey: env.FIREBASE_API_KEY ?? 'local-api-key',
     storageBucket: env.FIREBASE_STORAGE_BUCKET ?? `${projectId}.appspot.com`,
     maxUploadBytes: wholeNumber(env, 'MAX_UPLOAD_BYTES', 2 * 1024 * 1024, 1),

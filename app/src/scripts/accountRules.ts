@@ -44,9 +44,7 @@ const label = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
 const topLevel = /^[a-z]{2,}$|^xn--[a-z0-9-]+$/;
 
 export type AddressCheck =
-  | { kind: 'ok' }
-  | { kind: 'invalid' }
-  | { kind: 'suggest'; suggestion: string };
+  { kind: 'ok' } | { kind: 'invalid' } | { kind: 'suggest'; suggestion: string };
 
 /**
  * Whether an address can receive mail as typed: "invalid" when it plainly cannot (no "@", a

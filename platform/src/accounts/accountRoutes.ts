@@ -5,6 +5,7 @@ import { publicOriginOf } from '../publicOrigin.ts';
 import type { AccountService, Caller, Handler } from './accountService.ts';
 import { AuthError } from './authError.ts';
 import type { Body } from './fields.ts';
+import { mailLanguage } from '../mail/language.ts';
 import { sameText } from '../sameText.ts';
 
 const ACCOUNTS_PREFIX = '/identitytoolkit.googleapis.com';
@@ -39,7 +40,11 @@ export function registerAccountRoutes(
     if (!handler) {
       throw new AuthError('NOT_FOUND', `No method ${path}`, 404);
     }
-    const caller: Caller = { admin, origin: publicOriginOf(request, settings.publicUrl) };
+    const caller: Caller = {
+      admin,
+      origin: publicOriginOf(request, settings.publicUrl),
+      language: mailLanguage(request.headers['x-firebase-locale']),
+    };
     return reply.send(await handler(objectBody(request.body), caller));
   });
 

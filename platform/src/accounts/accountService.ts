@@ -1,5 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../context.ts';
+import { mailHtml } from '../mail/html.ts';
+import type { MailLanguage } from '../mail/language.ts';
+import { mailWords } from '../mail/mailTexts.ts';
 import { ACTION_PATH } from '../mail/mailPages.ts';
 import type { Outbox } from '../mail/outbox.ts';
 import type { PlatformSettings } from '../settings.ts';
@@ -39,6 +42,8 @@ export interface Caller {
   admin: boolean;
   /** The public origin for links made in answer to this call; the configured one when absent. */
   origin?: string;
+  /** The language the request asked for (the SDK's `X-Firebase-Locale`); mails speak it. */
+  language?: MailLanguage;
 }
 
 export type Handler = (body: Body, caller: Caller) => Promise<object>;
@@ -47,6 +52,7 @@ const ACTION_MODES: Record<ActionKind, string> = {
   PASSWORD_RESET: 'resetPassword',
   VERIFY_EMAIL: 'verifyEmail',
   VERIFY_AND_CHANGE_EMAIL: 'verifyAndChangeEmail',
+  RECOVER_EMAIL: 'recoverEmail',
 };
 
 /** The accounts operations, by the method names of the REST paths (`accounts:<method>`). */
@@ -131,37 +137,38 @@ export function createAccountService(deps: AccountServiceDeps) {
     return deleted;
   }
 
+  /**
+   * Mails `recipient` a link with a new code of `kind`. The code belongs to the account's address
+   * of now (`codeEmail` for the recovery code, issued right after a change) and `newEmail`; the
+   * mail speaks the caller's language and links to the origin the caller reached.
+   */
   function sendCode(
     kind: ActionKind,
     account: Account,
-    email: string,
+    recipient: string,
     newEmail: string | null,
-    origin: string,
+    from: Caller,
+    codeEmail: string = account.email ?? recipient,
   ): void {
-    const code = codes.issue({ kind, uid: account.uid, email: account.email ?? email, newEmail });
+    const code = codes.issue({ kind, uid: account.uid, email: codeEmail, newEmail });
+    const language = from.language ?? 'en';
     const query = new URLSearchParams({
       mode: ACTION_MODES[kind],
       oobCode: code,
       apiKey: settings.apiKey,
-      lang: 'en',
+      lang: language,
     });
-    const link = `${origin}${ACTION_PATH}?${query.toString()}`;
-    const project = settings.projectId;
-    const mail = {
-      PASSWORD_RESET: {
-        subject: `Reset your password for ${project}`,
-        text: `Follow this link to reset the password of ${email}: ${link}\nIf you did not ask for it, ignore this mail.`,
-      },
-      VERIFY_EMAIL: {
-        subject: `Verify your email for ${project}`,
-        text: `Follow this link to verify your address ${email}: ${link}`,
-      },
-      VERIFY_AND_CHANGE_EMAIL: {
-        subject: `Verify your new email for ${project}`,
-        text: `Follow this link to make ${email} the address of your account: ${link}`,
-      },
-    }[kind];
-    outbox.send({ recipient: email, subject: mail.subject, text: mail.text, link });
+    const link = `${from.origin ?? settings.publicUrl}${ACTION_PATH}?${query.toString()}`;
+    const app = settings.appName;
+    const words = mailWords(language, kind, {
+      app,
+      email: recipient,
+      ...(kind === 'RECOVER_EMAIL' ? { newEmail: codeEmail } : {}),
+      hours: Math.max(1, Math.round(settings.actionCodeTtlSeconds / 3600)),
+    });
+    const text = [...words.lines, `${words.button}: ${link}`, words.after].join('\n\n');
+    const html = mailHtml({ language, app, ...words, link });
+    outbox.send({ recipient, subject: words.subject, text, html, link });
   }
 
   /** Looks a code up for applying it; void when the account or its address changed since. */
@@ -313,7 +320,7 @@ export function createAccountService(deps: AccountServiceDeps) {
     },
 
     async update(body, caller_) {
-      if (body.oobCode !== undefined) return applyCode(body);
+      if (body.oobCode !== undefined) return applyCode(body, caller_);
       if (caller_.admin && body.idToken === undefined) return adminUpdate(body);
       const { claims, account } = caller(body);
       const password = optionalText(body, 'password');
@@ -373,13 +380,13 @@ export function createAccountService(deps: AccountServiceDeps) {
         const account = accounts.getByEmail(email);
         if (!account) throw new AuthError('EMAIL_NOT_FOUND');
         if (account.disabled) throw new AuthError('USER_DISABLED');
-        sendCode('PASSWORD_RESET', account, email, null, from.origin ?? settings.publicUrl);
+        sendCode('PASSWORD_RESET', account, email, null, from);
         return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
       }
       if (requestType === 'VERIFY_EMAIL') {
         const { account } = caller(body);
         if (account.email === null) throw new AuthError('MISSING_EMAIL');
-        sendCode('VERIFY_EMAIL', account, account.email, null, from.origin ?? settings.publicUrl);
+        sendCode('VERIFY_EMAIL', account, account.email, null, from);
         return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
       }
       if (requestType === 'VERIFY_AND_CHANGE_EMAIL') {
@@ -387,13 +394,7 @@ export function createAccountService(deps: AccountServiceDeps) {
         const newEmail = requireEmail(optionalText(body, 'newEmail'), 'MISSING_NEW_EMAIL');
         requireRecentLogin(claims.authTime);
         if (accounts.getByEmail(newEmail)) throw new AuthError('EMAIL_EXISTS');
-        sendCode(
-          'VERIFY_AND_CHANGE_EMAIL',
-          account,
-          newEmail,
-          newEmail,
-          from.origin ?? settings.publicUrl,
-        );
+        sendCode('VERIFY_AND_CHANGE_EMAIL', account, newEmail, newEmail, from);
         return {
           kind: 'identitytoolkit#GetOobConfirmationCodeResponse',
           email: account.email ?? newEmail,
@@ -437,19 +438,28 @@ export function createAccountService(deps: AccountServiceDeps) {
     },
   } satisfies Record<string, Handler>;
 
-  function applyCode(body: Body): object {
+  function applyCode(body: Body, from: Caller): object {
     const { text, code, account } = usableCode(body);
     if (code.kind === 'VERIFY_EMAIL') {
       accounts.update(account.uid, { emailVerified: true });
-    } else if (code.kind === 'VERIFY_AND_CHANGE_EMAIL' && code.newEmail !== null) {
+    } else if (
+      (code.kind === 'VERIFY_AND_CHANGE_EMAIL' || code.kind === 'RECOVER_EMAIL') &&
+      code.newEmail !== null
+    ) {
       const holder = accounts.getByEmail(code.newEmail);
       if (holder && holder.uid !== account.uid) throw new AuthError('EMAIL_EXISTS');
+      // Either way every device signs in again: with the new address, or, after an undo, without
+      // whoever made the change.
       changeCredentials(account.uid, { email: code.newEmail, emailVerified: true });
     } else {
       throw new AuthError('INVALID_OOB_CODE');
     }
     codes.consume(text);
     const updated = accounts.get(account.uid) as Account;
+    if (code.kind === 'VERIFY_AND_CHANGE_EMAIL') {
+      // The old address is told, and can undo the change while the code lasts.
+      sendCode('RECOVER_EMAIL', updated, code.email, code.email, from, code.newEmail as string);
+    }
     return {
       kind: 'identitytoolkit#SetAccountInfoResponse',
       localId: updated.uid,

@@ -2,7 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Clock } from '../context.ts';
 import type { PlatformDb } from '../db/platformDb.ts';
 
-export type ActionKind = 'PASSWORD_RESET' | 'VERIFY_EMAIL' | 'VERIFY_AND_CHANGE_EMAIL';
+/** RECOVER_EMAIL undoes an address change: `email` is the new address, `newEmail` the old one. */
+export type ActionKind =
+  'PASSWORD_RESET' | 'VERIFY_EMAIL' | 'VERIFY_AND_CHANGE_EMAIL' | 'RECOVER_EMAIL';
 
 export interface ActionCode {
   kind: ActionKind;

@@ -20,7 +20,7 @@ async function start(): Promise<void> {
   const links = createShortLinks({
     db,
     now: Date.now,
-    settings: { publicUrl: PUBLIC_URL, apiKey: API_KEY },
+    settings: { publicUrl: PUBLIC_URL, apiKey: API_KEY, appName: 'Pelinta' },
   });
   app = Fastify();
   await app.register(async (scope) => links.register(scope));
@@ -151,4 +151,23 @@ describe('short links', () => {
     expect(answer.statusCode).toBe(status);
     expect(answer.headers.location).toBeUndefined();
   });
+
+  test.each([
+    ['id-ID,id;q=0.9,en;q=0.8', 'id', 'Tautan tidak ditemukan', 'Buka Pelinta'],
+    ['en-US,en;q=0.9', 'en', 'Link not found', 'Open Pelinta'],
+    [undefined, 'en', 'Link not found', 'Open Pelinta'],
+  ])(
+    'an unknown link for a browser asking for %s is a page in %s',
+    async (accept, lang, title, back) => {
+      const answer = await app.inject({
+        url: '/link/Zz99',
+        headers: accept === undefined ? {} : { 'accept-language': accept },
+      });
+      expect(answer.statusCode).toBe(404);
+      expect(answer.headers['content-type']).toContain('text/html');
+      expect(answer.body).toContain(`<html lang="${lang}">`);
+      expect(answer.body).toContain(`<h1>${title}</h1>`);
+      expect(answer.body).toContain(`href="${PUBLIC_URL}/">${back}</a>`);
+    },
+  );
 });

@@ -5,12 +5,14 @@ import type { PlatformDb } from '../db/platformDb.ts';
 import type { PlatformSettings } from '../settings.ts';
 import { sameText } from '../sameText.ts';
 import { isOwnOrigin, publicOriginOf } from '../publicOrigin.ts';
+import { escapeHtml } from '../mail/html.ts';
+import { drawer } from '../mail/mailPages.ts';
 
 /** What the short-link service is built from; the platform's context fits. */
 export interface ShortLinkContext {
   db: PlatformDb;
   now: Clock;
-  settings: Pick<PlatformSettings, 'publicUrl' | 'apiKey'>;
+  settings: Pick<PlatformSettings, 'publicUrl' | 'apiKey' | 'appName'>;
 }
 
 export interface ShortLinks {
@@ -135,11 +137,21 @@ export function createShortLinks(context: ShortLinkContext): ShortLinks {
       app.get('/link/:code', async (request, reply) => {
         const { code } = request.params as { code: string };
         const found = CODE.test(code) ? findByCode.get(code) : undefined;
-        if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Link not found');
+        const notFound = () => {
+          const draw = drawer(settings, request, undefined);
+          const { texts } = draw;
+          return draw.done(
+            reply,
+            404,
+            texts.notFoundTitle,
+            `<p class="error">${escapeHtml(texts.notFound)}</p>`,
+          );
+        };
+        if (!found) return notFound();
         try {
           return reply.redirect(ownTarget(found.target, request), 302);
         } catch {
-          return reply.code(404).type('text/plain; charset=utf-8').send('Link not found');
+          return notFound();
         }
       });
 

@@ -45,11 +45,22 @@ async function open(link: string, init?: RequestInit): Promise<{ status: number;
   return { status: response.status, html: await response.text() };
 }
 
-function submitReset(code: string, newPassword: string) {
+function submitReset(
+  code: string,
+  newPassword: string,
+  confirmPassword = newPassword,
+  lang = 'en',
+) {
   return open(`${fixture.origin}/__/auth/action`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mode: 'resetPassword', oobCode: code, newPassword }).toString(),
+    body: new URLSearchParams({
+      mode: 'resetPassword',
+      oobCode: code,
+      newPassword,
+      confirmPassword,
+      lang,
+    }).toString(),
   });
 }
 
@@ -87,7 +98,8 @@ describe('verification mails', () => {
 
     const opened = await open(mail.link);
     expect(opened.status).toBe(200);
-    expect(opened.html).toContain('is now verified');
+    expect(opened.html).toContain(`${user.email as string} is verified`);
+    expect(opened.html).toContain(`href="${fixture.origin}/">Open Pelinta</a>`);
     await user.reload();
     expect(user.emailVerified).toBe(true);
     expect((await user.getIdTokenResult(true)).claims.email_verified).toBe(true);
@@ -146,20 +158,29 @@ describe('password reset mails', () => {
     const email = user.email as string;
     await sendPasswordResetEmail(fixture.client(), email);
     const mail = await latestMail(email);
-    expect(mail.subject).toContain('Reset your password');
+    expect(mail.subject).toBe('Reset your Pelinta password');
 
     const form = await open(mail.link);
     expect(form.status).toBe(200);
     expect(form.html).toContain('name="newPassword"');
+    expect(form.html).toContain('name="confirmPassword"');
     expect(form.html).toContain(`value="${codeOf(mail)}"`);
 
-    const weak = await submitReset(codeOf(mail), '12345');
-    expect(weak.status).toBe(400);
-    expect(weak.html).toContain('at least 6 characters');
+    // The sign-up page's rules, and both fields alike; each refusal leaves the code usable.
+    for (const [password, confirmation, message] of [
+      ['12345', '12345', 'use at least 6 characters'],
+      ['p'.repeat(33), 'p'.repeat(33), 'use at most 32 characters'],
+      ['reset-password', 'reset-passwort', 'type the same password twice'],
+    ] as const) {
+      const refused = await submitReset(codeOf(mail), password, confirmation);
+      expect(refused.status).toBe(400);
+      expect(refused.html).toContain(message);
+      expect(refused.html).toContain('name="confirmPassword"');
+    }
 
     const done = await submitReset(codeOf(mail), 'reset-password');
     expect(done.status).toBe(200);
-    expect(done.html).toContain('has been changed');
+    expect(done.html).toContain('You can now sign in to Pelinta with your new password.');
     await expect(
       signInWithEmailAndPassword(fixture.client(), email, 'first-password'),
     ).rejects.toMatchObject({ code: 'auth/wrong-password' });
@@ -260,5 +281,160 @@ describe('changing the address through a verification mail', () => {
     await expect(verifyBeforeUpdateEmail(user, 'changed@example.com')).rejects.toMatchObject({
       code: 'auth/email-already-in-use',
     });
+  });
+});
+
+describe('the language and look of mails and pages', () => {
+  test.each([
+    [
+      'id',
+      'Verifikasi alamat email anda untuk Pelinta',
+      'Alamat email terverifikasi',
+      'Buka Pelinta',
+    ],
+    ['en', 'Verify your address for Pelinta', 'Address verified', 'Open Pelinta'],
+    [
+      'id-ID',
+      'Verifikasi alamat email anda untuk Pelinta',
+      'Alamat email terverifikasi',
+      'Buka Pelinta',
+    ],
+    ['fr', 'Verify your address for Pelinta', 'Address verified', 'Open Pelinta'],
+  ])('a request in %s: mail and page in its language', async (language, subject, title, back) => {
+    const user = await signedIn();
+    user.auth.languageCode = language;
+    await sendEmailVerification(user);
+    const mail = await latestMail(user.email as string);
+    expect(mail.subject).toBe(subject);
+    expect(mail.subject).not.toContain(fixture.settings.projectId);
+    const expected = language.startsWith('id') ? 'id' : 'en';
+    expect(new URL(mail.link).searchParams.get('lang')).toBe(expected);
+    expect(mail.text).toContain(mail.link);
+    expect(mail.html).toContain(`<html lang="${expected}">`);
+    expect(mail.html).toContain(`href="${mail.link.replaceAll('&', '&amp;')}"`);
+
+    const shown = await open(`${fixture.origin}/__/mailbox/${mail.id}`);
+    expect(shown.status).toBe(200);
+    expect(shown.html).toBe(mail.html);
+
+    const opened = await open(mail.link);
+    expect(opened.html).toContain(`<html lang="${expected}">`);
+    expect(opened.html).toContain(`<h1>${title}</h1>`);
+    expect(opened.html).toContain(`>${back}</a>`);
+  });
+
+  test('the reset form keeps the language of its link through a refused try', async () => {
+    const user = await signedIn();
+    const auth = fixture.client();
+    auth.languageCode = 'id';
+    await sendPasswordResetEmail(auth, user.email as string);
+    const mail = await latestMail(user.email as string);
+    expect(mail.subject).toBe('Atur ulang password Pelinta anda');
+    const form = await open(mail.link);
+    expect(form.html).toContain('<h1>Pilih password baru</h1>');
+    expect(form.html).toContain('name="lang" value="id"');
+    const refused = await submitReset(codeOf(mail), 'abcdef', 'abcdeg', 'id');
+    expect(refused.html).toContain('Password tidak konsisten');
+    const done = await submitReset(codeOf(mail), 'abcdef', 'abcdef', 'id');
+    expect(done.html).toContain('<h1>Password diganti</h1>');
+  });
+
+  test.each([
+    ['a link of another language for a browser in Indonesian', 'en', 'id', 'Link not usable'],
+    ['no language in the link, a browser in Indonesian', '', 'id', 'Tautan tidak dapat dipakai'],
+  ])('%s', async (_name, lang, accept, title) => {
+    const opened = await open(
+      `${fixture.origin}/__/auth/action?mode=verifyEmail&oobCode=nothing${lang ? `&lang=${lang}` : ''}`,
+      { headers: { 'accept-language': accept } },
+    );
+    expect(opened.status).toBe(400);
+    expect(opened.html).toContain(`<h1>${title}</h1>`);
+  });
+
+  test("the pages draw both of the app's themes, by the device's colour scheme", async () => {
+    const opened = await open(`${fixture.origin}/__/auth/action?mode=verifyEmail&oobCode=x`);
+    expect(opened.html).toContain('--primary: #2196f3');
+    expect(opened.html).toContain('@media (prefers-color-scheme: dark)');
+  });
+
+  test('an unknown mail is 404', async () => {
+    expect((await open(`${fixture.origin}/__/mailbox/999999`)).status).toBe(404);
+    expect((await open(`${fixture.origin}/__/mailbox/x1`)).status).toBe(404);
+  });
+});
+
+describe('the old address after a change', () => {
+  async function changed(language = 'en') {
+    const user = await signedIn();
+    const oldEmail = user.email as string;
+    const newEmail = `moved-${oldEmail}`;
+    user.auth.languageCode = language;
+    await verifyBeforeUpdateEmail(user, newEmail);
+    // Until the new address is confirmed the old one is told nothing and signs in as before.
+    await expect(latestMail(oldEmail)).rejects.toThrow('no mail');
+    await expect(
+      signInWithEmailAndPassword(fixture.client(), oldEmail, 'first-password'),
+    ).resolves.toBeDefined();
+    const confirm = await latestMail(newEmail);
+    const opened = await open(confirm.link);
+    expect(opened.status).toBe(200);
+    return { user, oldEmail, newEmail, confirm, opened, undo: await latestMail(oldEmail) };
+  }
+
+  test('is told, and its link gives the account its old address back', async () => {
+    const { user, oldEmail, newEmail, opened, undo } = await changed();
+    expect(opened.html).toContain(`<h1>Address changed</h1>`);
+    expect(undo.subject).toBe('The address of your Pelinta account was changed');
+    expect(undo.text).toContain(`is now ${newEmail} instead of ${oldEmail}`);
+    expect(new URL(undo.link).searchParams.get('mode')).toBe('recoverEmail');
+    await expect(
+      signInWithEmailAndPassword(fixture.client(), oldEmail, 'first-password'),
+    ).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    const session = await signInWithEmailAndPassword(fixture.client(), newEmail, 'first-password');
+
+    const undone = await open(undo.link);
+    expect(undone.status).toBe(200);
+    expect(undone.html).toContain('<h1>Address restored</h1>');
+    expect(await fixture.platform.admin.getUser(user.uid)).toMatchObject({
+      email: oldEmail,
+      emailVerified: true,
+    });
+    // Whoever signed in with the new address is signed out; the old address works again.
+    await expect(session.user.getIdToken(true)).rejects.toMatchObject({
+      code: 'auth/user-token-expired',
+    });
+    await expect(
+      signInWithEmailAndPassword(fixture.client(), oldEmail, 'first-password'),
+    ).resolves.toBeDefined();
+    expect((await open(undo.link)).status).toBe(400);
+  });
+
+  test('is told in the language of the link that made the change', async () => {
+    const { opened, undo } = await changed('id');
+    expect(opened.html).toContain('<h1>Alamat email diganti</h1>');
+    expect(undo.subject).toBe('Alamat email akun Pelinta anda telah diganti');
+    expect(new URL(undo.link).searchParams.get('lang')).toBe('id');
+  });
+
+  test.each([
+    ['after the code has expired', 'expired'],
+    ['after the address changed once more', 'not valid'],
+  ])('cannot undo %s', async (name, message) => {
+    const { user, newEmail, undo } = await changed();
+    if (name.includes('expired')) {
+      fixture.clock.advance(601_000);
+    } else {
+      const signedInAgain = await signInWithEmailAndPassword(
+        fixture.client(),
+        newEmail,
+        'first-password',
+      );
+      await verifyBeforeUpdateEmail(signedInAgain.user, `third-${newEmail}`);
+      expect((await open((await latestMail(`third-${newEmail}`)).link)).status).toBe(200);
+    }
+    const undone = await open(undo.link);
+    expect(undone.status).toBe(400);
+    expect(undone.html).toContain(message);
+    expect((await fixture.platform.admin.getUser(user.uid))?.email).not.toBe(undo.recipient);
   });
 });

@@ -6,6 +6,8 @@ export interface Mail {
   recipient: string;
   subject: string;
   text: string;
+  /** The same mail as a page; empty for mails kept before mails had one. */
+  html: string;
   link: string;
   /** Milliseconds since 1970. */
   sentAt: number;
@@ -16,6 +18,7 @@ export interface Outbox {
   send(mail: Omit<Mail, 'id' | 'sentAt'>): Mail;
   /** Newest first. */
   list(limit?: number): Mail[];
+  get(id: number): Mail | null;
 }
 
 const SCHEMA = [
@@ -27,34 +30,53 @@ const SCHEMA = [
     link TEXT NOT NULL,
     sent_at INTEGER NOT NULL
   )`,
+  "ALTER TABLE mails ADD COLUMN html TEXT NOT NULL DEFAULT ''",
 ];
+
+interface MailRow {
+  id: number;
+  recipient: string;
+  subject: string;
+  text: string;
+  html: string;
+  link: string;
+  sent_at: number;
+}
+
+function fromRow(row: MailRow): Mail {
+  return {
+    id: row.id,
+    recipient: row.recipient,
+    subject: row.subject,
+    text: row.text,
+    html: row.html,
+    link: row.link,
+    sentAt: row.sent_at,
+  };
+}
 
 export function createOutbox(db: PlatformDb, now: Clock): Outbox {
   db.migrate('mail', SCHEMA);
   const insert = db.sql.prepare(
-    'INSERT INTO mails (recipient, subject, text, link, sent_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO mails (recipient, subject, text, html, link, sent_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const list = db.sql.prepare<
-    [number],
-    { id: number; recipient: string; subject: string; text: string; link: string; sent_at: number }
-  >('SELECT * FROM mails ORDER BY id DESC LIMIT ?');
+  const list = db.sql.prepare<[number], MailRow>('SELECT * FROM mails ORDER BY id DESC LIMIT ?');
+  const byId = db.sql.prepare<[number], MailRow>('SELECT * FROM mails WHERE id = ?');
   return {
     send(mail) {
       const sentAt = now();
       const id = Number(
-        insert.run(mail.recipient, mail.subject, mail.text, mail.link, sentAt).lastInsertRowid,
+        insert.run(mail.recipient, mail.subject, mail.text, mail.html, mail.link, sentAt)
+          .lastInsertRowid,
       );
       return { ...mail, id, sentAt };
     },
     list(limit = 200) {
-      return list.all(limit).map((row) => ({
-        id: row.id,
-        recipient: row.recipient,
-        subject: row.subject,
-        text: row.text,
-        link: row.link,
-        sentAt: row.sent_at,
-      }));
+      return list.all(limit).map(fromRow);
+    },
+    get(id) {
+      const row = byId.get(id);
+      return row ? fromRow(row) : null;
     },
   };
 }
