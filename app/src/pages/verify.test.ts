@@ -5,6 +5,10 @@ const fake = vi.hoisted(() => ({
   stated: false,
   verified: false,
   getIdToken: null as unknown as (force: boolean) => Promise<string>,
+  /** What the service answers to the page's own asking. */
+  remoteVerified: false,
+  reloads: 0,
+  reloadFails: false,
 }));
 
 vi.mock('../scripts/firebaseAuthState.ts', () => ({
@@ -19,9 +23,20 @@ vi.mock('../scripts/firebaseAuthState.ts', () => ({
   waitFirebaseAuthStated: () => Promise.resolve(),
 }));
 
+const user = vi.hoisted(() => ({
+  emailVerified: false,
+  getIdToken: (force: boolean) => fake.getIdToken(force),
+  reload: () => {
+    fake.reloads += 1;
+    if (fake.reloadFails) return Promise.reject(new Error('offline'));
+    user.emailVerified = fake.remoteVerified;
+    return Promise.resolve();
+  },
+}));
+
 vi.mock('../scripts/firebase.ts', () => ({
   isFirebaseReady: () => true,
-  firebaseAuth: () => ({ currentUser: { getIdToken: (force: boolean) => fake.getIdToken(force) } }),
+  firebaseAuth: () => ({ currentUser: user }),
 }));
 
 vi.mock('firebase/auth', () => ({
@@ -34,7 +49,8 @@ const { orbLoading } = await import('../orbFramework/loading.ts');
 const { orbPaging } = await import('../orbFramework/paging.ts');
 const { app } = await import('../scripts/app.ts');
 const { float } = await import('../ui/float.ts');
-await import('./verify.ts');
+const { verifyPollMs } = await import('./verify.ts');
+const { pagingState } = await import('../orbFramework/pagingState.ts');
 
 // The shared tables (app texts, common error texts) register on this event.
 window.dispatchEvent(new CustomEvent('orbLanguageInit'));
@@ -61,6 +77,11 @@ beforeEach(() => {
   localStorage.setItem('plover-userdata', JSON.stringify({ email: 'a<b>@x.test' }));
   fake.stated = false;
   fake.verified = false;
+  fake.remoteVerified = false;
+  fake.reloads = 0;
+  fake.reloadFails = false;
+  user.emailVerified = false;
+  fake.getIdToken = () => Promise.resolve('token');
   orbLoading.stack = [];
   go = vi.spyOn(orbHistory, 'go').mockImplementation(() => undefined);
   add = vi.spyOn(orbLoading, 'add');
@@ -116,7 +137,7 @@ describe('Done', () => {
     const reload = vi.spyOn(app, 'reload').mockImplementation(() => undefined);
     const page = openPage();
     page.querySelector<HTMLElement>('#done')?.click();
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(1000);
     expect(forced).toEqual([true]);
     expect(reload).toHaveBeenCalledOnce();
   });
@@ -130,9 +151,73 @@ describe('Done', () => {
     const button = page.querySelector<HTMLElement>('#done');
     button?.click();
     expect(button?.getAttribute('data-loading')).toBe('true');
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(1000);
     expect(reload).not.toHaveBeenCalled();
     expect(button?.getAttribute('data-loading')).toBe('false');
     expect(error).toHaveBeenCalledExactlyOnceWith('Unexpected error (auth/x)');
+  });
+});
+
+describe('asking by itself', () => {
+  test('asks every few seconds while shown; a verified answer reloads with a fresh token', async () => {
+    fake.stated = true;
+    const forced: boolean[] = [];
+    fake.getIdToken = (force) => {
+      forced.push(force);
+      return Promise.resolve('token');
+    };
+    const reload = vi.spyOn(app, 'reload').mockImplementation(() => undefined);
+    openPage();
+    await vi.advanceTimersByTimeAsync(verifyPollMs * 2);
+    expect(fake.reloads).toBe(2);
+    expect(reload).not.toHaveBeenCalled();
+    fake.remoteVerified = true;
+    await vi.advanceTimersByTimeAsync(verifyPollMs);
+    expect(forced).toEqual([true]);
+    expect(reload).toHaveBeenCalledOnce();
+    // Done with it: no more asking.
+    await vi.advanceTimersByTimeAsync(verifyPollMs * 3);
+    expect(fake.reloads).toBe(3);
+  });
+
+  test('coming back into view asks at once; a hidden app does not ask', async () => {
+    fake.stated = true;
+    fake.remoteVerified = true;
+    const reload = vi.spyOn(app, 'reload').mockImplementation(() => undefined);
+    openPage();
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    await vi.advanceTimersByTimeAsync(verifyPollMs * 2);
+    expect(fake.reloads).toBe(0);
+    visibility.mockReturnValue('visible');
+    window.dispatchEvent(new Event('focus'));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(fake.reloads).toBe(1);
+    expect(reload).toHaveBeenCalledOnce();
+  });
+
+  test('a failed question is asked again at the next round', async () => {
+    fake.stated = true;
+    fake.reloadFails = true;
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const reload = vi.spyOn(app, 'reload').mockImplementation(() => undefined);
+    openPage();
+    await vi.advanceTimersByTimeAsync(verifyPollMs);
+    fake.reloadFails = false;
+    fake.remoteVerified = true;
+    await vi.advanceTimersByTimeAsync(verifyPollMs);
+    expect(fake.reloads).toBe(2);
+    expect(reload).toHaveBeenCalledOnce();
+  });
+
+  test('ends when another page is shown', async () => {
+    fake.stated = true;
+    openPage();
+    await vi.advanceTimersByTimeAsync(verifyPollMs);
+    expect(fake.reloads).toBe(1);
+    pagingState.pg = { ...pagingState.pg, thisPage: document.createElement('div') };
+    await vi.advanceTimersByTimeAsync(verifyPollMs * 3);
+    window.dispatchEvent(new Event('focus'));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(fake.reloads).toBe(1);
   });
 });

@@ -1,7 +1,9 @@
 /**
  * Holds a signed-in user whose address is not verified yet. Done fetches a fresh ID token and
  * reloads the app, so the new start reads the verified state; the opening tick then moves a
- * verified user on to home.
+ * verified user on to home. While the page is shown it also asks by itself, every few seconds and
+ * whenever the app comes back into view, so a link opened in another tab or on another device
+ * is noticed without a tap.
  */
 import { sendEmailVerification, signOut } from 'firebase/auth';
 import { orbHistory } from '../orbFramework/history.ts';
@@ -25,6 +27,7 @@ interface VerifyFunctions {
 
 const tickMs = 100;
 const tickSign = 'verify-tick';
+export const verifyPollMs = 3000;
 
 /** Sign-out needs the Firebase client, which may still be starting. */
 function whenFirebaseReady(): Promise<void> {
@@ -65,6 +68,51 @@ async function done(button: HTMLElement): Promise<void> {
     return;
   }
   app.reload();
+}
+
+/** The page's own asking; one per showing, ended when another page is current. */
+let stopWatching: (() => void) | null = null;
+
+function watchVerification(page: HTMLElement): void {
+  stopWatching?.();
+  let asking = false;
+  let moving = false;
+  const ask = async (): Promise<void> => {
+    if (orbPaging.pg.thisPage !== page) {
+      stop();
+      return;
+    }
+    if (asking || moving || document.visibilityState === 'hidden' || !isFirebaseReady()) return;
+    const user = firebaseAuth().currentUser;
+    if (!user) return;
+    asking = true;
+    try {
+      await user.reload();
+      if (!user.emailVerified || orbPaging.pg.thisPage !== page) return;
+      moving = true;
+      // As Done: a token with the verified claim, then a new start from it.
+      await user.getIdToken(true);
+      stop();
+      app.reload();
+    } catch (error) {
+      // Offline or the service busy: the next round asks again.
+      moving = false;
+      console.warn('verify: could not ask whether the address is verified', error);
+    } finally {
+      asking = false;
+    }
+  };
+  const onSight = (): void => void ask();
+  const timer = setInterval(onSight, verifyPollMs);
+  window.addEventListener('focus', onSight);
+  document.addEventListener('visibilitychange', onSight);
+  function stop(): void {
+    clearInterval(timer);
+    window.removeEventListener('focus', onSight);
+    document.removeEventListener('visibilitychange', onSight);
+    if (stopWatching === stop) stopWatching = null;
+  }
+  stopWatching = stop;
 }
 
 async function resend(button: HTMLElement): Promise<void> {
@@ -148,5 +196,6 @@ orbPaging.registerPage<VerifyFunctions>('verify', {
   opening(): void {
     btnLoading.install();
     tick();
+    watchVerification(orbPaging.pg.thisPage);
   },
 });
