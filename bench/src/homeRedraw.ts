@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
 import { launchChromium } from '../../e2e/src/browser.ts';
 import { createVerifiedUser } from '../../e2e/src/users.ts';
+import { tutorialVersion } from '../../app/src/pages/home/tutorialCheck.ts';
 import { median, type Benchmark } from './benchmark.ts';
 
 const reminders = 500;
@@ -75,7 +76,7 @@ async function seed(stack: TestStack): Promise<void> {
     index1: null,
     index2: null,
     index3: null,
-    data: JSON.stringify({ value: '001' }),
+    data: JSON.stringify({ value: tutorialVersion }),
   });
   await post(
     stack,

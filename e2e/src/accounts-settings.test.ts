@@ -9,6 +9,7 @@ import {
   accountsApi,
   fetchStoredFile,
   createVerifiedUser as createUser,
+  followMail,
   signInThroughPages,
   type VerifiedUser,
 } from './users.ts';
@@ -103,7 +104,7 @@ describe('editProfile', () => {
     const { context, page } = await signedInDevice(account);
     // A new user's first sync brings the welcome tour up after the home page.
     await waitForPage(page, 'welcomeTutorial');
-    await page.locator('#welcomeTutorial .head [data-tap="appBack"]').click();
+    await page.goBack();
     await waitForPage(page, 'home');
     const menuName = page.locator('#home #profileName');
     await expect.poll(() => menuName.textContent()).toBe('Ana');
@@ -142,7 +143,7 @@ describe('editProfile', () => {
     await context.close();
   });
 
-  test('a new address asks for the password before anything is saved', async () => {
+  test('a new address is only asked for: the old one signs in until the mailed link is opened', async () => {
     const account = await createVerifiedUser('old-address@example.com');
     const { context, page } = await signedInDevice(account);
     await open(page, 'settings');
@@ -165,11 +166,34 @@ describe('editProfile', () => {
     await prompt.fill(account.password);
     await page.locator('.orbPaging-popUp .popUp-ok').click();
 
+    // The page says a mail went out; nothing has changed yet.
+    const message = page.locator('.orbPaging-popUp .popUp-message');
+    await expect
+      .poll(() => message.textContent())
+      .toBe(
+        'Kami mengirim tautan ke new-address@example.com. Alamat anda berganti setelah tautan itu dibuka; sampai saat itu, masuk dengan old-address@example.com.',
+      );
+    await page.locator('.orbPaging-popUp .popUp-ok').click();
     await waitForPage(page, 'settings');
-    await expect.poll(() => floatText(page).textContent()).toBe('Perubahan tersimpan');
-    expect((await storedUser(page)).email).toBe('new-address@example.com');
+    expect((await storedUser(page)).email).toBe('old-address@example.com');
+    expect((await lookUp('old-address@example.com', account.password)).localId).toBe(account.uid);
+    expect(await idTokenOf('new-address@example.com', account.password)).toBeNull();
+
+    // The mail to the new address, in the app's language, makes the change.
+    const confirm = await followMail(context, stack, 'new-address@example.com');
+    await expect.poll(() => confirm.locator('h1').textContent()).toBe('Alamat email diganti');
+    await confirm.close();
     expect((await lookUp('new-address@example.com', account.password)).localId).toBe(account.uid);
     expect(await idTokenOf('old-address@example.com', account.password)).toBeNull();
+    // The device's session ended with the change; it asks for a sign-in with the new address.
+    await page.reload();
+    await waitForPage(page, 'index');
+
+    // The old address is told, and its link undoes the change.
+    const undo = await followMail(context, stack, 'old-address@example.com');
+    await expect.poll(() => undo.locator('h1').textContent()).toBe('Alamat email dipulihkan');
+    expect((await lookUp('old-address@example.com', account.password)).localId).toBe(account.uid);
+    expect(await idTokenOf('new-address@example.com', account.password)).toBeNull();
     await context.close();
   });
 
@@ -179,20 +203,21 @@ describe('editProfile', () => {
     await open(page, 'editProfile');
     await expect.poll(() => page.locator('#editProfile #email').inputValue()).toBe(account.email);
     await page.locator('#editProfile #name').fill('Typo');
-    await page.locator('#editProfile #email').fill('typo.example.com');
+    await page.locator('#editProfile #email').fill('typo@gmail');
     await saveProfile(page);
-    await page.locator('.orbPaging-popUp input[type="password"]').fill(account.password);
-    await page.locator('.orbPaging-popUp .popUp-ok').click();
 
+    // Refused before the password is asked for; nothing is saved.
     const message = page.locator('.orbPaging-popUp .popUp-message');
     await expect.poll(() => message.textContent()).toBe('Alamat email tidak valid');
     await page.locator('.orbPaging-popUp .popUp-ok').click();
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('email');
     expect(await page.locator('#editProfile #btn').getAttribute('data-loading')).toBe('false');
-    expect(await page.locator('#editProfile #email').inputValue()).toBe('typo.example.com');
+    expect(await page.locator('#editProfile #email').inputValue()).toBe('typo@gmail');
     expect(new URL(page.url()).search).toBe('?editProfile');
-    // The name step ran before the address step failed; the address stays as it was.
-    expect((await lookUp(account.email, account.password)).email).toBe(account.email);
+    expect(await lookUp(account.email, account.password)).toMatchObject({
+      email: account.email,
+      displayName: 'Ana',
+    });
     expect((await storedUser(page)).email).toBe(account.email);
     await context.close();
   });

@@ -272,7 +272,7 @@ test('a new address signs up with a cropped picture, verifies by mail and reache
   // the new user's first completed sync then opens the welcome tour over home, once.
   await page.waitForSelector('#welcomeTutorial', { state: 'attached', timeout: 15_000 });
   await waitForPage(page, 'welcomeTutorial');
-  await page.locator('#welcomeTutorial #tutorialBack').click();
+  await page.goBack();
   await waitForPage(page, 'home');
   expect(new URL(page.url()).search).toBe('?home');
   expect(await storedUser(page)).toMatchObject({ userId: uid, email, emailVerified: true });

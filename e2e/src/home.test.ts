@@ -171,9 +171,9 @@ async function opinionRows(reminderId: string): Promise<{ rowId: string; data: u
     .map((row) => ({ rowId: row.rowId, data: row.data }));
 }
 
-test('the first sync opens the tutorial stand-in once; back leads home', async () => {
+test('the first sync opens the tutorial once; back leads home', async () => {
   await current('welcomeTutorial');
-  await page.locator('#welcomeTutorial #tutorialBack').click();
+  await page.goBack();
   await current('home');
   // The version is stored when the tutorial opens, so going home again does not repeat it.
   await page.waitForTimeout(500);

@@ -22,9 +22,15 @@ beforeAll(async () => {
 
 afterAll(() => fixture.close());
 
-async function signedIn(email = `mail${++counter}@example.com`): Promise<User> {
+/** A new account signed in on a client whose requests ask for `language`. */
+async function signedIn(
+  email = `mail${++counter}@example.com`,
+  language: string | null = null,
+): Promise<User> {
   await fixture.platform.admin.createUser({ email, password: 'first-password', displayName: 'M' });
-  return (await signInWithEmailAndPassword(fixture.client(), email, 'first-password')).user;
+  const auth = fixture.client();
+  auth.languageCode = language;
+  return (await signInWithEmailAndPassword(auth, email, 'first-password')).user;
 }
 
 async function latestMail(recipient: string): Promise<Mail> {
@@ -301,8 +307,7 @@ describe('the language and look of mails and pages', () => {
     ],
     ['fr', 'Verify your address for Pelinta', 'Address verified', 'Open Pelinta'],
   ])('a request in %s: mail and page in its language', async (language, subject, title, back) => {
-    const user = await signedIn();
-    user.auth.languageCode = language;
+    const user = await signedIn(undefined, language);
     await sendEmailVerification(user);
     const mail = await latestMail(user.email as string);
     expect(mail.subject).toBe(subject);
@@ -365,10 +370,9 @@ describe('the language and look of mails and pages', () => {
 
 describe('the old address after a change', () => {
   async function changed(language = 'en') {
-    const user = await signedIn();
+    const user = await signedIn(undefined, language);
     const oldEmail = user.email as string;
     const newEmail = `moved-${oldEmail}`;
-    user.auth.languageCode = language;
     await verifyBeforeUpdateEmail(user, newEmail);
     // Until the new address is confirmed the old one is told nothing and signs in as before.
     await expect(latestMail(oldEmail)).rejects.toThrow('no mail');

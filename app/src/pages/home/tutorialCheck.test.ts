@@ -53,7 +53,7 @@ describe('the welcome tutorial check', () => {
     expect(d.opened).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(d.opened).toBe(1);
-    expect(d.writes).toEqual(['001']);
+    expect(d.writes).toEqual(['002']);
 
     // The next opening of home reads the stored version and stays.
     check();
@@ -63,16 +63,16 @@ describe('the welcome tutorial check', () => {
 
   test.each([
     ['no stored version', undefined, 1],
-    ['an older version', '000', 1],
-    ['the version as a number', 1, 1],
-    ['the current version', '001', 0],
+    ['the version of the first, stand-in tutorial', '001', 1],
+    ['the version as a number', 2, 1],
+    ['the current version', '002', 0],
   ])('after a sync, %s opens it %i time(s)', async (_, stored, times) => {
     const d = device(stored);
     d.synced = true;
     createTutorialCheck(d.host)();
     await vi.advanceTimersByTimeAsync(0);
     expect(d.opened).toBe(times);
-    expect(d.writes).toEqual(times === 1 ? ['001'] : []);
+    expect(d.writes).toEqual(times === 1 ? ['002'] : []);
   });
 
   test('several openings before the first sync share one wait', async () => {

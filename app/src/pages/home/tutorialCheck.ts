@@ -11,7 +11,8 @@ export interface TutorialCheckHost {
   logError(...items: unknown[]): void;
 }
 
-export const tutorialVersion = '001';
+/** Raised whenever the tutorial changes, so that everyone who saw an older one sees it once more. */
+export const tutorialVersion = '002';
 export const tutorialPollMs = 100;
 
 /**
