@@ -1,4 +1,5 @@
 export * from './limits.ts';
+export * from './account.ts';
 export * from './text.ts';
 export * from './reminder.ts';
 export * from './groupName.ts';

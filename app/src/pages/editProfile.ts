@@ -17,7 +17,7 @@ import { authCheck, globalUserId, waitFirebaseAuthStated } from '../scripts/fire
 import { firebaseCommonError } from '../scripts/firebaseCommonError.ts';
 import { imagePicker } from '../scripts/imagePicker.ts';
 import { localJSON } from '../scripts/localJSON.ts';
-import { checkAddress } from '../scripts/accountRules.ts';
+import { checkAddress } from '@pelinta/contract';
 import { useAppLanguageForMail } from '../scripts/mailLanguage.ts';
 import { photoLoader } from '../scripts/photoLoader.ts';
 import { reauth } from '../scripts/reauth.ts';

@@ -14,7 +14,7 @@ import { langTheme } from '../scripts/langTheme.ts';
 import { tooltipHandler } from '../scripts/tooltipHandler.ts';
 import { btnLoading } from '../ui/btnLoading.ts';
 import { popUp } from '../ui/popUp.ts';
-import { checkAddress } from '../scripts/accountRules.ts';
+import { checkAddress } from '@pelinta/contract';
 import { errorCode, submitWhenFilled } from './shared/account.ts';
 import { versionLine } from './shared/version.ts';
 

@@ -21,7 +21,7 @@ import { float } from '../ui/float.ts';
 import { popUp } from '../ui/popUp.ts';
 import { cropPhotoState, uploadProfilePictures } from './cropPhoto.ts';
 import { addressOf } from './shared/account.ts';
-import { maxPasswordLength, passwordProblem } from '../scripts/accountRules.ts';
+import { PASSWORD_MAX, passwordProblem } from '@pelinta/contract';
 
 interface SignupFunctions {
   change(): void;
@@ -149,7 +149,7 @@ const functions: SignupFunctions = {
 function passwordField(id: string, placeholder: string, label: string): string {
   return (
     `<div class="formField"><label for="${id}">${label}</label><div class="passwordField">` +
-    `<input class="underline" id="${id}" type="password" maxlength="${maxPasswordLength}" autocomplete="new-password" placeholder="${placeholder}">` +
+    `<input class="underline" id="${id}" type="password" maxlength="${PASSWORD_MAX}" autocomplete="new-password" placeholder="${placeholder}">` +
     '<div class="button passwordEye" data-tap="showHide"><i class="fas fa-eye"></i></div>' +
     '</div></div>'
   );

@@ -1,9 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  maxPasswordLength,
-  minPasswordLength,
-  passwordProblem,
-} from '../../../app/src/scripts/accountRules.ts';
+import { PASSWORD_MAX, PASSWORD_MIN, passwordProblem } from '@pelinta/contract';
 import type { AccountService } from '../accounts/accountService.ts';
 import { AuthError } from '../accounts/authError.ts';
 import { publicOriginOf } from '../publicOrigin.ts';
@@ -153,9 +149,9 @@ export function registerMailPages(
       const problem = passwordProblem(newPassword);
       const message =
         problem === 'tooShort'
-          ? texts.tooShort(minPasswordLength)
+          ? texts.tooShort(PASSWORD_MIN)
           : problem === 'tooLong'
-            ? texts.tooLong(maxPasswordLength)
+            ? texts.tooLong(PASSWORD_MAX)
             : newPassword !== confirmPassword
               ? texts.mismatch
               : '';
@@ -197,14 +193,14 @@ function resetForm(draw: Drawer, oobCode: string, email: string, message: string
   const { texts } = draw;
   const field = (name: string, label: string, placeholder: string) =>
     `<label for="${name}">${escapeHtml(label)}</label>` +
-    `<input id="${name}" type="password" name="${name}" autocomplete="new-password" minlength="${minPasswordLength}" maxlength="${maxPasswordLength}" placeholder="${escapeHtml(placeholder)}" required>`;
+    `<input id="${name}" type="password" name="${name}" autocomplete="new-password" minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}" placeholder="${escapeHtml(placeholder)}" required>`;
   return `<p>${escapeHtml(texts.resetFor(email))}</p>
 ${message ? error(message) : ''}
 <form method="post" action="${ACTION_PATH}">
 <input type="hidden" name="mode" value="resetPassword">
 <input type="hidden" name="oobCode" value="${escapeHtml(oobCode)}">
 <input type="hidden" name="lang" value="${draw.language}">
-${field('newPassword', texts.newPassword, texts.passwordPlaceholder(minPasswordLength, maxPasswordLength))}
+${field('newPassword', texts.newPassword, texts.passwordPlaceholder(PASSWORD_MIN, PASSWORD_MAX))}
 ${field('confirmPassword', texts.confirmPassword, texts.confirmPlaceholder)}
 <div class="actions"><button class="button" type="submit" id="save">${escapeHtml(texts.save)}</button></div>
 </form>`;

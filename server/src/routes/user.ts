@@ -3,12 +3,7 @@ import { requireRecentLogin } from '../http/auth.ts';
 import { badRequest, conflict } from '../http/errors.ts';
 import { isAdapterError } from '../platform/types.ts';
 import { deleteAccount } from './deleteAccount.ts';
-import {
-  checkAddress,
-  maxAddressLength,
-  maxPasswordLength,
-  minPasswordLength,
-} from '../../../app/src/scripts/accountRules.ts';
+import { checkAddress, EMAIL_MAX, PASSWORD_MAX, PASSWORD_MIN } from '@pelinta/contract';
 
 interface NewUser {
   name: string;
@@ -32,10 +27,10 @@ export const registerUserRoutes: RouteModule = (http, deps) => {
             name: { type: 'string', minLength: 1, maxLength: 50 },
             password: {
               type: 'string',
-              minLength: minPasswordLength,
-              maxLength: maxPasswordLength,
+              minLength: PASSWORD_MIN,
+              maxLength: PASSWORD_MAX,
             },
-            email: { type: 'string', minLength: 1, maxLength: maxAddressLength },
+            email: { type: 'string', minLength: 1, maxLength: EMAIL_MAX },
           },
         },
         response: { 201: { type: 'object', properties: { userId: { type: 'string' } } } },

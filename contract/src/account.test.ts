@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { checkAddress, editDistance, passwordProblem } from './accountRules.ts';
+import { checkAddress, editDistance, passwordProblem } from './account.ts';
 
 describe('checkAddress', () => {
   test.each([

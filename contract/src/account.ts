@@ -1,17 +1,14 @@
 /**
- * What an account's address and password must be, in one place for the app's pages, the app
- * server's sign-up route and the platform's password-reset page. No DOM: it runs under Node too.
+ * What an account's address and password must be, for the app's pages, the app server's sign-up
+ * route and the platform's password-reset page alike.
  */
-
-export const minPasswordLength = 6;
-export const maxPasswordLength = 32;
-export const maxAddressLength = 254;
+import { EMAIL_MAX, PASSWORD_MAX, PASSWORD_MIN } from './limits.ts';
 
 /** Why a password cannot be used, or null when it can. */
 export function passwordProblem(password: string): 'tooShort' | 'tooLong' | null {
   const length = [...password].length;
-  if (length < minPasswordLength) return 'tooShort';
-  if (length > maxPasswordLength) return 'tooLong';
+  if (length < PASSWORD_MIN) return 'tooShort';
+  if (length > PASSWORD_MAX) return 'tooLong';
   return null;
 }
 
@@ -56,7 +53,7 @@ export type AddressCheck =
 export function checkAddress(address: string): AddressCheck {
   const text = address.trim();
   const at = text.lastIndexOf('@');
-  if (text.length > maxAddressLength || at < 1 || /\s/.test(text)) return { kind: 'invalid' };
+  if (text.length > EMAIL_MAX || at < 1 || /\s/.test(text)) return { kind: 'invalid' };
   const local = text.slice(0, at);
   const domain = text.slice(at + 1).toLowerCase();
   if (local.includes('@')) return { kind: 'invalid' };
