@@ -40,8 +40,9 @@ test('a reset link from the mailbox sets a new password', async () => {
   expect(sent.status).toBe(200);
 
   const page = await followMail('forgot@example.com');
-  await expect.poll(() => page.locator('h1').textContent()).toBe('Reset your password');
+  await expect.poll(() => page.locator('h1').textContent()).toBe('Choose a new password');
   await page.fill('input[name="newPassword"]', 'brand-new-password');
+  await page.fill('input[name="confirmPassword"]', 'brand-new-password');
   await page.click('button[type="submit"]');
   await expect.poll(() => page.locator('h1').textContent()).toBe('Password changed');
 
