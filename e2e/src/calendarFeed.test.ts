@@ -2,8 +2,8 @@ import ICAL from 'ical.js';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { TestStack } from '@pelinta/stack/testStack';
 import { useStackAndBrowser } from './fixture.ts';
-import { chooseEnglish, storedRows, waitForPage } from './pages.ts';
-import { createVerifiedUser, signInThroughPages } from './users.ts';
+import { storedRows, waitForPage } from './pages.ts';
+import { createVerifiedUser, signInFromWelcome } from './users.ts';
 
 const started = useStackAndBrowser();
 let stack: TestStack;
@@ -47,11 +47,7 @@ describe.each(['id', 'en'] as const)('settings page in %s', (language) => {
     });
     const page = await context.newPage();
     try {
-      await page.goto(`${stack.address}/?index`);
-      await waitForPage(page, 'index');
-      if (language === 'en') await chooseEnglish(page);
-      await signInThroughPages(page, account.email, account.password);
-      await waitForPage(page, ['home', 'welcomeTutorial']);
+      await signInFromWelcome(page, stack, account, language);
       await page.goto(`${stack.address}/?settings`);
       await waitForPage(page, 'settings');
 

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { TestStack } from '@pelinta/stack/testStack';
 import { useStackAndBrowser } from './fixture.ts';
-import { chooseEnglish, storedRows, waitForPage } from './pages.ts';
-import { createVerifiedUser, groupRequest, signInThroughPages } from './users.ts';
+import { storedRows, waitForPage } from './pages.ts';
+import { createVerifiedUser, groupRequest, signInFromWelcome } from './users.ts';
 
 // The scheduler looks every second here, instead of every minute.
 const started = useStackAndBrowser({ DUE_REMINDER_TICK_SECONDS: '1' });
@@ -57,11 +57,7 @@ describe.each(['id', 'en'] as const)('a due reminder in %s', (language) => {
     });
     const page = await context.newPage();
     try {
-      await page.goto(`${stack.address}/?index`);
-      await waitForPage(page, 'index');
-      if (language === 'en') await chooseEnglish(page);
-      await signInThroughPages(page, account.email, account.password);
-      await waitForPage(page, ['home', 'welcomeTutorial']);
+      await signInFromWelcome(page, stack, account, language);
       // The device gives the user its zone after the first sync; the server then sends.
       await expect
         .poll(

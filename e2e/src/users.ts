@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestStack } from '@pelinta/stack/testStack';
-import { chooseEnglish, newDevice, storedRows, type Device } from './pages.ts';
+import { chooseEnglish, newDevice, storedRows, waitForPage, type Device } from './pages.ts';
 
 /** The web client's settings the stack serves in config.js. */
 export interface ClientConfig {
@@ -140,6 +140,23 @@ export async function signInThroughPages(
   const signin = page.locator('[id^="signin="]');
   await signin.locator('#password').fill(password);
   await signin.locator('#btn').click();
+}
+
+/**
+ * Signs a verified user in on a fresh page from the welcome page, in Indonesian (the default) or
+ * in English, and waits for the page the app moves on to.
+ */
+export async function signInFromWelcome(
+  page: Page,
+  stack: TestStack,
+  account: VerifiedUser,
+  language: 'id' | 'en',
+): Promise<void> {
+  await page.goto(`${stack.address}/?index`);
+  await waitForPage(page, 'index');
+  if (language === 'en') await chooseEnglish(page);
+  await signInThroughPages(page, account.email, account.password);
+  await waitForPage(page, ['home', 'welcomeTutorial']);
 }
 
 /** Follows the newest link mailed to `recipient` from the mailbox page, in a page of its own. */

@@ -67,7 +67,7 @@ export async function feedReminders(
   const marks = await opinionMarks(
     db,
     reminders.map((r) => r.reminderId),
-    [uid],
+    scopes,
   );
   return reminders
     .filter((r) => marks.get(marksKey(uid, r.reminderId))?.hidden !== true)

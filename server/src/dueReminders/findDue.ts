@@ -1,6 +1,7 @@
 import type { SyncDb } from '../sync/db.ts';
 import { dueDay } from '../sync/validate.ts';
-import { addDays, localClock } from './localClock.ts';
+import { privateScope } from '../sync/ids.ts';
+import { addDays, localClock, type LocalClock } from './localClock.ts';
 import { marksKey, opinionMarks } from './opinionMarks.ts';
 import { chunks, reminderSettings, type ReminderSettings } from './userSettings.ts';
 
@@ -26,14 +27,15 @@ export interface UserDue {
 
 interface Candidate {
   reminder: DueReminder;
+  /** The scope it lives in, where the users' opinions on it may be too. */
+  scope: string;
   users: string[];
 }
 
-/** When a user of `settings` is to be told about a reminder due on `day`, at `nowMs`. */
-export function isDueNow(settings: ReminderSettings, day: number, nowMs: number): boolean {
+/** Whether a user of `settings`, whose wall clock shows `clock`, is to be told of `day` now. */
+export function isDueNow(settings: ReminderSettings, day: number, clock: LocalClock): boolean {
   const { choice } = settings;
   if (choice.when === 'off') return false;
-  const clock = localClock(nowMs, settings.zone);
   const remindDay = choice.when === 'evening' ? addDays(day, -1) : day;
   // From the chosen time until that day ends: a server that was down at the time sends late.
   return clock.day === remindDay && clock.minutes >= choice.minutes;
@@ -89,6 +91,7 @@ async function candidates(db: SyncDb, nowMs: number): Promise<Candidate[]> {
     if (day === null || typeof data.subject !== 'string') continue;
     const groupId = row.scope.startsWith('g:') ? row.scope.slice(2) : null;
     out.push({
+      scope: row.scope,
       reminder: {
         reminderId: row.row_id,
         type: data.type === 'homework' ? 'homework' : 'exam',
@@ -111,17 +114,25 @@ async function candidates(db: SyncDb, nowMs: number): Promise<Candidate[]> {
 export async function findDue(db: SyncDb, nowMs: number): Promise<UserDue[]> {
   const all = await candidates(db, nowMs);
   const settings = await reminderSettings(db, [...new Set(all.flatMap((c) => c.users))]);
+  const clocks = new Map(
+    [...settings].map(([uid, own]) => [uid, localClock(nowMs, own.zone)] as const),
+  );
   const due = new Map<string, DueReminder[]>();
-  for (const { reminder, users } of all) {
+  const scopes = new Set<string>();
+  for (const { reminder, scope, users } of all) {
     for (const uid of users) {
       const own = settings.get(uid);
-      if (own === undefined || !isDueNow(own, reminder.dueDay, nowMs)) continue;
+      const clock = clocks.get(uid);
+      if (own === undefined || clock === undefined || !isDueNow(own, reminder.dueDay, clock)) {
+        continue;
+      }
       due.set(uid, [...(due.get(uid) ?? []), reminder]);
+      scopes.add(scope).add(privateScope(uid));
     }
   }
   if (due.size === 0) return [];
   const reminderIds = [...due.values()].flat().map((r) => r.reminderId);
-  const marks = await opinionMarks(db, reminderIds, [...due.keys()]);
+  const marks = await opinionMarks(db, reminderIds, [...scopes]);
   const sent = new Set<string>();
   for (const part of chunks([...new Set(reminderIds)])) {
     const rows = await db

@@ -9,6 +9,9 @@ import { findDue, type DueReminder, type UserDue } from './findDue.ts';
 
 type SenderDeps = Pick<ServerDeps, 'db' | 'platform' | 'now'>;
 
+/** Users told at the same time by one run. */
+const USERS_AT_ONCE = 8;
+
 /**
  * Claims each reminder for the user and day and writes its notification row, in one
  * transaction: the claim's unique key lets only one instance (or one run) write it, however many
@@ -71,12 +74,14 @@ export async function sendDueReminders(
 ): Promise<UserDue[]> {
   const db = syncDb(deps.db);
   const nowMs = deps.now();
-  const told: UserDue[] = [];
-  for (const due of await findDue(db, nowMs)) {
+  const queue = await findDue(db, nowMs);
+  // In the order found, whichever finishes first.
+  const told: (UserDue | null)[] = queue.map(() => null);
+  const tell = async (due: UserDue, index: number): Promise<void> => {
     const claimed = await inTransaction(db, (trx) => claimAndNotify(trx, due, nowMs));
-    if (claimed.length === 0) continue;
+    if (claimed.length === 0) return;
     const sent = { ...due, reminders: claimed };
-    told.push(sent);
+    told[index] = sent;
     // Committed: the row is there whatever happens to the messages.
     try {
       await deps.platform.writeServerTimestamp(`user/${due.uid}/lastChange`);
@@ -84,6 +89,17 @@ export async function sendDueReminders(
       log.error({ err: error }, 'change signal failed');
     }
     await pushDueReminders({ db: deps.db, platform: deps.platform, log }, sent);
-  }
-  return told;
+  };
+  // A few users at a time: at 18:00 a whole country's users are due in the same minute.
+  let next = 0;
+  const workers = Array.from({ length: Math.min(USERS_AT_ONCE, queue.length) }, async () => {
+    for (let index = next++; index < queue.length; index = next++) {
+      // One user's failure leaves the others' reminders going; the next run tries it again.
+      await tell(queue[index] as UserDue, index).catch((error: unknown) =>
+        log.error({ err: error }, 'due reminders of a user not sent'),
+      );
+    }
+  });
+  await Promise.all(workers);
+  return told.filter((due): due is UserDue => due !== null);
 }

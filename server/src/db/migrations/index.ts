@@ -5,6 +5,7 @@ import * as userProfiles from './0003_user_profiles.ts';
 import * as longDisplayNames from './0004_long_display_names.ts';
 import * as syncRowByIndex1 from './0005_sync_row_by_index1.ts';
 import * as dueReminders from './0006_due_reminders_and_calendar_feeds.ts';
+import * as syncRowByDue from './0007_sync_row_by_due.ts';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones here.
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0004_long_display_names': longDisplayNames,
   '0005_sync_row_by_index1': syncRowByIndex1,
   '0006_due_reminders_and_calendar_feeds': dueReminders,
+  '0007_sync_row_by_due': syncRowByDue,
 };
