@@ -7,6 +7,7 @@ import { dataLayerBenchmark } from './dataLayer.ts';
 import { homeRedrawBenchmark } from './homeRedraw.ts';
 import { platformFanoutBenchmark } from './platformFanout.ts';
 import { platformSignInBenchmark } from './platformSignIn.ts';
+import { pushLatencyBenchmark } from './pushLatency.ts';
 import { serverSyncBenchmark } from './serverSync.ts';
 import { serverLoadBenchmark } from './serverLoad.ts';
 import { startupBenchmark } from './startup.ts';
@@ -19,6 +20,7 @@ const benchmarks: Benchmark[] = [
   homeRedrawBenchmark,
   serverSyncBenchmark,
   serverLoadBenchmark,
+  pushLatencyBenchmark,
 ];
 
 const only = process.argv.slice(2);
