@@ -42,6 +42,8 @@ export default defineConfig({
         skipWaiting: false,
         cleanupOutdatedCaches: true,
         inlineWorkboxRuntime: true,
+        // Taps on the app's system notifications (webNotifications.ts).
+        importScripts: ['sw-notifications.js'],
         runtimeCaching: [
           {
             // The deployment settings: fresh when the server answers, the last ones offline.

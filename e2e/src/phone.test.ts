@@ -254,7 +254,7 @@ function backgroundableTab(): void {
     get: () => (hidden ? 'hidden' : 'visible'),
   });
   Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-  const shown: { title: string; body: string; notification: Notification }[] = [];
+  const shown: { title: string; body: string; notification: Notification | null }[] = [];
   const Real = window.Notification;
   window.Notification = new Proxy(Real, {
     construct(target, args: [string, NotificationOptions?]) {
@@ -267,6 +267,12 @@ function backgroundableTab(): void {
       return typeof value === 'function' ? value.bind(target) : value;
     },
   });
+  // Where the app's service worker runs, the app shows them through it.
+  const viaWorker = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (titleText, options) {
+    shown.push({ title: titleText, body: options?.body ?? '', notification: null });
+    return viaWorker.call(this, titleText, options);
+  };
   Object.assign(window, {
     testTab: {
       shown,
@@ -274,8 +280,11 @@ function backgroundableTab(): void {
         hidden = value;
         document.dispatchEvent(new Event('visibilitychange'));
       },
-      tap(index: number) {
-        shown[index]?.notification.dispatchEvent(new Event('click'));
+      /** A tap on a notification the page made itself; false for one the worker shows. */
+      tap(index: number): boolean {
+        const notification = shown[index]?.notification;
+        notification?.dispatchEvent(new Event('click'));
+        return notification !== null && notification !== undefined;
       },
     },
   });
@@ -285,7 +294,7 @@ interface TestTab {
   testTab: {
     shown: { title: string; body: string }[];
     setHidden(value: boolean): void;
-    tap(index: number): void;
+    tap(index: number): boolean;
   };
 }
 
@@ -325,11 +334,28 @@ test('web: allowed from the notifications page, a new reminder shows as a system
     )
     .toEqual([{ title: 'Pelinta', body: 'Ana added new homework: Geography essay' }]);
 
-  await page.evaluate(() => {
+  const tappedInPage = await page.evaluate(() => {
     const { testTab } = window as unknown as TestTab;
     testTab.setHidden(false);
-    testTab.tap(0);
+    return testTab.tap(0);
   });
+  if (!tappedInPage) {
+    // The worker showed it: the tap reaches the worker's click handler.
+    const [worker] = context.serviceWorkers();
+    if (!worker) throw new Error('the notification came from a worker that is not there');
+    await worker.evaluate(async () => {
+      // The worker's own globals, which the page's type library does not describe.
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(event: Event): boolean;
+      };
+      const NotificationClick = (self as unknown as Record<string, unknown>)
+        .NotificationEvent as new (type: string, init: { notification: Notification }) => Event;
+      const [notification] = await scope.registration.getNotifications();
+      if (!notification) throw new Error('the worker shows no notification');
+      scope.dispatchEvent(new NotificationClick('notificationclick', { notification }));
+    });
+  }
   await waitForPage(page, `reminder=${reminderId}`);
   await context.close();
 });

@@ -127,3 +127,54 @@ describe('system notifications in a background tab', () => {
     expect(shown).toEqual([]);
   });
 });
+
+test("where the app's service worker runs, the notification goes through it with the page to open", async () => {
+  const showNotification = vi.fn(async () => undefined);
+  vi.stubGlobal('navigator', {
+    ...navigator,
+    serviceWorker: { getRegistration: async () => ({ active: {}, showNotification }) },
+  });
+  try {
+    const watcher = createWebNotifications(store);
+    await watcher.changed();
+    rows = [
+      ...rows,
+      notice('n1', { notifType: 'editGroup', oldName: '7A', newName: '7B' }),
+      notice(
+        'n2',
+        {
+          notifType: 'deleteReminder',
+          reminderId: 'r1',
+          reminderType: 'exam',
+          subject: 'X',
+        },
+        11,
+      ),
+    ];
+    await watcher.changed();
+    expect(showNotification.mock.calls).toEqual([
+      [
+        'Pelinta',
+        {
+          body: "Ana changed 7A group's name to 7B",
+          tag: 'n1',
+          icon: 'icon/xxxhdpi.png',
+          data: { page: 'group=g1' },
+        },
+      ],
+      [
+        'Pelinta',
+        {
+          body: 'Ana deleted exam: X',
+          tag: 'n2',
+          icon: 'icon/xxxhdpi.png',
+          data: { page: 'notifications' },
+        },
+      ],
+    ]);
+    expect(shown).toEqual([]);
+  } finally {
+    vi.unstubAllGlobals();
+    vi.stubGlobal('Notification', FakeNotification);
+  }
+});

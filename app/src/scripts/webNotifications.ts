@@ -6,6 +6,7 @@
  */
 import { orbHistory } from '../orbFramework/history.ts';
 import { orbLanguage } from '../orbFramework/language.ts';
+import { orbPaging } from '../orbFramework/paging.ts';
 import { buildList, lineText, type NotificationLine } from '../pages/notifications/buildList.ts';
 import { notificationsLang } from '../pages/notifications/lang.ts';
 import { globalUserId } from './firebaseAuthState.ts';
@@ -41,9 +42,15 @@ export function notificationText(line: NotificationLine): string {
   );
 }
 
-function openLine(line: NotificationLine): void {
-  window.focus();
-  if (line.opens) orbHistory.go(line.opens.page, line.opens.id);
+/** The page id a tap on the line's notification opens. */
+export function pageIdOf(line: NotificationLine): string {
+  return line.opens ? `${line.opens.page}=${encodeURIComponent(line.opens.id)}` : 'notifications';
+}
+
+/** Opens a page id that a notification named, when it is a page of this app. */
+export function openPageId(pageId: string): void {
+  const { source, parameter } = orbPaging.getSourceAndParameter(pageId);
+  if (orbHistory.isKnownPage(source)) orbHistory.go(source, parameter);
   else orbHistory.go('notifications');
 }
 
@@ -71,22 +78,27 @@ export function createWebNotifications(rows: () => Promise<NotificationRows>) {
     if (known === null || !webNotifications.allowed() || document.visibilityState !== 'hidden') {
       return;
     }
-    for (const line of lines.filter((l) => !known.has(l.rowId)).reverse()) show(line);
+    for (const line of lines.filter((l) => !known.has(l.rowId)).reverse()) await show(line);
   }
 
-  function show(line: NotificationLine): void {
+  async function show(line: NotificationLine): Promise<void> {
+    const page = pageIdOf(line);
+    const options = { body: notificationText(line), tag: line.rowId, icon, data: { page } };
     try {
-      const shown = new Notification(title, {
-        body: notificationText(line),
-        tag: line.rowId,
-        icon,
-      });
+      // Through the app's service worker where one runs (the only way on Chrome for Android);
+      // its tap handler (public/sw-notifications.js) sends the page back to the window.
+      const worker = await navigator.serviceWorker?.getRegistration();
+      if (worker?.active) {
+        await worker.showNotification(title, options);
+        return;
+      }
+      const shown = new Notification(title, options);
       shown.addEventListener('click', () => {
         shown.close();
-        openLine(line);
+        window.focus();
+        openPageId(page);
       });
     } catch (error) {
-      // Some browsers (Chrome on Android) show notifications only through a service worker.
       console.error('webNotifications: the notification could not be shown', error);
     }
   }
@@ -135,4 +147,8 @@ export function startWebNotifications(rows: () => Promise<NotificationRows>): vo
   window.addEventListener('dat-change', () => void watcher.changed());
   window.addEventListener('firebase-status-signedin', () => void watcher.changed());
   window.addEventListener('firebase-signout', () => watcher.forget());
+  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const message = event.data as { type?: unknown; page?: unknown } | null;
+    if (message?.type === 'openPage' && typeof message.page === 'string') openPageId(message.page);
+  });
 }
