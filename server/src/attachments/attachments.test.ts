@@ -4,6 +4,7 @@ import { DIALECTS } from '../testing/databases.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { syncDb } from '../sync/db.ts';
 import { syncOnce } from '../sync/testing/syncClient.ts';
+import { MISSING_PICTURE_GRACE_MS } from '@pelinta/contract';
 import { MAX_PICTURE_BYTES } from './store.ts';
 
 /** Bytes that start like a JPEG (the server checks no more than that), `size` long. */
@@ -165,6 +166,100 @@ for (const dialect of DIALECTS) {
       expect(stored.attachment.map((p) => p.base64)).toEqual(
         pictures.map((p) => `http://localhost/api/attachment/${sha(p)}.jpg`),
       );
+    });
+
+    describe('sent on their own', () => {
+      const put = (token: string | null, name: string, bytes: Buffer, type = 'image/jpeg') =>
+        server.http.inject({
+          method: 'PUT',
+          url: `/attachment/${name}`,
+          headers: { ...(token === null ? {} : { 'x-idtoken': token }), 'content-type': type },
+          payload: bytes,
+        });
+      const reminderNaming = (rowId: string, ids: string[], updateTime: number) => ({
+        rowId,
+        tableName: 'reminder',
+        updateTime,
+        data: JSON.stringify({
+          type: 'exam',
+          subject: 'Art',
+          date: '2026-02-01',
+          note: 'Bring the pencils',
+          attachment: ids.map((id) => image(`/api/attachment/${id}.jpg`)),
+        }),
+      });
+
+      test('a picture under its hash is kept, again without harm, and a row may then name it', async () => {
+        const ann = server.platform.addUser({ name: 'Ann' });
+        const bytes = jpeg(7, 5000);
+        for (let i = 0; i < 2; i++) {
+          const answer = await put(ann.token, `${sha(bytes)}.jpg`, bytes);
+          expect([answer.statusCode, answer.json()]).toEqual([201, { id: sha(bytes) }]);
+        }
+        const served = await server.http.inject({ url: `/attachment/${sha(bytes)}.jpg` });
+        expect(served.rawPayload.equals(bytes)).toBe(true);
+        const now = Math.floor(server.clock.now / 1000);
+        const synced = await syncOnce(server, ann.token, {
+          saved: [reminderNaming('reminderp1', [sha(bytes)], now)],
+        });
+        expect(synced.body).toMatchObject({
+          accepted: [{ rowId: 'reminderp1', tableName: 'reminder' }],
+          refused: [],
+          waiting: [],
+        });
+      });
+
+      test.each([
+        ['no token', null, 'right', jpeg(1), 401, 'missing-token'],
+        ['bytes of another picture', 'ann', 'other', jpeg(1), 400, 'hash-mismatch'],
+        [
+          'bytes that are no JPEG',
+          'ann',
+          'right',
+          Buffer.from('GIF89a......'),
+          400,
+          'invalid-picture',
+        ],
+        ['over 1 MiB', 'ann', 'right', jpeg(1, MAX_PICTURE_BYTES + 1), 413, 'body-too-large'],
+      ] as const)('refused: %s', async (_, who, name, bytes, status, code) => {
+        const ann = server.platform.addUser({ name: 'Ann' });
+        const id = name === 'right' ? sha(bytes) : sha(jpeg(99));
+        const answer = await put(who === null ? null : ann.token, `${id}.jpg`, bytes);
+        expect([answer.statusCode, (answer.json() as { code: string }).code]).toEqual([
+          status,
+          code,
+        ]);
+        const kept = await syncDb(server.database.db)
+          .selectFrom('attachment')
+          .select('attachment_id')
+          .execute();
+        expect(kept).toEqual([]);
+      });
+
+      test('a reminder naming a picture not there yet waits; after the grace period it is refused', async () => {
+        const ann = server.platform.addUser({ name: 'Ann' });
+        const missing = sha(jpeg(42));
+        const now = Math.floor(server.clock.now / 1000);
+        const early = await syncOnce(server, ann.token, {
+          saved: [reminderNaming('reminderw1', [missing], now)],
+        });
+        expect(early.body).toMatchObject({ accepted: [], refused: [], waiting: ['reminderw1'] });
+        server.clock.now += MISSING_PICTURE_GRACE_MS + 1000;
+        const late = await syncOnce(server, ann.token, {
+          saved: [reminderNaming('reminderw1', [missing], now)],
+        });
+        expect(late.body).toMatchObject({
+          accepted: [],
+          refused: [{ rowId: 'reminderw1', tableName: 'reminder', code: 'missing-picture' }],
+          waiting: [],
+        });
+        const rows = await syncDb(server.database.db)
+          .selectFrom('sync_row')
+          .select('row_id')
+          .where('table_name', '=', 'reminder')
+          .execute();
+        expect(rows).toEqual([]);
+      });
     });
   });
 }

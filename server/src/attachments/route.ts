@@ -1,5 +1,8 @@
+import { MAX_PICTURE_BYTES } from '@pelinta/contract';
 import type { RouteModule } from '../http/app.ts';
+import { badRequest } from '../http/errors.ts';
 import { syncDb } from '../sync/db.ts';
+import { storePicture } from './store.ts';
 
 /** Stored pictures never change under one address, so caches may keep them for a year. */
 const CACHE_CONTROL = 'public, max-age=31536000, immutable';
@@ -10,6 +13,39 @@ const CACHE_CONTROL = 'public, max-age=31536000, immutable';
  */
 export const registerAttachmentRoutes: RouteModule = (http, deps) => {
   const db = syncDb(deps.db);
+  http.addContentTypeParser(
+    'image/jpeg',
+    { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES },
+    (_request, body, done) => done(null, body),
+  );
+
+  /**
+   * PUT /attachment/<sha-256>.jpg: one picture of a reminder, sent on its own before the row
+   * that names it. The address is the hash of the bytes, so sending it again (a retry) is
+   * harmless, and a picture someone else already sent is simply there.
+   */
+  http.put<{ Params: { file: string }; Body: Buffer }>(
+    '/attachment/:file',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['file'],
+          properties: { file: { type: 'string', pattern: '^[0-9a-f]{64}\\.jpg$' } },
+        },
+      },
+      bodyLimit: MAX_PICTURE_BYTES,
+      preHandler: deps.auth.requireUser,
+    },
+    async (request, reply) => {
+      const id = request.params.file.slice(0, 64);
+      if (!Buffer.isBuffer(request.body)) throw badRequest('invalid-picture');
+      const stored = await storePicture(db, id, request.body, deps.now());
+      if (stored !== 'stored') throw badRequest(stored);
+      return reply.status(201).send({ id });
+    },
+  );
+
   http.get<{ Params: { file: string } }>(
     '/attachment/:file',
     {

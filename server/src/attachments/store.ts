@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { MAX_PICTURE_BYTES, MAX_PICTURES } from '@pelinta/contract';
-import type { SyncTrx } from '../sync/db.ts';
+import type { SyncDb, SyncTrx } from '../sync/db.ts';
 
 export { MAX_PICTURE_BYTES, MAX_PICTURES };
 
@@ -32,9 +32,35 @@ export function decodeJpegDataAddress(text: string): Buffer | null {
   // Checked before decoding, so an oversized picture is refused without holding it twice.
   if ((match[1].length / 4) * 3 > MAX_PICTURE_BYTES + 2) return null;
   const bytes = Buffer.from(match[1], 'base64');
-  if (bytes.length > MAX_PICTURE_BYTES || bytes.length < 4) return null;
-  if (bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return null;
-  return bytes;
+  return isJpeg(bytes) ? bytes : null;
+}
+
+/** Whether `bytes` start like a JPEG and stay within the size limit. */
+function isJpeg(bytes: Buffer): boolean {
+  return (
+    bytes.length >= 4 &&
+    bytes.length <= MAX_PICTURE_BYTES &&
+    bytes[0] === 0xff &&
+    bytes[1] === 0xd8 &&
+    bytes[2] === 0xff
+  );
+}
+
+/** Keeps an uploaded picture under its hash; refuses bytes that are not that picture. */
+export async function storePicture(
+  db: SyncDb,
+  id: string,
+  bytes: Buffer,
+  nowMs: number,
+): Promise<'stored' | 'invalid-picture' | 'hash-mismatch'> {
+  if (!isJpeg(bytes)) return 'invalid-picture';
+  if (createHash('sha256').update(bytes).digest('hex') !== id) return 'hash-mismatch';
+  await db
+    .insertInto('attachment')
+    .values({ attachment_id: id, content: bytes, size: bytes.length, created_at: nowMs })
+    .onConflict((oc) => oc.column('attachment_id').doNothing())
+    .execute();
+  return 'stored';
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { RefusalCode, RefusedEntry } from '@pelinta/contract';
+import { MISSING_PICTURE_GRACE_MS, type RefusalCode, type RefusedEntry } from '@pelinta/contract';
 import { takeAttachments } from '../attachments/store.ts';
 import type { CursorState } from './cursor.ts';
 import type { SyncTrx } from './db.ts';
@@ -23,10 +23,15 @@ export interface DeviceRowsOutcome {
   refused: RefusedEntry[];
   /** Refused entries, those too malformed to name included. */
   ignored: number;
+  /**
+   * Reminders naming a picture the server does not have yet, within the grace period: neither
+   * applied nor refused, they stay unsynced on the device and come again.
+   */
+  waiting: string[];
 }
 
 /** Why an entry is not applied; `unnamed` when it has no row id and table to name it by. */
-type Refused = { refused: RefusalCode } | 'unnamed';
+type Refused = { refused: RefusalCode } | 'unnamed' | 'waiting';
 
 export interface DeviceRowsContext {
   trx: SyncTrx;
@@ -50,7 +55,7 @@ export async function applyDeviceRows(
   ctx: DeviceRowsContext,
   entries: readonly unknown[],
 ): Promise<DeviceRowsOutcome> {
-  const outcome: DeviceRowsOutcome = { accepted: [], refused: [], ignored: 0 };
+  const outcome: DeviceRowsOutcome = { accepted: [], refused: [], ignored: 0, waiting: [] };
   if (entries.length === 0) return outcome;
   const scope = privateScope(ctx.uid);
   await ctx.stamper.lock(scope);
@@ -58,6 +63,8 @@ export async function applyDeviceRows(
     const taken = await applyOne(ctx, scope, entry);
     if (taken === 'unnamed') {
       outcome.ignored++;
+    } else if (taken === 'waiting') {
+      outcome.waiting.push((entry as AcceptedChange).rowId);
     } else if (taken !== null && 'refused' in taken) {
       outcome.ignored++;
       const { rowId, tableName } = entry as AcceptedChange;
@@ -111,6 +118,14 @@ async function applyOne(
   let write: RowWrite;
   if (typeof e.data === 'string') {
     const prepared = await prepareData(ctx, tableName, e.data);
+    // A picture may still be on its way (sent on its own, before the row); only once the grace
+    // period has passed is the reminder refused, and the device keeps its text either way.
+    if (
+      prepared === 'missing-picture' &&
+      (nowSeconds - editTime) * 1000 < MISSING_PICTURE_GRACE_MS
+    ) {
+      return 'waiting';
+    }
     if (typeof prepared === 'string') return { refused: prepared };
     write = { scope, rowId, tableName, owner: ctx.uid, editTime, audience, ...prepared };
   } else {

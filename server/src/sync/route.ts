@@ -124,7 +124,8 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
           await stamper.flush();
           const groups = await groupsOfUser(trx, user.uid);
           const page = await buildPage(trx, user.uid, groups, cursor, base);
-          return { accepted, refused: rows.refused, ignored: rows.ignored, result, page };
+          const { refused, ignored, waiting } = rows;
+          return { accepted, refused, ignored, waiting, result, page };
         });
 
         await signal(db, deps.platform, effects, request.log);
@@ -138,6 +139,7 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
           processTime: Math.round(performance.now() - started),
           accepted: outcome.accepted,
           refused: outcome.refused,
+          waiting: outcome.waiting,
           catchUp: outcome.page.entries,
           groups: outcome.page.groups,
           customToken: '',
