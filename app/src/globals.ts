@@ -14,8 +14,7 @@ export const firebaseVersion = '12.19.0';
 
 /** True inside the phone shell, which marks its web view's user-agent string. */
 export const isPhoneApp: boolean =
-  typeof navigator !== 'undefined' &&
-  new RegExp(`\\b${phoneMarker}\\b`).test(navigator.userAgent);
+  typeof navigator !== 'undefined' && new RegExp(`\\b${phoneMarker}\\b`).test(navigator.userAgent);
 
 /** True when the host page did not come over HTTPS (the phone package or a development server). */
 export const isLocal: boolean = typeof location === 'undefined' || location.protocol !== 'https:';

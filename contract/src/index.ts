@@ -7,3 +7,4 @@ export * from './sync.ts';
 export * from './groupRequests.ts';
 export * from './cursor.ts';
 export * from './dueReminder.ts';
+export * from './sha256.ts';

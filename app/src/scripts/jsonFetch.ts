@@ -98,6 +98,9 @@ export const jsonFetch = {
     });
   },
 
+  /** The signed-in user's ID token, or null (for requests that are not JSON). */
+  idToken: (forceRefresh = false): Promise<string | null> => readIdToken(forceRefresh),
+
   /**
    * Where `doWithIdToken` gets its token; the sign-in state module sets it once it is loaded.
    * Until then every `doWithIdToken` answers "connectionError".

@@ -4,6 +4,7 @@ import type { PloverDatabase } from './database.ts';
 import type { DatEnv } from './env.ts';
 import { generateId } from './ids.ts';
 import { createOpinions, type Opinions } from './opinions.ts';
+import { createPictures, type Pictures } from './pictures.ts';
 import { createQueries, type Queries } from './queries.ts';
 import {
   createGroupChanges,
@@ -26,6 +27,7 @@ export interface Dat extends Store, CleanUps {
   wipe(): Promise<void>;
   query: Queries;
   opinions: Opinions;
+  pictures: Pictures;
   sync: Sync & { lastChangeListener: ValueListener };
   groupChanges: GroupChanges;
   groupRequest: GroupRequest;
@@ -46,10 +48,17 @@ export function createDat(env: DatEnv): Dat {
   const store = createStore(core, () => syncOf().start());
   const cleanUps = createCleanUps(core);
   const opinions = createOpinions(core, store);
+  const pictures = createPictures(
+    core,
+    () => syncOf().start(true),
+    () => syncOf().retryCoolDown,
+  );
   const groupChanges = createGroupChanges(core, syncOf);
   const groupRequest = createGroupRequest(core, syncOf);
   engine = createSync(core, store, cleanUps, {
     mergeOpinions: () => opinions.mergeDuplicates(),
+    holdsPictures: (row) => pictures.pending(row),
+    sendPictures: () => void pictures.uploadPending(),
     takeGroupRequest: () => {
       const param = groupRequest.param;
       groupRequest.param = null;
@@ -154,6 +163,7 @@ export function createDat(env: DatEnv): Dat {
     ...store,
     query: createQueries(core),
     opinions,
+    pictures,
     ...cleanUps,
     sync,
     groupChanges,

@@ -41,6 +41,16 @@ export interface DatEnv {
   document: Document | null;
   /** POST with the user's ID token (never throws). */
   postWithIdToken(url: string, body: string, forceNewToken: boolean): Promise<FetchResult>;
+  /**
+   * PUT of one picture's JPEG bytes with the user's ID token, reporting the bytes sent so far;
+   * answers the status, or "connectionError" (never throws). No overall time limit: a slow link
+   * takes as long as it takes, only a stalled upload is given up.
+   */
+  uploadPicture(
+    url: string,
+    bytes: Uint8Array,
+    onBytes: (sent: number) => void,
+  ): Promise<number | 'connectionError'>;
   remote: RemoteSignals;
   /** The local calendar day of an instant or a YYYY-MM-DD text, as YYYYMMDD. */
   comparableDate(i?: number | string | Date): number;

@@ -10,6 +10,7 @@ import type { FirebaseClient } from '../firebase.ts';
 import { jsonFetch } from '../jsonFetch.ts';
 import { localJSON, type JSONValue } from '../localJSON.ts';
 import { pointThemeSheet } from '../themeSheet.ts';
+import { uploadPicture } from '../uploadPicture.ts';
 import { createDat } from './createDat.ts';
 import type { DatEnv, RemoteSignals, ThemeHost } from './env.ts';
 import type { ValueListener } from './types.ts';
@@ -64,6 +65,7 @@ const env: DatEnv = {
   document,
   postWithIdToken: (url, body, forceNewToken) =>
     jsonFetch.doWithIdToken(url, { method: 'POST', body }, forceNewToken),
+  uploadPicture,
   remote: firebaseRemote(),
   comparableDate: (i) => app.comparableDate(i),
   leaveGuard: isLocal ? null : (on) => app.setLeavePageGuard(on),

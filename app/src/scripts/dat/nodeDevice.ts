@@ -21,6 +21,8 @@ export interface NodeDevice {
   kv: MemoryFiles;
   /** The bodies of the requests this device has posted, oldest first, by address. */
   posted: { url: string; body: string }[];
+  /** Cuts this device off from the app server (its requests fail as without a network). */
+  setOffline(offline: boolean): void;
   /** Paths this device listens to now. */
   listening(): string[];
   signIn(email: string, password: string): Promise<string>;
@@ -45,6 +47,7 @@ export async function createNodeDevice(config: DeploymentConfig): Promise<NodeDe
   const events = new EventTarget();
   const stops = new Map<string, Map<ValueListener, () => void>>();
   const posted: { url: string; body: string }[] = [];
+  let offline = false;
   const remote: RemoteSignals = {
     listen(path, listener) {
       const byListener = stops.get(path) ?? new Map<ValueListener, () => void>();
@@ -68,10 +71,29 @@ export async function createNodeDevice(config: DeploymentConfig): Promise<NodeDe
     events,
     document: null,
     postWithIdToken: async (url, body, forceNewToken) => {
+      if (offline) return { status: 'connectionError', r: null, b: null };
       posted.push({ url, body });
       const token = await client.idToken(forceNewToken).catch(() => null);
       if (!token) return { status: 'connectionError', r: null, b: null };
       return jsonFetch.do(url, { method: 'POST', body, headers: { 'X-idToken': token } });
+    },
+    uploadPicture: async (url, bytes, onBytes) => {
+      if (offline) return 'connectionError';
+      posted.push({ url, body: '' });
+      const token = await client.idToken(false).catch(() => null);
+      if (!token) return 'connectionError';
+      try {
+        const response = await fetch(url, {
+          method: 'PUT',
+          headers: { 'X-idToken': token, 'content-type': 'image/jpeg' },
+          body: new Blob([bytes as BlobPart], { type: 'image/jpeg' }),
+        });
+        await response.arrayBuffer();
+        if (response.status === 201) onBytes(bytes.length);
+        return response.status;
+      } catch {
+        return 'connectionError';
+      }
     },
     remote,
     comparableDate: localDay,
@@ -88,6 +110,9 @@ export async function createNodeDevice(config: DeploymentConfig): Promise<NodeDe
     events,
     kv,
     posted,
+    setOffline: (on) => {
+      offline = on;
+    },
     listening: () => [...stops.keys()].sort(),
     async signIn(email, password) {
       const { user } = await signInWithEmailAndPassword(client.auth, email, password);

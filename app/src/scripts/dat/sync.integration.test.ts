@@ -194,6 +194,56 @@ test('a local write costs one sync request on its device and one on the other', 
   expect([ana1, ana2].map((d, i) => syncRequests(d) - (before[i] ?? 0))).toEqual([1, 1]);
 }, 30_000);
 
+test('a private reminder with pictures made offline reaches the other device once the network is back', async () => {
+  await Promise.all([idle(ana1), idle(ana2)]);
+  const jpeg = (seed: number, size: number) => {
+    const bytes = new Uint8Array(size).fill(seed);
+    bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+    return `data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`;
+  };
+  const pictures = [jpeg(1, 200_000), jpeg(2, 300_000)];
+  ana1.dat.sync.retryCoolDown = 300;
+  ana1.setOffline(true);
+  try {
+    const id = await ana1.dat.put(
+      'reminder',
+      null,
+      {
+        type: 'homework',
+        subject: 'Gambar',
+        date: inFuture(2),
+        note: 'Lihat foto',
+        attachment: pictures.map((base64) => ({ type: 'image', base64 })),
+      },
+      { index1: 'date' },
+    );
+    await new Promise((r) => setTimeout(r, 2000));
+    const waiting = await ana1.dat.query.row('reminder', id);
+    expect(waiting?.synced).toBe('false');
+    expect(
+      (waiting?.data as { attachment: { base64: string }[] }).attachment.map((a) => a.base64),
+    ).toEqual(pictures);
+    expect(await ana2.dat.query.row('reminder', id)).toBeUndefined();
+
+    ana1.setOffline(false);
+    const arrived = await eventually(() => ana2.dat.query.row('reminder', id), 20_000);
+    const addresses = (arrived.data as { attachment: { base64: string }[] }).attachment.map(
+      (a) => a.base64,
+    );
+    expect(addresses).toHaveLength(2);
+    for (const [i, address] of addresses.entries()) {
+      const served = Buffer.from(await (await fetch(address)).arrayBuffer()).toString('base64');
+      expect(`data:image/jpeg;base64,${served}`).toBe(pictures[i]);
+    }
+    // The sync request carried addresses, never the pictures themselves.
+    const syncBodies = ana1.posted.filter((p) => p.url.endsWith('/sync')).map((p) => p.body);
+    expect(syncBodies.some((body) => body.includes('data:image'))).toBe(false);
+  } finally {
+    ana1.setOffline(false);
+    ana1.dat.sync.retryCoolDown = 10_000;
+  }
+}, 40_000);
+
 describe('refused rows', () => {
   const reminder = (subject: string) => ({
     type: 'homework',

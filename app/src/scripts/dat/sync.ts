@@ -42,6 +42,10 @@ function settledWithin(work: Promise<void>, ms: number): Promise<boolean> {
 export interface SyncHooks {
   /** Merges opinion rows of one reminder that a page brought together; answers how many went. */
   mergeOpinions(): Promise<number>;
+  /** Whether a row waits for its pictures to be sent before it may go out. */
+  holdsPictures(row: Row): boolean;
+  /** Sends the pictures of the rows held back (in the background). */
+  sendPictures(): void;
   takeGroupRequest(): GroupRequestParam | null;
   groupListener(groups: readonly GroupRecord[]): boolean;
   takePleaseTriggerChange(): boolean;
@@ -86,6 +90,8 @@ export function createSync(
   // What the run in progress collected: the write counter and the database generation at collecting.
   let collectSeq = 0;
   let collectEpoch = 0;
+  // Rows the run in progress left out, waiting for their pictures: a page must not replace them.
+  let held = new Set<string>();
   // At most one retry waits: a start accepted meanwhile whose run fails again replaces it, so
   // retries do not add up to one chain per failed run.
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -157,8 +163,11 @@ export function createSync(
     let deletedOnRequest: string[];
     try {
       [entries, deletedOnRequest] = await db.transaction('r', db.saved, db.deleted, async () => {
-        const rows = await db.saved.where('synced').equals('false').toArray();
+        const unsynced = await db.saved.where('synced').equals('false').toArray();
         const tombstones = await db.deleted.toArray();
+        // A reminder goes once its pictures are on the server; until then it waits here.
+        const rows = unsynced.filter((row) => !hooks.holdsPictures(row));
+        held = new Set(unsynced.filter((row) => hooks.holdsPictures(row)).map((r) => r.rowId));
         const out: SyncEntry[] = rows.map(toRequestEntry);
         for (const t of tombstones) {
           out.push({
@@ -182,6 +191,7 @@ export function createSync(
       }
       return;
     }
+    if (held.size > 0) hooks.sendPictures();
     const stored = env.kv.get('dat', 'lastTimeSynced');
     // Damaged progress is dropped: the server refuses anything but a record, so every run would fail.
     const lastTimeSynced =
@@ -286,7 +296,8 @@ export function createSync(
     }
     const samePage = env.kv.get('dat', 'lastCatchUp') === pageText;
     // Rows and tombstones written here after collecting are newer than what the page holds.
-    const newer = (id: string): boolean => (core.localWrites.get(id) ?? 0) > collectSeq;
+    const newer = (id: string): boolean =>
+      (core.localWrites.get(id) ?? 0) > collectSeq || held.has(id);
     // A refused row stays as the user wrote it, marked, until the user edits or discards it; the
     // server's version on the page must not replace it unseen.
     const refused = (Array.isArray(b.refused) ? b.refused : []).filter((r) => !newer(r.rowId));

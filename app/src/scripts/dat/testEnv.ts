@@ -89,6 +89,9 @@ export interface TestDevice {
   /** Answers the next requests, in order; when empty, requests get "connectionError". */
   answers: (FetchResult | Promise<FetchResult>)[];
   errors: unknown[][];
+  /** The pictures sent, by address; `uploadStatus` is what the next ones answer. */
+  uploads: string[];
+  uploadStatus: number | 'connectionError';
   setUser(id: string | null): void;
 }
 
@@ -125,6 +128,13 @@ export function testDevice(
       });
       return Promise.resolve(answers.shift() ?? { status: 'connectionError', r: null, b: null });
     },
+    uploadPicture: (url, bytes, onBytes) => {
+      if (device.uploadStatus === 201) {
+        device.uploads.push(url);
+        onBytes(bytes.length);
+      }
+      return Promise.resolve(device.uploadStatus);
+    },
     remote,
     comparableDate: localDay,
     leaveGuard: null,
@@ -132,7 +142,7 @@ export function testDevice(
     log: () => undefined,
     logError: (...items) => errors.push(items),
   };
-  return {
+  const device: TestDevice = {
     env,
     kv,
     remote,
@@ -141,10 +151,13 @@ export function testDevice(
     sent,
     answers,
     errors,
+    uploads: [],
+    uploadStatus: 201,
     setUser: (id) => {
       user = id;
     },
   };
+  return device;
 }
 
 /** A 201 answer of the sync endpoint. */
