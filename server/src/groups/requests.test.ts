@@ -141,11 +141,15 @@ for (const dialect of DIALECTS) {
       await syncAll(bob, cid);
       expect(bob.device.rows.get(opinion)).toMatchObject({ groupId, synced: 'true' });
       expect(tables(cid, 'reminderOpinion')).toEqual([]);
-      // Its deletion is Bob's alone to see, too.
+      // Its deletion is Bob's alone to see, too (an opinion on a second reminder: one
+      // reminder holds one opinion of a user).
+      await ask(ann, homework(groupId, 'Art'));
+      await syncAll(bob);
+      const secondId = tables(bob, 'reminder').find((r) => r.rowId !== reminderId)?.rowId ?? '';
       const other = bob.device.put(
         'reminderOpinion',
         undefined,
-        { reminderId, hidden: true },
+        { reminderId: secondId, hidden: true },
         { index1: 'reminderId' },
       );
       await syncAll(bob);
