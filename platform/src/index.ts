@@ -7,7 +7,8 @@ import { registerAccountRoutes } from './accounts/accountRoutes.ts';
 import { createAccountService } from './accounts/accountService.ts';
 import { createAccountStore } from './accounts/accountStore.ts';
 import { createActionCodes } from './accounts/actionCodes.ts';
-import { createFailureLimiter } from './accounts/failureLimiter.ts';
+import { sqliteAttemptStore } from './accounts/attemptStore.ts';
+import { accountLimits } from './accounts/accountLimits.ts';
 import type { Clock, PlatformContext } from './context.ts';
 import { openPlatformDb } from './db/platformDb.ts';
 import { createOutbox } from './mail/outbox.ts';
@@ -75,11 +76,7 @@ export async function createPlatform(
       tokens,
       codes: createActionCodes(db, settings.actionCodeTtlSeconds, now),
       outbox,
-      limiter: createFailureLimiter(
-        settings.signInMaxFailures,
-        settings.signInFailureWindowSeconds * 1000,
-        now,
-      ),
+      limits: accountLimits(sqliteAttemptStore(db), settings, now),
       now,
       onSessionsEnded: (uid) => realtime.closeSocketsOf(uid),
     });

@@ -15,6 +15,14 @@ export interface PlatformSettings {
   signInMaxFailures: number;
   /** Length of that window; the lock lifts when the oldest counted failure leaves it. */
   signInFailureWindowSeconds: number;
+  /** Failed password checks from one client address allowed within that window. */
+  signInMaxFailuresPerClient: number;
+  /** Accounts one client address may open per hour. */
+  signUpMaxPerHour: number;
+  /** Mails (verification, reset) sent to one address per hour. */
+  mailMaxPerAddressPerHour: number;
+  /** Mails one client address may have sent per hour. */
+  mailMaxPerClientPerHour: number;
   /** How long a verification or reset link stays usable. */
   actionCodeTtlSeconds: number;
   /** How long after signing in a user may change the password or address or delete the account. */
@@ -40,6 +48,10 @@ export function readPlatformSettings(env: NodeJS.ProcessEnv, publicUrl: string):
     maxUploadBytes: wholeNumber(env, 'MAX_UPLOAD_BYTES', 2 * 1024 * 1024, 1),
     signInMaxFailures: wholeNumber(env, 'SIGNIN_MAX_FAILURES', 10, 1),
     signInFailureWindowSeconds: wholeNumber(env, 'SIGNIN_FAILURE_WINDOW_SECONDS', 900, 1),
+    signInMaxFailuresPerClient: wholeNumber(env, 'SIGNIN_MAX_FAILURES_PER_CLIENT', 100, 1),
+    signUpMaxPerHour: wholeNumber(env, 'SIGNUP_MAX_PER_HOUR', 60, 1),
+    mailMaxPerAddressPerHour: wholeNumber(env, 'MAIL_MAX_PER_ADDRESS_PER_HOUR', 5, 1),
+    mailMaxPerClientPerHour: wholeNumber(env, 'MAIL_MAX_PER_CLIENT_PER_HOUR', 30, 1),
     actionCodeTtlSeconds: wholeNumber(env, 'ACTION_CODE_TTL_SECONDS', 3600, 1),
     recentLoginSeconds: wholeNumber(env, 'RECENT_LOGIN_SECONDS', 300, 1),
     adminToken: env.PLATFORM_ADMIN_TOKEN ? env.PLATFORM_ADMIN_TOKEN : null,

@@ -13,6 +13,8 @@ export interface ServerSettings {
   recentLoginSeconds: number;
   /** How often the due-reminder scheduler looks for reminders that have come due. */
   dueReminderTickSeconds: number;
+  /** Accounts one client address may open per hour through POST /user. */
+  signUpMaxPerHour: number;
   /** Used with PLATFORM=firebase. */
   firebase: {
     projectId: string;
@@ -36,6 +38,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv, publicUrl: string): S
       'DUE_REMINDER_TICK_SECONDS',
       env.DUE_REMINDER_TICK_SECONDS ?? '60',
     ),
+    signUpMaxPerHour: positiveInteger('SIGNUP_MAX_PER_HOUR', env.SIGNUP_MAX_PER_HOUR || '60'),
     firebase: readFirebaseSettings(env),
   };
 }

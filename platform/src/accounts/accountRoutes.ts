@@ -44,6 +44,7 @@ export function registerAccountRoutes(
       admin,
       origin: publicOriginOf(request, settings.publicUrl),
       language: mailLanguage(request.headers['x-firebase-locale']),
+      client: request.socket.remoteAddress ?? '',
     };
     return reply.send(await handler(objectBody(request.body), caller));
   });

@@ -11,7 +11,7 @@ import { isUid } from '../tokens/tokenService.ts';
 import type { Account, AccountChange, AccountStore } from './accountStore.ts';
 import type { ActionCode, ActionCodes, ActionKind } from './actionCodes.ts';
 import { AuthError } from './authError.ts';
-import type { FailureLimiter } from './failureLimiter.ts';
+import type { AccountLimits } from './accountLimits.ts';
 import {
   cleanText,
   isEmail,
@@ -31,7 +31,7 @@ export interface AccountServiceDeps {
   tokens: TokenService;
   codes: ActionCodes;
   outbox: Outbox;
-  limiter: FailureLimiter;
+  limits: AccountLimits;
   now: Clock;
   /** Told when every earlier sign-in of an account ended: a credential change or its deletion. */
   onSessionsEnded?: (uid: string) => void;
@@ -44,6 +44,8 @@ export interface Caller {
   origin?: string;
   /** The language the request asked for (the SDK's `X-Firebase-Locale`); mails speak it. */
   language?: MailLanguage;
+  /** The client's network address, for the limits per client. */
+  client: string;
 }
 
 export type Handler = (body: Body, caller: Caller) => Promise<object>;
@@ -57,7 +59,7 @@ const ACTION_MODES: Record<ActionKind, string> = {
 
 /** The accounts operations, by the method names of the REST paths (`accounts:<method>`). */
 export function createAccountService(deps: AccountServiceDeps) {
-  const { settings, accounts, tokens, codes, outbox, limiter, now } = deps;
+  const { settings, accounts, tokens, codes, outbox, limits, now } = deps;
   const onSessionsEnded = deps.onSessionsEnded ?? (() => {});
   const seconds = () => Math.floor(now() / 1000);
 
@@ -224,27 +226,25 @@ export function createAccountService(deps: AccountServiceDeps) {
       };
     },
 
-    async signInWithPassword(body) {
+    async signInWithPassword(body, { client }) {
       const email = requireEmail(optionalText(body, 'email'));
       const password = requirePassword(optionalText(body, 'password'));
-      if (limiter.isLocked(email)) {
-        throw new AuthError(
-          'TOO_MANY_ATTEMPTS_TRY_LATER',
-          'Too many failed sign-ins; try again later',
-        );
+      if (limits.failuresOfAddress.isLocked(email) || limits.failuresOfClient.isLocked(client)) {
+        throw tooMany('Too many failed sign-ins; try again later');
       }
       const account = accounts.getByEmail(email);
-      if (!account?.passwordHash) {
-        limiter.recordFailure(email);
-        throw new AuthError('EMAIL_NOT_FOUND');
-      }
-      if (account.disabled) throw new AuthError('USER_DISABLED');
       // Counted before the (slow) check, so guesses sent side by side cannot pass the limit.
-      limiter.recordFailure(email);
+      limits.failuresOfAddress.recordFailure(email);
+      const forgiveClient = limits.failuresOfClient.recordFailure(client);
+      if (!account?.passwordHash) throw new AuthError('EMAIL_NOT_FOUND');
+      if (account.disabled) throw new AuthError('USER_DISABLED');
       if (!(await passwordMatches(password, account.passwordHash))) {
         throw new AuthError('INVALID_PASSWORD');
       }
-      limiter.clear(email);
+      // Only this attempt leaves the client's count: a sign-in to an account of one's own must
+      // not reset the failures meant for others.
+      limits.failuresOfAddress.clear(email);
+      forgiveClient();
       const session = startSession(account, 'password');
       return {
         kind: 'identitytoolkit#VerifyPasswordResponse',
@@ -256,7 +256,10 @@ export function createAccountService(deps: AccountServiceDeps) {
       };
     },
 
-    async signUp(body, { admin }) {
+    async signUp(body, { admin, client }) {
+      if (!admin && !limits.signUpsOfClient.take(client)) {
+        throw tooMany('Too many new accounts from this address; try again later');
+      }
       const account = await createAccount(body, admin);
       if (admin) return { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.uid };
       return {
@@ -374,18 +377,27 @@ export function createAccountService(deps: AccountServiceDeps) {
     },
 
     async sendOobCode(body, from) {
+      const { client } = from;
       const requestType = optionalText(body, 'requestType');
+      /** Each mail counts for its recipient and for the client that asked for it. */
+      const mayMail = (recipient: string) => {
+        if (!limits.mailsToAddress.take(recipient) || !limits.mailsOfClient.take(client)) {
+          throw tooMany('Too many mails asked for; try again later');
+        }
+      };
       if (requestType === 'PASSWORD_RESET') {
         const email = requireEmail(optionalText(body, 'email'));
         const account = accounts.getByEmail(email);
         if (!account) throw new AuthError('EMAIL_NOT_FOUND');
         if (account.disabled) throw new AuthError('USER_DISABLED');
+        mayMail(email);
         sendCode('PASSWORD_RESET', account, email, null, from);
         return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
       }
       if (requestType === 'VERIFY_EMAIL') {
         const { account } = caller(body);
         if (account.email === null) throw new AuthError('MISSING_EMAIL');
+        mayMail(account.email);
         sendCode('VERIFY_EMAIL', account, account.email, null, from);
         return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
       }
@@ -394,6 +406,7 @@ export function createAccountService(deps: AccountServiceDeps) {
         const newEmail = requireEmail(optionalText(body, 'newEmail'), 'MISSING_NEW_EMAIL');
         requireRecentLogin(claims.authTime);
         if (accounts.getByEmail(newEmail)) throw new AuthError('EMAIL_EXISTS');
+        mayMail(newEmail);
         sendCode('VERIFY_AND_CHANGE_EMAIL', account, newEmail, newEmail, from);
         return {
           kind: 'identitytoolkit#GetOobConfirmationCodeResponse',
@@ -421,7 +434,7 @@ export function createAccountService(deps: AccountServiceDeps) {
       const passwordHash = await hashPassword(requireNewPassword(newPassword));
       changeCredentials(account.uid, { passwordHash });
       codes.consume(text);
-      limiter.clear(code.email);
+      limits.failuresOfAddress.clear(code.email);
       return info;
     },
 
@@ -503,6 +516,10 @@ export function createAccountService(deps: AccountServiceDeps) {
 }
 
 export type AccountService = ReturnType<typeof createAccountService>;
+
+function tooMany(detail: string): AuthError {
+  return new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', detail);
+}
 
 function newUid(): string {
   return randomBytes(21).toString('base64url').replace(/[-_]/g, 'x').slice(0, 28);

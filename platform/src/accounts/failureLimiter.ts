@@ -1,66 +1,59 @@
 import type { Clock } from '../context.ts';
+import type { AttemptStore } from './attemptStore.ts';
 
 export interface FailureLimiter {
   /** True while the key has used up its failures in the current window. */
   isLocked(key: string): boolean;
-  recordFailure(key: string): void;
+  /** Counts one failure; the function takes it back (the check it was counted for passed). */
+  recordFailure(key: string): () => void;
   clear(key: string): void;
-  /** How many addresses are being counted. */
-  tracked(): number;
 }
 
 /**
- * Counts failed password checks per address in a sliding window. Kept in memory: a restart
- * lifts the locks, which only ever errs on the user's side. At most `maxTracked` addresses are
- * counted; beyond that, counts that have not reached the limit are given up first, those quiet
- * longest before the others.
+ * Counts failures per key in a sliding window; the lock lifts when the oldest counted failure
+ * leaves it. Every key is counted in the store, however many others fail meanwhile.
  */
 export function createFailureLimiter(
+  store: AttemptStore,
+  keyPrefix: string,
   maxFailures: number,
   windowMs: number,
   now: Clock,
-  maxTracked = 10_000,
 ): FailureLimiter {
-  // In order of each address's latest failure, oldest first.
-  const failures = new Map<string, number[]>();
-
-  function recent(key: string): number[] {
-    const since = now() - windowMs;
-    const times = (failures.get(key) ?? []).filter((time) => time > since);
-    if (times.length === 0) failures.delete(key);
-    else failures.set(key, times);
-    return times;
-  }
-
-  /** Shrinks the table to three quarters of its bound, so this full pass runs only now and then. */
-  function prune(): void {
-    const target = Math.floor((maxTracked * 3) / 4);
-    const since = now() - windowMs;
-    for (const [key, times] of failures) {
-      if ((times.at(-1) ?? 0) <= since) failures.delete(key);
-    }
-    for (const [key, times] of failures) {
-      if (failures.size <= target) return;
-      if (times.filter((time) => time > since).length < maxFailures) failures.delete(key);
-    }
-    for (const key of failures.keys()) {
-      if (failures.size <= target) return;
-      failures.delete(key);
-    }
-  }
-
+  const keyOf = (key: string) => `${keyPrefix}:${key}`;
   return {
-    isLocked: (key) => recent(key).length >= maxFailures,
+    isLocked: (key) => store.count(keyOf(key), now() - windowMs) >= maxFailures,
     recordFailure(key) {
-      const times = recent(key);
-      times.push(now());
-      failures.delete(key);
-      failures.set(key, times.slice(-maxFailures));
-      if (failures.size > maxTracked) prune();
+      const time = now();
+      const id = store.add(keyOf(key), time, time + windowMs);
+      return () => store.remove(id);
     },
     clear(key) {
-      failures.delete(key);
+      store.clear(keyOf(key));
     },
-    tracked: () => failures.size,
+  };
+}
+
+export interface RateLimit {
+  /** Counts one use of the key; false (and not counted) when the key used up its window. */
+  take(key: string): boolean;
+}
+
+/** At most `max` uses per key in a sliding window of `windowMs`. */
+export function createRateLimit(
+  store: AttemptStore,
+  keyPrefix: string,
+  max: number,
+  windowMs: number,
+  now: Clock,
+): RateLimit {
+  return {
+    take(key) {
+      const full = `${keyPrefix}:${key}`;
+      const time = now();
+      if (store.count(full, time - windowMs) >= max) return false;
+      store.add(full, time, time + windowMs);
+      return true;
+    },
   };
 }

@@ -110,7 +110,8 @@ export function registerMailPages(
       if (mode === 'verifyEmail' || mode === 'verifyAndChangeEmail' || mode === 'recoverEmail') {
         const applied = (await handlers.update(
           { oobCode },
-          { admin: false, language: draw.language, origin: draw.origin },
+          // Applying a code from the action page meets no per-client limit.
+          { admin: false, client: '', language: draw.language, origin: draw.origin },
         )) as { email?: string; requestType?: string };
         const email = applied.email ?? '';
         if (applied.requestType === 'RECOVER_EMAIL') {

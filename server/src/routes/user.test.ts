@@ -41,6 +41,26 @@ for (const dialect of DIALECTS) {
       expect(server.platform.accounts.size).toBe(1);
     });
 
+    test('sign-ups from one client address past the hourly limit are 429 with Retry-After', async () => {
+      await server.close();
+      server = await startTestServer(dialect, { settings: { signUpMaxPerHour: 2 } });
+      const from = (remoteAddress: string, n: number) =>
+        server.http.inject({
+          method: 'POST',
+          url: '/user',
+          remoteAddress,
+          payload: { name: 'Ana', password: '123456', email: `ana${n}@example.com` },
+        });
+      expect((await from('10.0.0.1', 1)).statusCode).toBe(201);
+      expect((await from('10.0.0.1', 2)).statusCode).toBe(201);
+      const refused = await from('10.0.0.1', 3);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ code: 'too-many-requests' });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await from('10.0.0.2', 4)).statusCode).toBe(201);
+      expect(server.platform.accounts.size).toBe(3);
+    });
+
     const ok = { name: 'Ana', password: '123456', email: 'ana@example.com' };
     test.each([
       ['an empty name', { ...ok, name: '' }, 'invalid-name'],

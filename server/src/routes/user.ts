@@ -1,6 +1,7 @@
 import type { RouteModule } from '../http/app.ts';
 import { requireRecentLogin } from '../http/auth.ts';
-import { badRequest, conflict } from '../http/errors.ts';
+import { HttpError, badRequest, conflict } from '../http/errors.ts';
+import { createRateLimit } from '../http/rateLimit.ts';
 import { isAdapterError } from '../platform/types.ts';
 import { deleteAccount } from './deleteAccount.ts';
 import { checkAddress, EMAIL_MAX, PASSWORD_MAX, PASSWORD_MIN } from '@pelinta/contract';
@@ -14,6 +15,7 @@ interface NewUser {
 /** POST /user creates an account; DELETE /user deletes the signed-in user's account and data. */
 export const registerUserRoutes: RouteModule = (http, deps) => {
   const { platform, auth, settings, now } = deps;
+  const signUps = createRateLimit(settings.signUpMaxPerHour, 3_600_000, now);
 
   http.post<{ Body: NewUser }>(
     '/user',
@@ -38,6 +40,11 @@ export const registerUserRoutes: RouteModule = (http, deps) => {
     },
     async (request, reply) => {
       const { name, password, email } = request.body;
+      const allowed = signUps.take(request.socket.remoteAddress ?? '');
+      if (!allowed.ok) {
+        reply.header('retry-after', String(allowed.retryAfterSeconds));
+        throw new HttpError(429, 'too-many-requests');
+      }
       // An address that cannot receive mail would make an account that can never be verified.
       if (checkAddress(email).kind === 'invalid') throw badRequest('invalid-email');
       try {
