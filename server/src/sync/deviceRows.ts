@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { oneOpinionPerReminder } from './opinions.ts';
 import { readRow, touchRow, wireGroupId, writeRow, type RowWrite } from './rows.ts';
 import type { Stamper } from './stamps.ts';
+import type { SyncRowTable } from './tables.ts';
 import { dueDay, hasNul, opinionFields, reminderFields, settingFields } from './validate.ts';
 
 /** The tables a device writes itself; everything else reaches the server as group requests. */
@@ -59,8 +60,9 @@ export async function applyDeviceRows(
   if (entries.length === 0) return outcome;
   const scope = privateScope(ctx.uid);
   await ctx.stamper.lock(scope);
+  const stored = await storedRows(ctx.trx, scope, entries);
   for (const entry of entries) {
-    const taken = await applyOne(ctx, scope, entry);
+    const taken = await applyOne(ctx, scope, entry, stored);
     if (taken === 'unnamed') {
       outcome.ignored++;
     } else if (taken === 'waiting') {
@@ -76,10 +78,42 @@ export async function applyDeviceRows(
   return outcome;
 }
 
+/** Rows of `scope` read before the entries are applied; a row written since is read again. */
+type StoredRows = Map<string, SyncRowTable | undefined>;
+
+const READ_CHUNK = 500;
+
+/** The stored rows of every entry's id, in a few reads instead of one per entry. */
+async function storedRows(
+  trx: SyncTrx,
+  scope: string,
+  entries: readonly unknown[],
+): Promise<StoredRows> {
+  const ids = [
+    ...new Set(
+      entries
+        .map((e) => (typeof e === 'object' && e !== null ? (e as { rowId?: unknown }).rowId : null))
+        .filter(isDeviceRowId),
+    ),
+  ];
+  const found: StoredRows = new Map(ids.map((id) => [id, undefined]));
+  for (let i = 0; i < ids.length; i += READ_CHUNK) {
+    const rows = await trx
+      .selectFrom('sync_row')
+      .selectAll()
+      .where('scope', '=', scope)
+      .where('row_id', 'in', ids.slice(i, i + READ_CHUNK))
+      .execute();
+    for (const row of rows) found.set(row.row_id, row);
+  }
+  return found;
+}
+
 async function applyOne(
   ctx: DeviceRowsContext,
   ownScope: string,
   entry: unknown,
+  known: StoredRows,
 ): Promise<AcceptedChange | Refused | null> {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return 'unnamed';
   const e = entry as Record<string, unknown>;
@@ -97,7 +131,7 @@ async function applyOne(
       ? Math.min(Math.max(Math.floor(e.updateTime), 0), nowSeconds)
       : nowSeconds;
 
-  let stored = await readRow(ctx.trx, ownScope, rowId);
+  let stored = known.has(rowId) ? known.get(rowId) : await readRow(ctx.trx, ownScope, rowId);
   if (stored !== undefined && stored.table_name !== tableName) return { refused: 'not-yours' };
   let scope = ownScope;
   let audience: string[] | undefined;
@@ -157,7 +191,12 @@ async function applyOne(
     if (tableName === 'reminderOpinion') {
       write = await oneOpinionPerReminder(ctx.trx, ctx.stamper, write);
     }
-    await writeRow(ctx.trx, ctx.stamper, write);
+    // A row new to the server has no picture links to replace.
+    await writeRow(ctx.trx, ctx.stamper, write, {
+      isNew: stored === undefined && write.rowId === rowId,
+    });
+    known.delete(rowId);
+    known.delete(write.rowId);
     // A reminder new to the server has no opinions to send out again.
     if (tableName === 'reminder' && write.data !== null && stored?.data === null) {
       await resendOpinions(ctx, scope, rowId);
@@ -168,6 +207,7 @@ async function applyOne(
   // One stamped after the device's cursor reaches it anyway.
   if (stored !== undefined && Number(stored.stamp) <= (ctx.cursor.get(wireGroupId(scope)) ?? 0)) {
     await touchRow(ctx.trx, ctx.stamper, scope, rowId);
+    known.delete(rowId);
   }
   return null;
 }

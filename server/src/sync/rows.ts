@@ -53,7 +53,12 @@ export async function readRow(
 }
 
 /** Stores a change under a new stamp, replacing the row's previous state. */
-export async function writeRow(trx: SyncTrx, stamper: Stamper, row: RowWrite): Promise<number> {
+export async function writeRow(
+  trx: SyncTrx,
+  stamper: Stamper,
+  row: RowWrite,
+  options: { isNew?: boolean } = {},
+): Promise<number> {
   const stamp = await stamper.next(row.scope);
   const values = {
     table_name: row.tableName,
@@ -85,7 +90,7 @@ export async function writeRow(trx: SyncTrx, stamper: Stamper, row: RowWrite): P
   }
   // Only reminders carry pictures; a row written without a list has no links to replace.
   if (row.data === null) await linkAttachments(trx, row.scope, row.rowId, []);
-  else if (row.pictures !== undefined)
+  else if (row.pictures !== undefined && !(options.isNew === true && row.pictures.length === 0))
     await linkAttachments(trx, row.scope, row.rowId, row.pictures);
   return stamp;
 }
