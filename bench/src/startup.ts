@@ -1,24 +1,59 @@
 /**
- * Start-up: time from the host page's request to the first page built and to the splash screen
- * lifted, in Chromium over loopback, and the JavaScript and CSS the host page loads before its
- * first page (raw and gzip).
+ * Start-up, in Chromium, each figure beside a baseline measured in the same run under the same
+ * conditions: a static page of the same server (the terms of use, one HTML file and its style
+ * sheet). The app's figure is the time from the navigation to its first page shown (the splash
+ * screen lifted); the baseline's is its load event. Networks are throttled through DevTools
+ * (latency per request, bytes per second) and the CPU slowed where a cheap phone is meant; bytes
+ * are counted as they came over the wire.
  */
-import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
-import { startTestStack } from '@pelinta/stack/testStack';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
 import { launchChromium } from '../../e2e/src/browser.ts';
+import { waitForPage } from '../../e2e/src/pages.ts';
+import { createVerifiedUser } from '../../e2e/src/users.ts';
 import { median, type Benchmark } from './benchmark.ts';
 
-const runs = 7;
-const timeoutMs = 20000;
+const runs = 5;
+const timeoutMs = 120_000;
+const staticPage = '/doc/terms/en.html';
 
-interface StartTimes {
-  firstPage: number;
-  splashLifted: number;
+interface Conditions {
+  name: string;
+  /** Added to every request, as DevTools does (ms). */
+  latencyMs: number;
+  downBytesPerSecond: number;
+  upBytesPerSecond: number;
+  cpuSlowdown: number;
+  runs: number;
 }
 
-// Runs in the page before its scripts: notes when the first page element appears and when the
-// splash screen (the overlay's `initial` state) gives way, in ms since the navigation started.
+const loopback: Conditions = {
+  name: 'loopback',
+  latencyMs: 0,
+  downBytesPerSecond: -1,
+  upBytesPerSecond: -1,
+  cpuSlowdown: 1,
+  runs: 7,
+};
+const slow3g: Conditions = {
+  name: 'slow 3G (2 s RTT, 50 KB/s)',
+  latencyMs: 2000,
+  downBytesPerSecond: 50 * 1024,
+  upBytesPerSecond: 50 * 1024,
+  cpuSlowdown: 1,
+  runs: 3,
+};
+const cheapPhone: Conditions = {
+  name: 'cheap phone (4x CPU, 1.6 Mbit/s down, 750 kbit/s up, 150 ms)',
+  latencyMs: 150,
+  downBytesPerSecond: (1.6 * 1024 * 1024) / 8,
+  upBytesPerSecond: (750 * 1024) / 8,
+  cpuSlowdown: 4,
+  runs,
+};
+
+// Runs in the page before its scripts: notes when the splash screen gives way (ms since the
+// navigation started).
 const probe = `(() => {
   const marks = (window.__startMarks = {});
   new MutationObserver(() => {
@@ -26,83 +61,236 @@ const probe = `(() => {
       marks.firstPage = performance.now();
     }
     const overlay = document.getElementById('orbLoading');
-    if (marks.splashLifted === undefined && overlay && overlay.dataset.active === 'false') {
-      marks.splashLifted = performance.now();
+    if (marks.shown === undefined && overlay && overlay.dataset.active === 'false') {
+      marks.shown = performance.now();
     }
   }).observe(document, { subtree: true, childList: true, attributes: true });
 })();`;
 
-/**
- * Loads `address` in a fresh context (nothing cached, nothing stored) until the probe has noted
- * `mark`, then reads what `read` wants from the page.
- */
-async function probedLoad<T>(
-  browser: Browser,
-  address: string,
-  mark: keyof StartTimes,
-  read: (page: Page) => Promise<T>,
-): Promise<T> {
-  const context = await browser.newContext();
-  try {
-    const page = await context.newPage();
-    await page.addInitScript(probe);
-    await page.goto(address);
-    await page.waitForFunction(
-      (name) =>
-        (window as unknown as { __startMarks?: Partial<StartTimes> }).__startMarks?.[name] !==
-        undefined,
-      mark,
+interface Wire {
+  requests: number;
+  scriptBytes: number;
+  allBytes: number;
+}
+
+/** Counts what arrives over the wire for this page (encoded bytes, as sent). */
+async function watchWire(cdp: CDPSession): Promise<() => Wire> {
+  const kinds = new Map<string, string>();
+  const wire: Wire = { requests: 0, scriptBytes: 0, allBytes: 0 };
+  cdp.on('Network.responseReceived', (event) => kinds.set(event.requestId, event.type));
+  cdp.on('Network.loadingFinished', (event) => {
+    wire.requests += 1;
+    wire.allBytes += event.encodedDataLength;
+    if (kinds.get(event.requestId) === 'Script') wire.scriptBytes += event.encodedDataLength;
+  });
+  await cdp.send('Network.enable');
+  return () => ({ ...wire });
+}
+
+async function throttle(cdp: CDPSession, conditions: Conditions): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: conditions.latencyMs,
+    downloadThroughput: conditions.downBytesPerSecond,
+    uploadThroughput: conditions.upBytesPerSecond,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpuSlowdown });
+}
+
+interface Load {
+  ms: number;
+  wire: Wire;
+}
+
+/** One load of `path` in `page` under `conditions`, until the app's first page is shown. */
+async function loadApp(page: Page, cdp: CDPSession, address: string, path: string): Promise<Load> {
+  const wire = await watchWire(cdp);
+  await page.goto(`${address}${path}`, { waitUntil: 'commit', timeout: timeoutMs });
+  const ms = await page
+    .waitForFunction(
+      () => (window as unknown as { __startMarks?: { shown?: number } }).__startMarks?.shown,
+      undefined,
       { timeout: timeoutMs },
-    );
-    return await read(page);
+    )
+    .then((handle) => handle.jsonValue() as Promise<number>);
+  return { ms, wire: wire() };
+}
+
+/** One load of the static page, until its load event. */
+async function loadStatic(page: Page, cdp: CDPSession, address: string): Promise<Load> {
+  const wire = await watchWire(cdp);
+  await page.goto(`${address}${staticPage}`, { waitUntil: 'load', timeout: timeoutMs });
+  const ms = await page.evaluate(() => {
+    const [navigation] = performance.getEntriesByType(
+      'navigation',
+    ) as PerformanceNavigationTiming[];
+    return navigation?.loadEventEnd ?? Number.NaN;
+  });
+  return { ms, wire: wire() };
+}
+
+async function freshPage(
+  browser: Browser,
+  conditions: Conditions,
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const page = await context.newPage();
+  await page.addInitScript(probe);
+  const cdp = await context.newCDPSession(page);
+  await throttle(cdp, conditions);
+  return { context, page, cdp };
+}
+
+/** First visits in fresh contexts (nothing cached, no worker): the app and the static page. */
+async function firstVisits(
+  browser: Browser,
+  stack: TestStack,
+  conditions: Conditions,
+): Promise<{ app: Load[]; baseline: Load[] }> {
+  const app: Load[] = [];
+  const baseline: Load[] = [];
+  for (let i = 0; i < conditions.runs; i += 1) {
+    for (const kind of ['app', 'baseline'] as const) {
+      const { context, page, cdp } = await freshPage(browser, conditions);
+      try {
+        if (kind === 'app') app.push(await loadApp(page, cdp, stack.address, '/?index'));
+        else baseline.push(await loadStatic(page, cdp, stack.address));
+      } finally {
+        await context.close();
+      }
+    }
+  }
+  return { app, baseline };
+}
+
+/** Repeat visits in one context: the app's worker and the browser's cache in charge. */
+async function repeatVisits(
+  browser: Browser,
+  stack: TestStack,
+  conditions: Conditions,
+): Promise<{ app: Load[]; baseline: Load[] }> {
+  const { context, page, cdp } = await freshPage(browser, conditions);
+  try {
+    await loadApp(page, cdp, stack.address, '/?index');
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+      timeout: timeoutMs,
+    });
+    await loadStatic(page, cdp, stack.address);
+    const app: Load[] = [];
+    const baseline: Load[] = [];
+    for (let i = 0; i < conditions.runs; i += 1) {
+      app.push(await loadApp(page, cdp, stack.address, '/?index'));
+      baseline.push(await loadStatic(page, cdp, stack.address));
+    }
+    return { app, baseline };
   } finally {
     await context.close();
   }
 }
 
-function measureOnce(browser: Browser, address: string): Promise<StartTimes> {
-  return probedLoad(browser, address, 'splashLifted', (page) =>
-    page.evaluate(() => (window as unknown as { __startMarks: StartTimes }).__startMarks),
-  );
-}
-
-interface Transfer {
-  name: string;
-  kind: 'js' | 'css';
-  raw: number;
-  gzip: number;
-}
-
-/** The scripts and style sheets that finished loading before the first page was built. */
-async function loadedBeforeFirstPage(browser: Browser, address: string): Promise<Transfer[]> {
-  const urls = await probedLoad(browser, address, 'firstPage', (page) =>
-    page.evaluate(() => {
-      const first = (window as unknown as { __startMarks: StartTimes }).__startMarks.firstPage;
-      return performance
-        .getEntriesByType('resource')
-        .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= first)
-        .map((entry) => entry.name);
-    }),
-  );
-  const transfers: Transfer[] = [];
-  for (const url of urls) {
-    const path = new URL(url).pathname;
-    const kind = path.endsWith('.js') ? 'js' : path.endsWith('.css') ? 'css' : null;
-    if (!kind) continue;
-    const body = await (await fetch(url)).arrayBuffer();
-    const bytes = Buffer.from(body);
-    transfers.push({
-      name: path.split('/').pop() ?? path,
-      kind,
-      raw: bytes.length,
-      gzip: gzipSync(bytes, { level: 9 }).length,
+/** Starts with no network at all, signed in, to home with its rows; the static page offline too. */
+async function offlineStarts(
+  browser: Browser,
+  stack: TestStack,
+  conditions: Conditions,
+): Promise<{ app: Load[]; baseline: Load[]; rows: number }> {
+  const account = { email: 'bench-offline@example.com', name: 'Bench', password: 'secret-1' };
+  const { idToken } = await createVerifiedUser(stack, account);
+  await seedReminders(stack, idToken, reminderCount);
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const page = await context.newPage();
+  try {
+    await page.goto(`${stack.address}/?signin=${encodeURIComponent(account.email)}`);
+    await page.locator('[id^="signin="] #password').fill(account.password);
+    await page.locator('[id^="signin="] #btn:not([disabled])').click();
+    await page.locator(`#home .homeContent`).first().waitFor({ timeout: timeoutMs });
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+      timeout: timeoutMs,
     });
+    await page.addInitScript(probe);
+    await page.goto(`${stack.address}${staticPage}`);
+    const cdp = await context.newCDPSession(page);
+    await throttle(cdp, conditions);
+    await context.setOffline(true);
+    const app: Load[] = [];
+    const baseline: Load[] = [];
+    for (let i = 0; i < conditions.runs; i += 1) {
+      app.push(await loadApp(page, cdp, stack.address, '/?home'));
+      baseline.push(await loadStatic(page, cdp, stack.address));
+    }
+    await loadApp(page, cdp, stack.address, '/?home');
+    await waitForPage(page, 'home');
+    const rows = await page.locator('#home .homeContent').count();
+    return { app, baseline, rows };
+  } finally {
+    await context.close();
   }
-  return transfers;
+}
+
+const reminderCount = 30;
+
+/** Private reminders of the user on the server, as a device's sync would have sent them. */
+async function seedReminders(stack: TestStack, idToken: string, count: number): Promise<void> {
+  const now = Math.floor(Date.now() / 1000);
+  const today = new Date();
+  // The tutorial is marked as seen, so the first sync leaves the home page on screen.
+  const tutorialSeen = {
+    rowId: 'welcomeTutorialVersion',
+    tableName: 'setting',
+    updateTime: now,
+    index1: null,
+    index2: null,
+    index3: null,
+    data: JSON.stringify({ value: '001' }),
+  };
+  const reminders = Array.from({ length: count }, (_, i) => {
+    const due = new Date(today.getFullYear(), today.getMonth(), today.getDate() + (i % 14));
+    const date = `${due.getFullYear()}-${String(due.getMonth() + 1).padStart(2, '0')}-${String(due.getDate()).padStart(2, '0')}`;
+    return {
+      rowId: `reminder${String(i).padStart(4, '0')}`,
+      tableName: 'reminder',
+      updateTime: now,
+      index1: date,
+      index2: null,
+      index3: null,
+      data: JSON.stringify({
+        type: i % 3 ? 'homework' : 'exam',
+        subject: `Subject ${i}`,
+        date,
+        note: '',
+        attachment: [],
+      }),
+    };
+  });
+  const answer = await fetch(`${stack.address}/api/sync`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'X-idToken': idToken },
+    body: JSON.stringify({
+      lastTimeSynced: '{}',
+      saved: JSON.stringify([tutorialSeen, ...reminders]),
+      groupRequest: 'null',
+    }),
+  });
+  if (answer.status !== 201)
+    throw new Error(`seeding reminders: ${answer.status} ${await answer.text()}`);
 }
 
 function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;
+}
+
+function figure(label: string, app: Load[], baseline: Load[]): string {
+  const appMs = median(app.map((load) => load.ms));
+  const baseMs = median(baseline.map((load) => load.ms));
+  const wire = app.at(-1)?.wire;
+  const bytes = wire
+    ? `; app ${wire.requests} requests, ${kib(wire.allBytes)} on the wire (${kib(wire.scriptBytes)} JavaScript)`
+    : '';
+  return (
+    `startup: ${label}: app ${appMs.toFixed(0)} ms, static page ${baseMs.toFixed(0)} ms, ` +
+    `ratio ${(appMs / baseMs).toFixed(2)}x (median of ${app.length})${bytes}`
+  );
 }
 
 export const startupBenchmark: Benchmark = {
@@ -111,29 +299,23 @@ export const startupBenchmark: Benchmark = {
     const stack = await startTestStack();
     const browser = await launchChromium();
     try {
-      // One warm-up load so the stack's first-request work is not counted.
-      await measureOnce(browser, stack.address);
-      const samples: StartTimes[] = [];
-      for (let i = 0; i < runs; i += 1) samples.push(await measureOnce(browser, stack.address));
-      const transfers = await loadedBeforeFirstPage(browser, stack.address);
-      const sum = (kind: Transfer['kind'], field: 'raw' | 'gzip'): number =>
-        transfers.filter((t) => t.kind === kind).reduce((total, t) => total + t[field], 0);
-      const count = (kind: Transfer['kind']): number =>
-        transfers.filter((t) => t.kind === kind).length;
-      const largest = [...transfers]
-        .sort((a, b) => b.raw - a.raw)
-        .slice(0, 3)
-        .map((t) => `${t.name} ${kib(t.raw)} (${kib(t.gzip)} gzip)`)
-        .join(', ');
-      const firstPage = samples.map((s) => s.firstPage);
-      const lifted = samples.map((s) => s.splashLifted);
-      return [
-        `startup: first page built, median of ${runs}: ${median(firstPage).toFixed(0)} ms (min ${Math.min(...firstPage).toFixed(0)}, max ${Math.max(...firstPage).toFixed(0)})`,
-        `startup: splash lifted, median of ${runs}: ${median(lifted).toFixed(0)} ms (min ${Math.min(...lifted).toFixed(0)}, max ${Math.max(...lifted).toFixed(0)})`,
-        `startup: JavaScript before the first page: ${count('js')} files, ${kib(sum('js', 'raw'))} raw, ${kib(sum('js', 'gzip'))} gzip`,
-        `startup: CSS before the first page: ${count('css')} files, ${kib(sum('css', 'raw'))} raw, ${kib(sum('css', 'gzip'))} gzip`,
-        `startup: largest of them: ${largest}`,
-      ];
+      const lines: string[] = [];
+      // One warm-up so the stack's first-request work is not counted.
+      await firstVisits(browser, stack, { ...loopback, runs: 1 });
+      const cold = await firstVisits(browser, stack, loopback);
+      lines.push(figure('loopback, first visit', cold.app, cold.baseline));
+      const slow = await firstVisits(browser, stack, slow3g);
+      lines.push(figure(`${slow3g.name}, first visit`, slow.app, slow.baseline));
+      const phone = await firstVisits(browser, stack, cheapPhone);
+      lines.push(figure(`${cheapPhone.name}, first visit`, phone.app, phone.baseline));
+      const repeat = await repeatVisits(browser, stack, cheapPhone);
+      lines.push(figure(`${cheapPhone.name}, repeat visit`, repeat.app, repeat.baseline));
+      const offline = await offlineStarts(browser, stack, cheapPhone);
+      lines.push(
+        figure(`4x CPU, no network, signed in, to home`, offline.app, offline.baseline) +
+          `; home showed ${offline.rows} reminders`,
+      );
+      return lines;
     } finally {
       await browser.close();
       await stack.dispose();
