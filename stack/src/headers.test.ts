@@ -108,7 +108,7 @@ describe('headers of every kind of answer', () => {
     ['a file that is not there', () => get(stack, '/no/such/file.js'), /^no-store$/],
   ];
 
-  test.each(kinds)('%s', async (_, fetchIt, cache) => {
+  test.each(kinds)('%s', async (name, fetchIt, cache) => {
     const answer = await fetchIt();
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     // The mailbox, which shows live action links, sends no referrer at all.
@@ -122,6 +122,13 @@ describe('headers of every kind of answer', () => {
     // Scripts only from this origin, never inline; the mail pages allow none at all.
     const script = directive(policy, 'script-src') ?? directive(policy, 'default-src');
     expect(["'self'", "'none'"]).toContain(script);
+    // Documents and the worker get the whole policy; other answers its short form.
+    const governed =
+      answer.headers['content-type']?.toString().startsWith('text/html') ||
+      name === 'the service worker';
+    expect(directive(policy, 'default-src')).toBe(
+      governed && name !== 'the mailbox' ? "'self'" : "'none'",
+    );
     if (directive(policy, 'default-src') === "'self'") {
       expect(directive(policy, 'connect-src')?.split(' ')).toEqual([
         "'self'",

@@ -58,6 +58,10 @@ function imageSources(config: DeploymentConfig): string[] {
   return sources;
 }
 
+/** The offline worker's script: its fetches are governed by the policy it was served with. */
+const WORKER = '/sw.js';
+const SHORT_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
 export async function registerSecurityHeaders(
   http: FastifyInstance,
   configFor: ConfigFor,
@@ -103,8 +107,15 @@ export async function registerSecurityHeaders(
   });
 
   // Answers that did not say how to cache them (the REST paths, the platform's protocols) and
-  // every answer to a signed-in request are not kept by any cache.
+  // every answer to a signed-in request are not kept by any cache. The policy only governs
+  // documents and workers: every other answer carries its short form, which saves its bytes on
+  // each of the many files a start loads.
   http.addHook('onSend', async (request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    const governs = type.startsWith('text/html') || request.url.split('?')[0] === WORKER;
+    if (!governs && reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', SHORT_POLICY);
+    }
     const signedIn =
       request.headers.authorization !== undefined || request.headers['x-idtoken'] !== undefined;
     if (!reply.hasHeader('cache-control') || signedIn) {
