@@ -7,8 +7,16 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tutorialVersion } from '../../app/src/pages/home/tutorialCheck.ts';
 import { useStackAndBrowser } from './fixture.ts';
-import { chooseEnglish, newDevice, storedRows, waitForPage, type Device } from './pages.ts';
-import { createVerifiedUser, signInThroughPages } from './users.ts';
+import {
+  chooseEnglish,
+  gestureSettled,
+  newDevice,
+  storedRows,
+  swipe,
+  waitForPage,
+  type Device,
+} from './pages.ts';
+import { createVerifiedUser, signInThroughPages, syncRows } from './users.ts';
 
 const started = useStackAndBrowser();
 const password = 'tutorial-pass';
@@ -19,27 +27,17 @@ async function account(email: string, seenVersion?: string): Promise<void> {
   const { stack } = started;
   const { idToken } = await createVerifiedUser(stack, { email, name: 'Rina', password });
   if (seenVersion === undefined) return;
-  const saved = [
-    {
-      rowId: 'welcomeTutorialVersion',
-      tableName: 'setting',
-      updateTime: Math.floor(Date.now() / 1000),
-      index1: null,
-      index2: null,
-      index3: null,
-      data: JSON.stringify({ value: seenVersion }),
-    },
-  ];
-  const response = await fetch(`${stack.address}/api/sync`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'X-idToken': idToken },
-    body: JSON.stringify({
-      lastTimeSynced: '{}',
-      saved: JSON.stringify(saved),
-      groupRequest: 'null',
-    }),
-  });
-  expect(response.status).toBe(201);
+  await syncRows(stack, idToken, [
+    { rowId: 'welcomeTutorialVersion', tableName: 'setting', data: { value: seenVersion } },
+  ]);
+}
+
+/** A new start of the app stays at home: the tutorial is not opened again. */
+async function staysHome(page: Page): Promise<void> {
+  await page.reload();
+  await waitForPage(page, 'home');
+  await page.waitForTimeout(1500);
+  expect(new URL(page.url()).search).toBe('?home');
 }
 
 async function signedIn(email: string, english = false): Promise<Device> {
@@ -126,10 +124,7 @@ test('a new user meets the tutorial after the first sync, watches every step and
   );
   expect(setting?.data).toEqual({ value: tutorialVersion });
   // Seen once: a new start stays at home.
-  await page.reload();
-  await waitForPage(page, 'home');
-  await page.waitForTimeout(1500);
-  expect(new URL(page.url()).search).toBe('?home');
+  await staysHome(page);
   await context.close();
 }, 90_000);
 
@@ -145,10 +140,35 @@ test('a user who saw the stand-in of the first version sees the tutorial once mo
   // Leaving early counts as seen, as finishing does.
   await page.goBack();
   await waitForPage(page, 'home');
-  await page.reload();
+  await staysHome(page);
+  await context.close();
+}, 90_000);
+
+test('a swipe from tab 2 to tab 3 starts tab 3 from the beginning; back on tab 2 leaves it', async () => {
+  await account('swiper@example.com');
+  const context = await started.browser.newContext({
+    viewport: { width: 360, height: 740 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(`${started.stack.address}/?index`);
+  await page.waitForSelector('#index #email');
+  await signInThroughPages(page, 'swiper@example.com', password);
+  await waitForPage(page, 'welcomeTutorial');
+  await page.click('#welcomeTutorial #tutorialNav2');
+  await playsFromStart(page, 2, 'share_group.mp4');
+  // Tab 3's video has played before: the swipe rewinds it.
+  await page.locator(`${tab(3)} video`).evaluate((video: HTMLVideoElement) => {
+    video.currentTime = 3;
+  });
+  await swipe({ page, cdp }, 300, 40, 400);
+  await gestureSettled(page);
+  await playsFromStart(page, 3, 'create_reminder.mp4');
+  expect(await shownButtons(page)).toEqual(['tutorialNext']);
+  await page.goBack();
   await waitForPage(page, 'home');
-  await page.waitForTimeout(1500);
-  expect(new URL(page.url()).search).toBe('?home');
   await context.close();
 }, 90_000);
 

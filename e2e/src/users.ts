@@ -176,6 +176,44 @@ export async function followMail(
   return mailbox;
 }
 
+/** A row as a device sends it in a sync run; `data` is the table's record. */
+export interface DeviceRow {
+  rowId: string;
+  tableName: string;
+  data: object;
+  index1?: string | null;
+}
+
+/** Stores rows for a user as a device's sync run would send them. */
+export async function syncRows(
+  stack: TestStack,
+  idToken: string,
+  rows: readonly DeviceRow[],
+): Promise<void> {
+  const updateTime = Math.floor(Date.now() / 1000);
+  const saved = rows.map((row) => ({
+    rowId: row.rowId,
+    tableName: row.tableName,
+    updateTime,
+    index1: row.index1 ?? null,
+    index2: null,
+    index3: null,
+    data: JSON.stringify(row.data),
+  }));
+  const response = await fetch(`${stack.address}/api/sync`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'X-idToken': idToken },
+    body: JSON.stringify({
+      lastTimeSynced: '{}',
+      saved: JSON.stringify(saved),
+      groupRequest: 'null',
+    }),
+  });
+  if (response.status !== 201) {
+    throw new Error(`/api/sync: ${response.status} ${await response.text()}`);
+  }
+}
+
 /** Carries out one group request for a user, as a device's sync run would send it. */
 export async function groupRequest(
   stack: TestStack,

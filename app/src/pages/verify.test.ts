@@ -126,14 +126,20 @@ test('the text names the stored address, escaped', () => {
   expect(page.querySelector('#text')?.innerHTML).toContain('(a&lt;b&gt;@x.test)');
 });
 
+/** Answers token requests and keeps whether each one asked for a fresh token. */
+function recordRefreshes(): boolean[] {
+  const forced: boolean[] = [];
+  fake.getIdToken = (force) => {
+    forced.push(force);
+    return Promise.resolve('token');
+  };
+  return forced;
+}
+
 describe('Done', () => {
   test('reloads the app with a freshly issued token', async () => {
     fake.stated = true;
-    const forced: boolean[] = [];
-    fake.getIdToken = (force) => {
-      forced.push(force);
-      return Promise.resolve('token');
-    };
+    const forced = recordRefreshes();
     const reload = vi.spyOn(app, 'reload').mockImplementation(() => undefined);
     const page = openPage();
     page.querySelector<HTMLElement>('#done')?.click();
@@ -161,11 +167,7 @@ describe('Done', () => {
 describe('asking by itself', () => {
   test('asks every few seconds while shown; a verified answer reloads with a fresh token', async () => {
     fake.stated = true;
-    const forced: boolean[] = [];
-    fake.getIdToken = (force) => {
-      forced.push(force);
-      return Promise.resolve('token');
-    };
+    const forced = recordRefreshes();
     const reload = vi.spyOn(app, 'reload').mockImplementation(() => undefined);
     openPage();
     await vi.advanceTimersByTimeAsync(verifyPollMs * 2);

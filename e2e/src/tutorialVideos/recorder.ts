@@ -14,7 +14,13 @@ import {
   type TutorialHeading,
 } from '../../../app/src/pages/welcomeTutorial/videos.ts';
 import { launchChromium } from '../browser.ts';
-import { createVerifiedUser, groupRequest, signInThroughPages } from '../users.ts';
+import {
+  createVerifiedUser,
+  groupRequest,
+  signInThroughPages,
+  syncRows,
+  type DeviceRow,
+} from '../users.ts';
 import { encodeMp4, markedStart, videoSize, type VideoFacts } from './encode.ts';
 import { stepWords, tutorialSteps, type Language } from './steps.ts';
 
@@ -80,15 +86,6 @@ async function markStart(): Promise<void> {
   cover.remove();
 }
 
-async function post(stack: TestStack, body: object, idToken: string): Promise<void> {
-  const response = await fetch(`${stack.address}/api/sync`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'X-idToken': idToken },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`/api/sync: ${response.status} ${await response.text()}`);
-}
-
 function day(offset: number): string {
   const date = new Date(Date.now() + offset * 24 * 3600 * 1000);
   const pad = (n: number): string => String(n).padStart(2, '0');
@@ -106,39 +103,21 @@ async function prepareAccount(
   if (!step) throw new Error(`no step ${heading}`);
   const words = stepWords(language);
   const { idToken } = await createVerifiedUser(stack, { email, name: 'Budi', password });
-  const now = Math.floor(Date.now() / 1000);
-  const row = (rowId: string, tableName: string, data: object, index1: string | null = null) => ({
-    rowId,
-    tableName,
-    updateTime: now,
-    index1,
-    index2: null,
-    index3: null,
-    data: JSON.stringify(data),
-  });
-  const saved = [row('welcomeTutorialVersion', 'setting', { value: tutorialVersion })];
+  const rows: DeviceRow[] = [
+    { rowId: 'welcomeTutorialVersion', tableName: 'setting', data: { value: tutorialVersion } },
+  ];
   if (step.needsReminder) {
     const date = day(1);
-    saved.push(
-      row(
-        'reminderTutorial',
-        'reminder',
-        {
-          type: 'homework',
-          subject: words.subject,
-          date,
-          note: words.note,
-          attachment: [],
-        },
-        date,
-      ),
-    );
+    const data = {
+      type: 'homework',
+      subject: words.subject,
+      date,
+      note: words.note,
+      attachment: [],
+    };
+    rows.push({ rowId: 'reminderTutorial', tableName: 'reminder', data, index1: date });
   }
-  await post(
-    stack,
-    { lastTimeSynced: '{}', saved: JSON.stringify(saved), groupRequest: 'null' },
-    idToken,
-  );
+  await syncRows(stack, idToken, rows);
   if (step.needsGroup) await groupRequest(stack, idToken, { type: 'newGroup', name: words.group });
 }
 

@@ -166,7 +166,7 @@ export function createAccountService(deps: AccountServiceDeps) {
       app,
       email: recipient,
       ...(kind === 'RECOVER_EMAIL' ? { newEmail: codeEmail } : {}),
-      hours: Math.max(1, Math.round(settings.actionCodeTtlSeconds / 3600)),
+      minutes: Math.max(1, Math.round(settings.actionCodeTtlSeconds / 60)),
     });
     const text = [...words.lines, `${words.button}: ${link}`, words.after].join('\n\n');
     const html = mailHtml({ language, app, ...words, link });

@@ -442,3 +442,12 @@ describe('the old address after a change', () => {
     expect((await fixture.platform.admin.getUser(user.uid))?.email).not.toBe(undo.recipient);
   });
 });
+
+test.each([
+  ['en', 'The link works for 10 minutes.'],
+  ['id', 'Tautan ini berlaku 10 menit.'],
+])('a mail in %s says how long its link works', async (language, lifetime) => {
+  const user = await signedIn(undefined, language);
+  await sendEmailVerification(user);
+  expect((await latestMail(user.email as string)).text).toContain(lifetime);
+});
