@@ -710,3 +710,79 @@ test('two devices checking one reminder while the server is unreachable end with
   expect(await circle(b.page, other).getAttribute('data-checked')).toBe('false');
   for (const d of [a, b]) await d.context.close();
 }, 120_000);
+
+/** `count` JPEGs of noise that stay about 0.9 MB each after the form's compression. */
+async function noisePictures(page: Page, count: number): Promise<Buffer[]> {
+  const list = await page.evaluate((count) => {
+    const out: string[] = [];
+    for (let n = 0; n < count; n += 1) {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1650;
+      canvas.height = 1250;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d context');
+      const pixels = context.createImageData(canvas.width, canvas.height);
+      let seed = 7 + n;
+      for (let i = 0; i < pixels.data.length; i += 1) {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        pixels.data[i] = i % 4 === 3 ? 255 : seed >> 23;
+      }
+      context.putImageData(pixels, 0, 0);
+      out.push(canvas.toDataURL('image/jpeg', 0.6).split(',')[1] ?? '');
+    }
+    return out;
+  }, count);
+  return list.map((base64) => Buffer.from(base64, 'base64'));
+}
+
+test('a group reminder with ten pictures of about 1 MB goes through a 3 Mbit/s uplink with all of them, showing its progress', async () => {
+  const ana = await createUser('foto@example.com', 'Fani');
+  const made = await groupRequest(stack, ana.idToken, { type: 'newGroup', name: 'Foto' });
+  const groupId = String(made.groupId);
+  const a = await device('foto@example.com');
+  await openForm(a.page);
+  await a.page.click(`${form} #group`);
+  await a.page.click('.orbPaging-popUp .option-row:has-text("Foto")');
+  await a.page.locator('.orbPaging-popUp').waitFor({ state: 'detached' });
+  await a.page.fill(`${form} #subject`, 'Galeri');
+  await pickPictures(a.page, await noisePictures(a.page, 10));
+  await picturesShown(a.page, 10);
+
+  const cdp = await a.context.newCDPSession(a.page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 40,
+    uploadThroughput: 3_000_000 / 8,
+    downloadThroughput: 10_000_000 / 8,
+  });
+  await a.page.click(`${form} #saveBtn`);
+  const progress = a.page.locator(`${form} #uploadProgress[data-active="true"]`);
+  await expect
+    .poll(() => progress.textContent(), { timeout: 20_000 })
+    .toMatch(/^Sending the pictures… [1-9]\d?%$/);
+  await a.page
+    .locator('.orbPaging-float', { hasText: 'Changes are saved' })
+    .last()
+    .waitFor({ timeout: 120_000 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    uploadThroughput: -1,
+    downloadThroughput: -1,
+  });
+
+  const [shared] = await storedRows(a.page, 'reminder');
+  expect(shared).toMatchObject({ groupId, synced: 'true', data: { subject: 'Galeri' } });
+  const addresses = (shared?.data.attachment ?? []).map((item) => item.base64);
+  expect(addresses).toHaveLength(10);
+  expect(new Set(addresses).size).toBe(10);
+  let bytes = 0;
+  for (const address of addresses) {
+    const response = await fetch(address);
+    expect(response.status).toBe(200);
+    bytes += (await response.arrayBuffer()).byteLength;
+  }
+  expect(bytes).toBeGreaterThan(8_000_000);
+  await a.context.close();
+}, 180_000);

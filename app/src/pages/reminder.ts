@@ -7,7 +7,7 @@ import { orbHistory } from '../orbFramework/history.ts';
 import { glText } from '../orbFramework/language.ts';
 import { orbPaging, type PageGlobals } from '../orbFramework/paging.ts';
 import { app } from '../scripts/app.ts';
-import { dat } from '../scripts/dat.ts';
+import { dat, type Row } from '../scripts/dat.ts';
 import { authCheck, globalUserId } from '../scripts/firebaseAuthState.ts';
 import { loadMembers } from '../scripts/loadMembers.ts';
 import { photoLoader } from '../scripts/photoLoader.ts';
@@ -89,6 +89,20 @@ function drawCreator(view: ReminderView, members: Parameters<typeof creatorOf>[0
   }
 }
 
+/** A reminder whose pictures are still being sent: it syncs once they are on the server. */
+function drawUpload(row: Row): void {
+  const waiting = row.synced === 'false' && dat.pictures.pending(row);
+  setActive('uploading', waiting);
+  const text = el('uploadingText');
+  if (!text) return;
+  const progress = waiting ? dat.pictures.progress(row.rowId) : null;
+  const percent =
+    progress === null || progress.total === 0
+      ? null
+      : Math.floor((progress.sent / progress.total) * 100);
+  text.textContent = waiting ? glText('uploadingPictures', percent) : '';
+}
+
 /** A row the server refused: why, with the ways out (edit, discard). */
 function drawRefusal(row: { synced: string; refusal?: unknown }): void {
   const refused = row.synced === 'refused';
@@ -128,6 +142,7 @@ async function load(): Promise<void> {
   }
   drawPictures(view);
   drawRefusal(row);
+  drawUpload(row);
 
   setActive('editBtn', view.buttons.edit);
   setActive('deleteBtn', view.buttons.delete);
@@ -290,6 +305,8 @@ orbPaging.registerPage<ReminderFunctions>('reminder', {
     '</div></div>' +
     '<div class="body"><div><div class="pageContent">' +
     '<div class="pageBox rmHeading"><h2 class="rmSubject" id="subject"></h2><div class="rmDate" id="date"></div></div>' +
+    '<div class="pageBox rmUploading activable" id="uploading" role="status">' +
+    '<i class="fas fa-cloud-arrow-up"></i><span id="uploadingText"></span></div>' +
     '<div class="pageBox rmRefused activable" id="refusal" role="alert">' +
     `<div class="rmRefusedTitle"><i class="fas fa-triangle-exclamation"></i>${app.escapeHTML(glText('refusedTitle'))}</div>` +
     '<p id="refusalReason"></p>' +
@@ -312,5 +329,13 @@ orbPaging.registerPage<ReminderFunctions>('reminder', {
     tooltipHandler.enableAllTooltips();
     orbPaging.bodyState('loading');
     dat.attachListener(() => functions.loadReminder());
+    const page = pageId();
+    orbPaging.pg.thisPage.addEventListener('dat-upload-progress', () => {
+      const id = reminderId();
+      if (pageId() !== page || id === null) return;
+      void dat.query.row('reminder', id).then((row) => {
+        if (row && pageId() === page) drawUpload(row);
+      });
+    });
   },
 });

@@ -420,15 +420,37 @@ function saved(page: string): void {
   orbHistory.leavePage(page);
 }
 
+/** Shows how far the pictures of a group reminder have gone; null hides the line. */
+function showUpload(sent: number | null, total = 0): void {
+  const line = el('uploadProgress');
+  if (!line) return;
+  line.setAttribute('data-active', String(sent !== null));
+  line.textContent =
+    sent === null ? '' : glText('uploading', total > 0 ? Math.floor((sent / total) * 100) : 100);
+}
+
 function send(save: GroupSave, button: HTMLElement, page: string): void {
-  dat.groupRequest.start(
-    save.request,
-    () => saved(page),
-    (connectionError) => {
-      btnLoading.off(button);
-      floatRequestFailure(connectionError, 'editReminder');
-    },
-  );
+  const failed = (connectionError: boolean): void => {
+    if (pageId() !== page) return;
+    showUpload(null);
+    btnLoading.off(button);
+    floatRequestFailure(connectionError, 'editReminder');
+  };
+  // The pictures go first, each on its own; the request then names their addresses.
+  dat.pictures
+    .uploadList(save.request.attachment, (p) => {
+      if (pageId() === page) showUpload(p.sent, p.total);
+    })
+    .then(
+      (attachment) => {
+        if (pageId() === page) showUpload(null);
+        dat.groupRequest.start({ ...save.request, attachment }, () => saved(page), failed);
+      },
+      (error: unknown) => {
+        console.error('reminderForm: the pictures could not be sent', error);
+        failed(true);
+      },
+    );
 }
 
 async function save(): Promise<void> {
@@ -643,6 +665,7 @@ function markup(record: NavigationRecord): string {
     '<input class="underline rfPickField" id="date" type="text" readonly data-tap="pickDate"></div>' +
     `<div class="formField"><label for="note">${t('note')}</label>` +
     '<div class="rfStrip" id="attachments"></div>' +
+    '<p class="rfProgress activable" id="uploadProgress" role="status"></p>' +
     `<textarea class="underline rfNote" id="note" rows="4" placeholder="${t('notePlaceholder')}"></textarea>` +
     '<p class="rfProblem activable" id="noteProblem" role="alert"></p></div>' +
     '<div class="pageActions">' +

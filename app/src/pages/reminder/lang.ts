@@ -26,6 +26,10 @@ export const reminderLang = languageTable({
       `Delete this ${en(type)}? Will be deleted for all other members as well`,
     deleteConfirm: (type: unknown) => `Delete this ${en(type)}?`,
     deleteSuccess: 'Deleted',
+    uploadingPictures: (percent: unknown) =>
+      percent === null
+        ? 'The pictures wait to be sent; the reminder syncs once they are on the server'
+        : `Sending the pictures… ${String(percent)}%`,
   },
   id: {
     title: (type: unknown) => (isHomework(type) ? 'Tugas' : 'Ujian'),
@@ -45,5 +49,9 @@ export const reminderLang = languageTable({
       `Yakin ingin menghapus ${id(type)} ini? ${Id(type)} ini juga akan hilang bagi anggota lain`,
     deleteConfirm: (type: unknown) => `Yakin ingin menghapus ${id(type)} ini?`,
     deleteSuccess: 'Berhasil dihapus',
+    uploadingPictures: (percent: unknown) =>
+      percent === null
+        ? 'Gambar menunggu untuk dikirim; pengingat ini tersinkron setelah gambarnya sampai di server'
+        : `Mengirim gambar… ${String(percent)}%`,
   },
 });

@@ -29,6 +29,7 @@ export const reminderFormLang = languageTable({
     duplicateExamFound:
       'There is an exam with the same subject and date (possible duplication). Continue?',
     subjectBlank: 'The subject cannot be only spaces',
+    uploading: (percent: unknown) => `Sending the pictures… ${String(percent)}%`,
     subjectTooLong: (n: unknown) =>
       `The subject is too long: ${String(n)} characters, at most ${String(subjectLimit)}`,
     noteTooLong: (n: unknown) =>
@@ -61,6 +62,7 @@ export const reminderFormLang = languageTable({
     duplicateExamFound:
       'Ditemukan ujian dengan mata pelajaran dan tanggal yang sama (kemungkinan duplikat). Tetap lanjutkan?',
     subjectBlank: 'Mata pelajaran tidak boleh hanya berisi spasi',
+    uploading: (percent: unknown) => `Mengirim gambar… ${String(percent)}%`,
     subjectTooLong: (n: unknown) =>
       `Mata pelajaran terlalu panjang: ${String(n)} karakter, maksimal ${String(subjectLimit)}`,
     noteTooLong: (n: unknown) =>
