@@ -32,6 +32,8 @@ function start(): void {
   if (isPhoneApp) {
     // The bridge fires deviceready once its plugins are usable; nothing loads before that.
     document.addEventListener('deviceready', loadStage1, { once: true });
+    // The shell opens the web app from the server: the same worker lets it start offline.
+    startOfflineWorkerLater();
     import('./scripts/phoneBridge-capacitor.ts').then(
       (bridge) => bridge.installCapacitorBridge(),
       (error: unknown) => console.error('main: the phone bridge did not load', error),
