@@ -12,6 +12,12 @@ export const EMAIL_MAX = 254;
 export const ROW_ID_MAX = 128;
 export const SETTING_VALUE_MAX = 200;
 
+/** Entries one sync request may carry; a device with more sends them in parts. */
+export const MAX_SYNC_ENTRIES = 500;
+
+/** Rows (reminders, opinions, settings, deletions kept) a user may hold among the private rows. */
+export const MAX_PRIVATE_ROWS = 10_000;
+
 /** Pictures of one reminder, and the largest one (JPEG bytes). */
 export const MAX_PICTURES = 10;
 export const MAX_PICTURE_BYTES = 1024 * 1024;

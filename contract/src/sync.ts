@@ -56,7 +56,8 @@ export interface DeviceEntry {
 
 /**
  * Why the server refused an entry it was sent: a reminder's field problem, a picture it does
- * not have, or a row that is malformed or not the device's to write.
+ * not have, a row that is malformed or not the device's to write, or a new row past the user's
+ * quota (`MAX_PRIVATE_ROWS`).
  */
 export type RefusalCode =
   | ReminderProblem
@@ -64,7 +65,8 @@ export type RefusalCode =
   | 'invalid-opinion'
   | 'invalid-setting'
   | 'invalid-row'
-  | 'not-yours';
+  | 'not-yours'
+  | 'over-quota';
 
 export const REFUSAL_CODES: readonly RefusalCode[] = [
   'invalid-type',
@@ -79,6 +81,7 @@ export const REFUSAL_CODES: readonly RefusalCode[] = [
   'invalid-setting',
   'invalid-row',
   'not-yours',
+  'over-quota',
 ];
 
 export const syncAnswerSchema = {

@@ -11,6 +11,9 @@ describe('readServerSettings', () => {
       publicUrl: 'http://localhost:8080',
       recentLoginSeconds: 300,
       dueReminderTickSeconds: 60,
+      signUpMaxPerHour: 60,
+      statementTimeoutMs: 15_000,
+      poolWaitMs: 5_000,
       firebase: {
         projectId: 'pelinta-local',
         databaseUrl: 'https://pelinta-local-default-rtdb.firebaseio.com',

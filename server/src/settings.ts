@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { DEFAULT_POOL_WAIT_MS, DEFAULT_STATEMENT_TIMEOUT_MS } from './db/connection.ts';
 
 /** Settings of the app server, read from the environment in this one place. */
 export interface ServerSettings {
@@ -15,6 +16,10 @@ export interface ServerSettings {
   dueReminderTickSeconds: number;
   /** Accounts one client address may open per hour through POST /user. */
   signUpMaxPerHour: number;
+  /** PostgreSQL: longest a statement may run. */
+  statementTimeoutMs: number;
+  /** PostgreSQL: longest a request waits for a free connection before it is answered 503. */
+  poolWaitMs: number;
   /** Used with PLATFORM=firebase. */
   firebase: {
     projectId: string;
@@ -39,6 +44,14 @@ export function readServerSettings(env: NodeJS.ProcessEnv, publicUrl: string): S
       env.DUE_REMINDER_TICK_SECONDS ?? '60',
     ),
     signUpMaxPerHour: positiveInteger('SIGNUP_MAX_PER_HOUR', env.SIGNUP_MAX_PER_HOUR || '60'),
+    statementTimeoutMs: positiveInteger(
+      'DB_STATEMENT_TIMEOUT_MS',
+      env.DB_STATEMENT_TIMEOUT_MS || String(DEFAULT_STATEMENT_TIMEOUT_MS),
+    ),
+    poolWaitMs: positiveInteger(
+      'DB_POOL_WAIT_MS',
+      env.DB_POOL_WAIT_MS || String(DEFAULT_POOL_WAIT_MS),
+    ),
     firebase: readFirebaseSettings(env),
   };
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DIALECTS, openTestDatabase } from '../testing/databases.ts';
-import { databaseOptions, openDatabase, type AppDatabase } from './connection.ts';
+import { databaseOptions, isBusy, openDatabase, type AppDatabase } from './connection.ts';
 import { migrateToLatest } from './migrate.ts';
 
 for (const dialect of DIALECTS) {
@@ -49,6 +49,46 @@ for (const dialect of DIALECTS) {
     });
   });
 }
+
+describe.runIf(DIALECTS.includes('postgres'))('PostgreSQL under load', () => {
+  let database: AppDatabase;
+  beforeAll(async () => {
+    database = await openTestDatabase('postgres', {
+      poolSize: 1,
+      statementTimeoutMs: 300,
+      poolWaitMs: 300,
+    });
+  });
+  afterAll(() => database.close());
+
+  const failure = (work: Promise<unknown>) =>
+    work.then(
+      () => null,
+      (error: unknown) => error,
+    );
+
+  test('a statement over its time is cancelled, and a wait for a connection ends; both count as busy', async () => {
+    const slow = await failure(sql`select pg_sleep(5)`.execute(database.db));
+    expect(isBusy(slow)).toBe(true);
+
+    let release: () => void = () => {};
+    const held = database.db.connection().execute(
+      (connection) =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+          void sql`select 1`.execute(connection);
+        }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const started = Date.now();
+    const waited = await failure(sql`select 1`.execute(database.db));
+    expect(isBusy(waited)).toBe(true);
+    expect(Date.now() - started).toBeLessThan(3000);
+    release();
+    await held;
+    expect(isBusy(new Error('syntax error'))).toBe(false);
+  });
+});
 
 describe('SQLite file', () => {
   let dir: string;

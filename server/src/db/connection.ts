@@ -14,6 +14,10 @@ export type DatabaseOptions =
       dialect: 'postgres';
       url: string;
       poolSize?: number;
+      /** Longest a statement may run before PostgreSQL cancels it. */
+      statementTimeoutMs?: number;
+      /** Longest a request waits for a free connection of the pool. */
+      poolWaitMs?: number;
     };
 
 export interface AppDatabase {
@@ -25,6 +29,8 @@ export interface AppDatabase {
 }
 
 const PG_INT8 = 20;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 15_000;
+export const DEFAULT_POOL_WAIT_MS = 5_000;
 
 /** Opens the server's database; the tables are made by `migrateToLatest`. */
 export async function openDatabase(options: DatabaseOptions): Promise<AppDatabase> {
@@ -43,6 +49,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<AppDatabas
   const pool = new pg.Pool({
     connectionString: options.url,
     max: options.poolSize ?? 10,
+    // Bounded, so a flood of slow requests cannot hold every connection or keep others waiting
+    // without end: the caller is answered 503 instead (see `isBusy`).
+    statement_timeout: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+    connectionTimeoutMillis: options.poolWaitMs ?? DEFAULT_POOL_WAIT_MS,
     // Millisecond times are bigint columns; they fit a JavaScript number.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -65,16 +75,37 @@ export async function openDatabase(options: DatabaseOptions): Promise<AppDatabas
   }
 }
 
+/**
+ * Whether a database failure means "too busy now" (no free connection in time, a statement
+ * over its time, SQLite's lock held past its wait), which the caller may try again later.
+ */
+export function isBusy(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return (
+    code === '57014' ||
+    code === 'SQLITE_BUSY' ||
+    /timeout exceeded when trying to connect/.test(error.message)
+  );
+}
+
 /** The database the settings name: PostgreSQL for a postgres:// address, else SQLite in dataDir. */
 export function databaseOptions(settings: {
   databaseUrl: string;
   dataDir: string;
+  statementTimeoutMs?: number;
+  poolWaitMs?: number;
 }): DatabaseOptions {
   if (settings.databaseUrl !== '') {
     if (!/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
       throw new Error('DATABASE_URL must be a postgres:// address or empty');
     }
-    return { dialect: 'postgres', url: settings.databaseUrl };
+    return {
+      dialect: 'postgres',
+      url: settings.databaseUrl,
+      statementTimeoutMs: settings.statementTimeoutMs,
+      poolWaitMs: settings.poolWaitMs,
+    };
   }
   return { dialect: 'sqlite', file: `${settings.dataDir}/server.sqlite` };
 }

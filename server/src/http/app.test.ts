@@ -32,6 +32,9 @@ const probe: RouteModule = (http, deps) => {
   http.get('/probe/crash', async () => {
     throw new Error('secret detail /var/db password=hunter2');
   });
+  http.get('/probe/busy', async () => {
+    throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+  });
   http.delete('/probe/empty', async (request) => ({ body: request.body ?? null }));
 };
 
@@ -110,11 +113,23 @@ describe('error answers', () => {
     expect(String(logged[0])).toContain('secret detail');
   });
 
-  test('an unknown path is 404 with a code', async () => {
-    const answer = await server.http.inject({ method: 'GET', url: '/nothing/here' });
-    expect(answer.statusCode).toBe(404);
-    expect(answer.json()).toEqual({ code: 'not-found' });
+  test('a busy database is 503 with the seconds to wait', async () => {
+    logged.length = 0;
+    const answer = await server.http.inject({ method: 'GET', url: '/probe/busy' });
+    expect(answer.statusCode).toBe(503);
+    expect(answer.json()).toEqual({ code: 'busy' });
+    expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+    expect(logged).toHaveLength(0);
   });
+
+  test.each(['GET', 'POST', 'PUT', 'DELETE', 'PATCH'] as const)(
+    'an unknown path is 404 with a code, also for %s',
+    async (method) => {
+      const answer = await server.http.inject({ method, url: '/nothing/here' });
+      expect(answer.statusCode).toBe(404);
+      expect(answer.json()).toEqual({ code: 'not-found' });
+    },
+  );
 });
 
 describe('token check', () => {

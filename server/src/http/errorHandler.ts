@@ -1,5 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { isBusy } from '../db/connection.ts';
 import { HttpError, kebabCase } from './errors.ts';
+
+/** Seconds a caller answered 503 "busy" is asked to wait. */
+export const BUSY_RETRY_SECONDS = 5;
 
 interface ValidationIssue {
   keyword: string;
@@ -44,6 +48,13 @@ export function installErrorHandling(
     if (status === 415) return reply.status(415).send({ code: 'unsupported-media-type' });
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ code: status === 400 ? 'malformed-body' : 'bad-request' });
+    }
+    if (isBusy(error)) {
+      request.log.warn({ err: error }, 'database busy');
+      return reply
+        .status(503)
+        .header('retry-after', String(BUSY_RETRY_SECONDS))
+        .send({ code: 'busy' });
     }
     logInternal(error, request);
     return reply.status(500).send({ code: 'internal-error' });

@@ -1,4 +1,9 @@
-import { MISSING_PICTURE_GRACE_MS, type RefusalCode, type RefusedEntry } from '@pelinta/contract';
+import {
+  MAX_PRIVATE_ROWS,
+  MISSING_PICTURE_GRACE_MS,
+  type RefusalCode,
+  type RefusedEntry,
+} from '@pelinta/contract';
 import { takeAttachments } from '../attachments/store.ts';
 import type { CursorState } from './cursor.ts';
 import type { SyncTrx } from './db.ts';
@@ -43,6 +48,11 @@ export interface DeviceRowsContext {
   attachmentBase: string;
 }
 
+interface Quota {
+  /** Private rows the user holds, counting those this request made. */
+  held: number;
+}
+
 /**
  * Applies the rows and deletions a device sent to the user's private rows.
  *
@@ -61,8 +71,9 @@ export async function applyDeviceRows(
   const scope = privateScope(ctx.uid);
   await ctx.stamper.lock(scope);
   const stored = await storedRows(ctx.trx, scope, entries);
+  const quota: Quota = { held: await privateRowCount(ctx.trx, scope) };
   for (const entry of entries) {
-    const taken = await applyOne(ctx, scope, entry, stored);
+    const taken = await applyOne(ctx, scope, entry, stored, quota);
     if (taken === 'unnamed') {
       outcome.ignored++;
     } else if (taken === 'waiting') {
@@ -109,11 +120,21 @@ async function storedRows(
   return found;
 }
 
+async function privateRowCount(trx: SyncTrx, scope: string): Promise<number> {
+  const row = await trx
+    .selectFrom('sync_row')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('scope', '=', scope)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 async function applyOne(
   ctx: DeviceRowsContext,
   ownScope: string,
   entry: unknown,
   known: StoredRows,
+  quota: Quota,
 ): Promise<AcceptedChange | Refused | null> {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return 'unnamed';
   const e = entry as Record<string, unknown>;
@@ -188,6 +209,10 @@ async function applyOne(
     (write.data === null ? stored.data === null : stored.data === JSON.stringify(write.data));
 
   if (wins && !sameAsStored) {
+    if (stored === undefined && scope === ownScope) {
+      if (quota.held >= MAX_PRIVATE_ROWS) return { refused: 'over-quota' };
+      quota.held++;
+    }
     if (tableName === 'reminderOpinion') {
       write = await oneOpinionPerReminder(ctx.trx, ctx.stamper, write);
     }

@@ -1,8 +1,8 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { syncAnswerSchema, syncBodySchema } from '@pelinta/contract';
+import { MAX_SYNC_ENTRIES, syncAnswerSchema, syncBodySchema } from '@pelinta/contract';
 import { publicOriginOf } from '@pelinta/platform';
 import type { RouteModule } from '../http/app.ts';
-import { badRequest } from '../http/errors.ts';
+import { HttpError, badRequest } from '../http/errors.ts';
 import { carryOut, type GroupRequestResult } from '../groups/requests.ts';
 import { groupsOfUser } from '../groups/membership.ts';
 import { attachmentBase } from '../attachments/store.ts';
@@ -54,6 +54,8 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
         }
         const saved = parseJsonText(request.body.saved, 'invalid-saved');
         if (!Array.isArray(saved)) throw badRequest('invalid-saved');
+        // The work of one request stays bounded; the app sends more in parts.
+        if (saved.length > MAX_SYNC_ENTRIES) throw new HttpError(413, 'too-many-entries');
         const groupRequest = parseJsonText(request.body.groupRequest, 'invalid-group-request');
         if (
           groupRequest !== null &&

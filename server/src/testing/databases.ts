@@ -23,7 +23,10 @@ export interface TestDatabase extends AppDatabase {
  * A fresh, migrated database of its own: SQLite in memory, or a new PostgreSQL database that
  * `close()` drops again, so test files running in parallel never see each other's tables.
  */
-export async function openTestDatabase(dialect: DialectName): Promise<TestDatabase> {
+export async function openTestDatabase(
+  dialect: DialectName,
+  postgres: { poolSize?: number; statementTimeoutMs?: number; poolWaitMs?: number } = {},
+): Promise<TestDatabase> {
   if (dialect === 'sqlite') {
     const database = await openDatabase({ dialect: 'sqlite', file: ':memory:' });
     await migrateToLatest(database.db);
@@ -38,7 +41,12 @@ export async function openTestDatabase(dialect: DialectName): Promise<TestDataba
   const drop = () => adminQuery(adminUrl, `drop database if exists "${name}" with (force)`);
   let database: AppDatabase | undefined;
   try {
-    database = await openDatabase({ dialect: 'postgres', url: url.toString(), poolSize: 4 });
+    database = await openDatabase({
+      dialect: 'postgres',
+      url: url.toString(),
+      poolSize: 4,
+      ...postgres,
+    });
     await migrateToLatest(database.db, database.schema);
   } catch (error) {
     await database?.close();

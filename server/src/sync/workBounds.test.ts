@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { MAX_PRIVATE_ROWS, MAX_SYNC_ENTRIES } from '@pelinta/contract';
+import { DIALECTS } from '../testing/databases.ts';
+import { startTestServer, type TestServer } from '../testing/testServer.ts';
+import { privateScope } from './ids.ts';
+import { syncOnce } from './testing/syncClient.ts';
+
+const setting = (rowId: string, value = 'x') => ({
+  rowId,
+  tableName: 'setting',
+  updateTime: 1,
+  data: JSON.stringify({ value }),
+});
+
+for (const dialect of DIALECTS) {
+  describe(`sync work bounds on ${dialect}`, () => {
+    let server: TestServer;
+    beforeEach(async () => {
+      server = await startTestServer(dialect);
+    });
+    afterEach(() => server.close());
+
+    const privateRows = async (uid: string) =>
+      Number(
+        (
+          await server.database.db
+            .selectFrom('sync_row')
+            .select((eb) => eb.fn.countAll<number | string>().as('n'))
+            .where('scope', '=', privateScope(uid))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+
+    test('more entries than one request may carry is 413 "too-many-entries" and writes nothing', async () => {
+      const ann = server.platform.addUser({ name: 'Ann' });
+      const many = Array.from({ length: MAX_SYNC_ENTRIES + 1 }, (_, i) => setting(`s${i}`));
+      const refused = await syncOnce(server, ann.token, { saved: many });
+      expect(refused.status).toBe(413);
+      expect(refused.body).toEqual({ code: 'too-many-entries' });
+      expect(await privateRows(ann.uid)).toBe(0);
+
+      const allowed = await syncOnce(server, ann.token, { saved: many.slice(1) });
+      expect(allowed.status).toBe(201);
+      expect(allowed.body.accepted).toHaveLength(MAX_SYNC_ENTRIES);
+    });
+
+    test('past the row quota new rows are refused by name; changes to held rows still apply', async () => {
+      const ann = server.platform.addUser({ name: 'Ann' });
+      await syncOnce(server, ann.token, { saved: [setting('kept', 'first')] });
+      // The rest of the quota filled in directly: the request limit would take long otherwise.
+      const scope = privateScope(ann.uid);
+      const filler = Array.from({ length: MAX_PRIVATE_ROWS - 2 }, (_, i) => ({
+        scope,
+        row_id: `fill${i}`,
+        table_name: 'setting',
+        // Below the stamps the server gives out (seconds of today).
+        stamp: 1 + i,
+        index1: null,
+        data: '{"value":"f"}',
+        owner: ann.uid,
+        edit_time: 1,
+        restricted: 0,
+        due: null,
+      }));
+      for (let at = 0; at < filler.length; at += 1000) {
+        await server.database.db
+          .insertInto('sync_row')
+          .values(filler.slice(at, at + 1000))
+          .execute();
+      }
+
+      const answer = await syncOnce(server, ann.token, {
+        saved: [setting('last'), setting('oneTooMany'), setting('kept', 'second')],
+      });
+      expect(answer.status).toBe(201);
+      expect(answer.body.accepted).toEqual([
+        { rowId: 'last', tableName: 'setting' },
+        { rowId: 'kept', tableName: 'setting' },
+      ]);
+      expect(answer.body.refused).toEqual([
+        { rowId: 'oneTooMany', tableName: 'setting', code: 'over-quota' },
+      ]);
+      expect(await privateRows(ann.uid)).toBe(MAX_PRIVATE_ROWS);
+    });
+  });
+}
