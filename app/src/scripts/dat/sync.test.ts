@@ -1,6 +1,8 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createDat, type Dat } from './createDat.ts';
+import { ROW_QUOTA_EVENT } from './sync.ts';
+import { MAX_SYNC_ENTRIES } from '@pelinta/contract';
 import { answer, testDevice, type TestDevice } from './testEnv.ts';
 import { fakeTimerOptions, runOut, settle } from './testUtil.ts';
 import type { Row } from './types.ts';
@@ -174,6 +176,88 @@ describe('a run', () => {
   });
 });
 
+describe('sending in parts', () => {
+  async function unsynced(n: number, tombstones = 0): Promise<void> {
+    await dat.db.saved.bulkPut(
+      Array.from({ length: n }, (_, i) => ({
+        rowId: `r${String(i).padStart(4, '0')}`,
+        tableName: 'setting',
+        updateTime: 7,
+        synced: 'false',
+        index1: null,
+        index2: null,
+        index3: null,
+        data: { value: String(i) },
+      })),
+    );
+    await dat.db.deleted.bulkPut(
+      Array.from({ length: tombstones }, (_, i) => ({
+        rowId: `d${i}`,
+        tableName: 'setting',
+        deleteTime: 9,
+      })),
+    );
+  }
+  // Rows become synced through the catch-up pages; what counts here is that some were taken.
+  const acceptedSome = () =>
+    answer([], [], { accepted: [{ rowId: 'r0000', tableName: 'setting' }] });
+
+  test('more unsynced entries than one request carries go in parts, the next run right after', async () => {
+    await unsynced(MAX_SYNC_ENTRIES, 3);
+    device.answers.push(acceptedSome());
+    await run(true);
+    const first = device.sent[0]?.body.saved as { rowId: string; data: unknown }[];
+    expect(first).toHaveLength(MAX_SYNC_ENTRIES);
+    expect(first.some((e) => e.data === null)).toBe(false);
+    // The deletions not sent stay until a run carries them.
+    expect(await dat.db.deleted.count()).toBe(3);
+    device.answers.push(acceptedSome());
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(device.sent).toHaveLength(2);
+  });
+
+  test('no next part after a run the server took nothing of (rows waiting for their pictures)', async () => {
+    await unsynced(MAX_SYNC_ENTRIES + 1);
+    device.answers.push(answer([], [], { waiting: ['r0000'] }));
+    await run(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect(device.sent).toHaveLength(1);
+    expect(dat.sync.status).toBe(0);
+  });
+
+  test('a row refused for the quota is marked and announced', async () => {
+    await unsynced(2);
+    const announced: Event[] = [];
+    device.events.addEventListener(ROW_QUOTA_EVENT, (event) => announced.push(event));
+    device.answers.push(
+      answer([], [], { refused: [{ rowId: 'r0001', tableName: 'setting', code: 'over-quota' }] }),
+    );
+    await run(true);
+    expect(announced).toHaveLength(1);
+    expect(await dat.db.saved.get('r0001')).toMatchObject({
+      synced: 'refused',
+      refusal: 'over-quota',
+    });
+  });
+
+  test('"too-many-entries" makes the parts half as large, sent again at once', async () => {
+    await unsynced(MAX_SYNC_ENTRIES);
+    device.answers.push({ status: 413, r: null, b: { code: 'too-many-entries' } });
+    device.answers.push(acceptedSome(), acceptedSome());
+    await run(true);
+    // The smaller part goes at once, not after the pause of a failure.
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(device.sent).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    const half = MAX_SYNC_ENTRIES / 2;
+    expect(device.sent.map((r) => r.body.saved.length)).toEqual([MAX_SYNC_ENTRIES, half, half]);
+  });
+});
+
 describe('start rules', () => {
   test('a start while scheduled changes nothing; the first arguments hold', async () => {
     device.answers.push(answer([]));
@@ -245,6 +329,19 @@ describe('failed requests', () => {
     await settle();
     expect(device.sent).toHaveLength(2);
     expect(device.sent[1]?.forceNewToken).toBe(true);
+    expect(dat.sync.status).toBe(0);
+  });
+
+  test("a busy server's Retry-After is honoured instead of the usual pause", async () => {
+    const busy = { headers: new Headers({ 'retry-after': '30' }) };
+    device.answers.push({ status: 503, r: busy as Response, b: { code: 'busy' } }, answer([]));
+    await run(true);
+    expect(dat.sync.status).toBe(-3.5);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(dat.sync.status).toBe(-3.5);
+    await vi.advanceTimersByTimeAsync(1 + 1000);
+    await settle();
+    expect(device.sent).toHaveLength(2);
     expect(dat.sync.status).toBe(0);
   });
 

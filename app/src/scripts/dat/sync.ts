@@ -1,6 +1,7 @@
 import type { CleanUps } from './cleanUps.ts';
 import { fire, type DatCore } from './core.ts';
 import type { Store } from './store.ts';
+import { MAX_SYNC_ENTRIES } from '@pelinta/contract';
 import type {
   GroupRecord,
   GroupRequestParam,
@@ -20,6 +21,21 @@ export const FULL_PAGE = 40;
  * server through but not the database); the run must not hold every later sync meanwhile.
  */
 export const SIGNAL_WAIT_MS = 10_000;
+
+/** The longest wait a server's `Retry-After` may ask of the engine. */
+export const MAX_RETRY_AFTER_MS = 10 * 60_000;
+
+/** Event fired when the server refused new rows because the user holds the most it keeps. */
+export const ROW_QUOTA_EVENT = 'dat-row-quota';
+
+/** The wait a `Retry-After` header of seconds asks for, or null without one. */
+export function retryAfterMs(response: unknown): number | null {
+  const headers = (response as { headers?: { get?: unknown } } | null)?.headers;
+  if (typeof headers?.get !== 'function') return null;
+  const text: unknown = (headers.get as (name: string) => unknown).call(headers, 'retry-after');
+  if (typeof text !== 'string' || !/^\d{1,6}$/.test(text.trim())) return null;
+  return Math.min(Number(text) * 1000, MAX_RETRY_AFTER_MS);
+}
 
 /** Settles when `work` does, or after `ms` with false; the timer goes with the work. */
 function settledWithin(work: Promise<void>, ms: number): Promise<boolean> {
@@ -99,6 +115,10 @@ export function createSync(
   // the start was for (a write after collecting, a change elsewhere after the server answered),
   // so one more run follows it.
   let startAgain = false;
+  // Entries one request carries; halved when the server answers that a part was too large.
+  let partSize = MAX_SYNC_ENTRIES;
+  // The run in progress left unsynced entries for the next part.
+  let morePending = false;
 
   const sync: Sync = {
     status: 99,
@@ -177,7 +197,11 @@ export function createSync(
             data: null,
           });
         }
-        return [out, tombstones.map((t) => t.rowId)];
+        // Rows first, then deletions, up to one part; the next run takes the rest.
+        const part = out.slice(0, partSize);
+        const sentIds = new Set(part.slice(rows.length).map((entry) => entry.rowId));
+        morePending = out.length > part.length;
+        return [part, tombstones.map((t) => t.rowId).filter((id) => sentIds.has(id))];
       });
     } catch (error) {
       // The run that was to carry a pending group request fails here, and its page reports the
@@ -240,10 +264,19 @@ export function createSync(
     }
     env.logError('dat.sync: request failed with', result.status, result.b);
     changeStatus(result.status === 'connectionError' ? -3 : -3.5);
+    const code = (result.b as { code?: unknown } | null)?.code;
+    if (result.status === 413 && code === 'too-many-entries' && partSize > 1) {
+      // The server takes fewer entries at once than this app sends: smaller parts, right away.
+      partSize = Math.max(1, Math.floor(partSize / 2));
+      start(true, forceNewToken, noRetry);
+      return;
+    }
     if (!noRetry || startAgain) {
       startAgain = false;
       clearTimeout(retryTimer);
-      retryTimer = setTimeout(() => start(false, forceNewToken), sync.retryCoolDown);
+      // A busy server says when to come back; never sooner than the usual pause.
+      const wait = Math.max(retryAfterMs(result.r) ?? 0, sync.retryCoolDown);
+      retryTimer = setTimeout(() => start(false, forceNewToken), wait);
     }
   }
 
@@ -365,9 +398,13 @@ export function createSync(
       env.kv.put('dat', 'lastCatchUp', null);
     }
     hooks.groupRequestAnswered(b.groupRequest ?? null);
+    if (refused.some((r) => r.code === 'over-quota')) fire(core, ROW_QUOTA_EVENT);
     changeStatus(0);
-    // More rows wait behind a full page, or a start came while this run was out.
-    const again = catchUp.length === FULL_PAGE || startAgain;
+    // More rows wait behind a full page or in the next part, or a start came while this run
+    // was out.
+    // The next part only after progress: entries the server keeps refusing would come first again.
+    const progressed = (Array.isArray(b.accepted) && b.accepted.length > 0) || refused.length > 0;
+    const again = catchUp.length === FULL_PAGE || (morePending && progressed) || startAgain;
     startAgain = false;
     if (again) start();
   }
