@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { MAX_PRIVATE_ROWS, MAX_SYNC_ENTRIES } from '@pelinta/contract';
 import { DIALECTS } from '../testing/databases.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
+import { syncDb } from './db.ts';
 import { privateScope } from './ids.ts';
 import { syncOnce } from './testing/syncClient.ts';
 
@@ -23,7 +24,7 @@ for (const dialect of DIALECTS) {
     const privateRows = async (uid: string) =>
       Number(
         (
-          await server.database.db
+          await syncDb(server.database.db)
             .selectFrom('sync_row')
             .select((eb) => eb.fn.countAll<number | string>().as('n'))
             .where('scope', '=', privateScope(uid))
@@ -63,7 +64,7 @@ for (const dialect of DIALECTS) {
         due: null,
       }));
       for (let at = 0; at < filler.length; at += 1000) {
-        await server.database.db
+        await syncDb(server.database.db)
           .insertInto('sync_row')
           .values(filler.slice(at, at + 1000))
           .execute();
