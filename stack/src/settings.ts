@@ -16,7 +16,20 @@ export interface StackSettings {
   trustProxy: boolean;
   /** Folder of the built app. */
   appDist: string;
+  /** Least level of the log lines written ("silent" writes none). */
+  logLevel: LogLevel;
+  /** Longest time a client may take to send a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Longest a connection may stay silent. */
+  idleTimeoutMs: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold at once. */
+  maxConnectionsPerAddress: number;
 }
+
+export const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export function readStackSettings(env: NodeJS.ProcessEnv = process.env): StackSettings {
   const port = parsePort(env.PORT ?? '8080');
@@ -29,7 +42,30 @@ export function readStackSettings(env: NodeJS.ProcessEnv = process.env): StackSe
     publicUrlFixed: Boolean(env.PUBLIC_URL),
     trustProxy: yesOrNo(env.TRUST_PROXY, 'TRUST_PROXY'),
     appDist: resolve(env.APP_DIST ?? 'app/dist'),
+    logLevel: logLevel(env.LOG_LEVEL),
+    requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_SECONDS', 120) * 1000,
+    idleTimeoutMs: wholeNumber(env, 'IDLE_TIMEOUT_SECONDS', 60) * 1000,
+    keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5) * 1000,
+    maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
   };
+}
+
+function logLevel(text: string | undefined): LogLevel {
+  if (text === undefined || text === '') return 'info';
+  const level = LOG_LEVELS.find((name) => name === text);
+  if (level === undefined)
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`);
+  return level;
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
+  }
+  return value;
 }
 
 function parsePort(text: string): number {

@@ -1,6 +1,5 @@
-import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import {
   createPlatform,
   createPublicOrigins,
@@ -11,6 +10,9 @@ import { createAppServer, firebaseClientConfig, readServerSettings } from '@peli
 import type { StackSettings } from './settings.ts';
 import { registerAppFiles, type ConfigFor } from './appFiles.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
+import { capConnectionsPerAddress } from './connectionCap.ts';
+import { secureDataDir } from './dataDir.ts';
+import { logRequests, loggerOptions } from './requestLog.ts';
 
 export interface RunningStack {
   /** Where the stack listens, e.g. http://localhost:8080 */
@@ -26,8 +28,26 @@ export async function startStack(
   settings: StackSettings,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<RunningStack> {
-  await mkdir(settings.dataDir, { recursive: true });
-  const http = Fastify({ logger: false, bodyLimit: 32 * 1024 * 1024 });
+  const http = Fastify({
+    logger: loggerOptions(settings.logLevel),
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 32 * 1024 * 1024,
+    // A client that sends slowly, or holds a connection silent, lets it go after a while.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+  });
+  // Node's own wait for the headers must not outlast the whole request's.
+  http.server.headersTimeout = Math.min(http.server.headersTimeout, settings.requestTimeoutMs);
+  capConnectionsPerAddress(http.server, settings.maxConnectionsPerAddress);
+  logRequests(http);
+  const tightened = await secureDataDir(settings.dataDir);
+  if (tightened > 0) {
+    http.log.warn(
+      { tightened },
+      'DATA_DIR held files others could read; they are now owner-only (0700/0600)',
+    );
+  }
 
   const serverSettings = readServerSettings(
     { ...env, DATA_DIR: settings.dataDir },
@@ -63,6 +83,8 @@ export async function startStack(
   if (platform !== null) await http.register(platform.routes);
   await http.register(appServer.routes, { prefix: '/api' });
   await registerAppFiles(http, settings, configFor);
+  // The same answer for any path nothing serves, whatever the method.
+  http.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 'not-found' }));
 
   http.server.on('upgrade', (request, socket, head) => {
     if (platform === null || !platform.handleUpgrade(request, socket, head)) socket.destroy();

@@ -2,11 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './freePort.ts';
-import { readStackSettings } from './settings.ts';
+import { readStackSettings, type StackSettings } from './settings.ts';
 import { startStack, type RunningStack } from './startStack.ts';
 
 export interface TestStack extends RunningStack {
   dataDir: string;
+  settings: StackSettings;
   /** Stops the stack and removes its data folder. */
   dispose(): Promise<void>;
 }
@@ -20,12 +21,16 @@ export async function startTestStack(env: NodeJS.ProcessEnv = {}): Promise<TestS
     ...env,
     DATA_DIR: dataDir,
     PORT: String(port),
-    HOST: 'localhost',
+    HOST: env.HOST ?? 'localhost',
+    // Tests read their own output; a line per request would drown it.
+    LOG_LEVEL: env.LOG_LEVEL ?? process.env.LOG_LEVEL ?? 'warn',
   };
-  const stack = await startStack(readStackSettings(merged), merged);
+  const settings = readStackSettings(merged);
+  const stack = await startStack(settings, merged);
   return {
     ...stack,
     dataDir,
+    settings,
     async dispose() {
       await stack.close();
       await rm(dataDir, { recursive: true, force: true });

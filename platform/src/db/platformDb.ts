@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -22,8 +22,11 @@ export const PLATFORM_DB_FILE = 'platform.sqlite';
 
 /** Opens (and creates on first use) the platform's single database file in `dataDir`. */
 export function openPlatformDb(dataDir: string): PlatformDb {
-  mkdirSync(dataDir, { recursive: true });
-  const sql = new Database(join(dataDir, PLATFORM_DB_FILE));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, PLATFORM_DB_FILE);
+  // Made owner-only before SQLite opens it; its WAL and shared-memory files take the same mode.
+  closeSync(openSync(file, 'a', 0o600));
+  const sql = new Database(file);
   sql.pragma('journal_mode = WAL');
   sql.pragma('foreign_keys = ON');
   sql.pragma('busy_timeout = 5000');

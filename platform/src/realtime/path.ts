@@ -17,6 +17,8 @@ export function parsePath(text: unknown): DbPath | null {
 export function isValidKey(key: string): boolean {
   return (
     key.length > 0 &&
+    // A plain object cannot hold it as its own member.
+    key !== '__proto__' &&
     !FORBIDDEN_KEY.test(key) &&
     !hasControlCharacter(key) &&
     Buffer.byteLength(key, 'utf8') <= MAX_KEY_BYTES

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { openPlatformDb, type PlatformDb } from '../db/platformDb.ts';
 import { ListenIndex } from './listenIndex.ts';
-import { isWithin, type DbPath } from './path.ts';
+import { isWithin, parsePath, type DbPath } from './path.ts';
 import { toStoredValue, type DbValue } from './value.ts';
 import { ValueTree } from './valueTree.ts';
 
@@ -127,4 +127,16 @@ test('stored values: arrays become keyed objects, nulls and empty objects vanish
   ]) {
     expect(() => toStoredValue(bad, 0)).toThrow();
   }
+});
+
+test('keys named like built-in object members are stored values or nothing, never the members', () => {
+  const tree = new ValueTree(db);
+  tree.set(['user', 'u1'], { lastChange: 5 });
+  for (const name of ['constructor', 'toString', 'hasOwnProperty', 'valueOf']) {
+    expect(tree.get(['user', 'u1', name])).toBeNull();
+    expect(tree.get(['user', name])).toBeNull();
+  }
+  tree.set(['user', 'u1', 'constructor'], 7);
+  expect(tree.get(['user', 'u1'])).toEqual({ lastChange: 5, constructor: 7 });
+  expect(parsePath('user/u1/__proto__')).toBeNull();
 });

@@ -33,7 +33,7 @@ export class ValueTree {
     let node: DbValue | null = this.root;
     for (const key of path) {
       if (!isObject(node)) return null;
-      node = (node as DbObject)[key] ?? null;
+      node = childOf(node as DbObject, key);
     }
     return node;
   }
@@ -54,7 +54,7 @@ export class ValueTree {
     for (const key of path) {
       if (node === null) return false;
       if (!isObject(node)) return true;
-      node = (node as DbObject)[key] ?? null;
+      node = childOf(node as DbObject, key);
     }
     return false;
   }
@@ -106,8 +106,13 @@ function withValue(
   if (depth === path.length) return value;
   const key = path[depth] as string;
   const children: DbObject = isObject(node) ? (node as DbObject) : {};
-  const child = withValue(children[key] ?? null, path, depth + 1, value);
+  const child = withValue(childOf(children, key), path, depth + 1, value);
   if (child === null) Reflect.deleteProperty(children, key);
   else children[key] = child;
   return Object.keys(children).length === 0 ? null : children;
+}
+
+/** A child by own key only: "constructor" or "toString" name nothing stored. */
+function childOf(node: DbObject, key: string): DbValue | null {
+  return Object.hasOwn(node, key) ? (node[key] ?? null) : null;
 }

@@ -62,7 +62,8 @@ export class ObjectStore {
   ) {
     db.migrate('storage', MIGRATIONS);
     this.folder = join(dataDir, 'storage');
-    mkdirSync(this.folder, { recursive: true });
+    // Only this process reads the stored files.
+    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     const newest = db.sql
       .prepare<[], { generation: string | null }>(
         'SELECT MAX(CAST(generation AS INTEGER)) AS generation FROM storage_objects',
@@ -108,7 +109,7 @@ export class ObjectStore {
     const generation = String(this.lastGeneration);
     const file = `${hashOf(name)}-${generation}`;
     const temporary = join(this.folder, `${file}.${randomBytes(6).toString('hex')}.tmp`);
-    await writeFile(temporary, bytes);
+    await writeFile(temporary, bytes, { mode: 0o600 });
     await rename(temporary, join(this.folder, file));
     const object: StoredObject = {
       name,

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
@@ -35,7 +35,11 @@ export const DEFAULT_POOL_WAIT_MS = 5_000;
 /** Opens the server's database; the tables are made by `migrateToLatest`. */
 export async function openDatabase(options: DatabaseOptions): Promise<AppDatabase> {
   if (options.dialect === 'sqlite') {
-    if (options.file !== ':memory:') mkdirSync(dirname(options.file), { recursive: true });
+    if (options.file !== ':memory:') {
+      mkdirSync(dirname(options.file), { recursive: true, mode: 0o700 });
+      // Made owner-only before SQLite opens it; its WAL and shared-memory files take the same mode.
+      closeSync(openSync(options.file, 'a', 0o600));
+    }
     const sqlite = new SQLite(options.file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');

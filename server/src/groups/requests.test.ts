@@ -473,6 +473,15 @@ for (const dialect of DIALECTS) {
           (g: string) => ({ type: 'dropGroup', groupId: g }),
           'unknown-request-type',
         ],
+        ...['hasOwnProperty', 'valueOf', '__proto__', 'constructor', 'toString'].map(
+          (type) =>
+            [
+              `a request type named like a built-in member (${type})`,
+              'ann',
+              (g: string) => ({ type, groupId: g }),
+              'unknown-request-type',
+            ] as const,
+        ),
         [
           'a reminder with a bad date',
           'ann',

@@ -47,7 +47,8 @@ export async function carryOut(
   request: Request,
 ): Promise<GroupRequestResult> {
   const type = typeof request.type === 'string' ? request.type : '';
-  const handler = HANDLERS[type];
+  // Own members only: "constructor" or "hasOwnProperty" name no request.
+  const handler = Object.hasOwn(HANDLERS, type) ? HANDLERS[type] : undefined;
   if (handler === undefined) return { type, done: false, code: 'unknown-request-type' };
   try {
     const made = (await handler(ctx, request)) as Made | undefined;

@@ -86,7 +86,10 @@ export function createStore(core: DatCore, startSync: () => void): Store {
         await db.saved.where({ rowId, tableName }).delete();
         const deleteTime = nowSeconds();
         const tombstones: Tombstone[] = [{ rowId, tableName, deleteTime }];
-        for (const child of core.deleteConstraint[tableName] ?? []) {
+        const constraints = Object.hasOwn(core.deleteConstraint, tableName)
+          ? core.deleteConstraint[tableName]
+          : undefined;
+        for (const child of constraints ?? []) {
           const ids = (await db.saved
             .where(`[tableName+${child.slot}]`)
             .equals([child.table, rowId])
