@@ -34,6 +34,8 @@ export async function startStack(
     bodyLimit: 32 * 1024 * 1024,
     // A client that sends slowly, or holds a connection silent, lets it go after a while.
     requestTimeout: settings.requestTimeoutMs,
+    // Node checks the request time-outs this often (30 s unless told).
+    http: { connectionsCheckingInterval: 1000 },
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
   });

@@ -13,8 +13,11 @@ export interface TestStack extends RunningStack {
 }
 
 /** The whole stack on a free port with a fresh data folder, for integration and browser tests. */
-export async function startTestStack(env: NodeJS.ProcessEnv = {}): Promise<TestStack> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'pelinta-test-'));
+export async function startTestStack(
+  env: NodeJS.ProcessEnv = {},
+  options: { dataDir?: string } = {},
+): Promise<TestStack> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'pelinta-test-')));
   const port = await freePort();
   const merged = {
     ...process.env,

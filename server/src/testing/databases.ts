@@ -32,18 +32,12 @@ export async function openTestDatabase(
     await migrateToLatest(database.db);
     return { ...database, connectAgain: async () => ({ ...database, close: async () => {} }) };
   }
-  const adminUrl = process.env.TEST_DATABASE_URL;
-  if (adminUrl === undefined || adminUrl === '') throw new Error('TEST_DATABASE_URL is not set');
-  const name = `pelinta_test_${process.pid}_${randomBytes(6).toString('hex')}`;
-  await adminQuery(adminUrl, `create database "${name}"`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  const drop = () => adminQuery(adminUrl, `drop database if exists "${name}" with (force)`);
+  const { url, drop } = await createScratchPostgres();
   let database: AppDatabase | undefined;
   try {
     database = await openDatabase({
       dialect: 'postgres',
-      url: url.toString(),
+      url,
       poolSize: 4,
       ...postgres,
     });
@@ -56,11 +50,28 @@ export async function openTestDatabase(
   const opened = database;
   return {
     ...opened,
-    connectAgain: () => openDatabase({ dialect: 'postgres', url: url.toString(), poolSize: 4 }),
+    connectAgain: () => openDatabase({ dialect: 'postgres', url, poolSize: 4 }),
     async close() {
       await opened.close();
       await drop();
     },
+  };
+}
+
+/**
+ * A new, empty database on the TEST_DATABASE_URL server, for a test that starts a whole server
+ * on it; `drop` removes it again.
+ */
+export async function createScratchPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  if (adminUrl === undefined || adminUrl === '') throw new Error('TEST_DATABASE_URL is not set');
+  const name = `pelinta_test_${process.pid}_${randomBytes(6).toString('hex')}`;
+  await adminQuery(adminUrl, `create database "${name}"`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => adminQuery(adminUrl, `drop database if exists "${name}" with (force)`),
   };
 }
 
