@@ -65,7 +65,7 @@ describe('the log of a running stack', () => {
 
     const lines = output.split('\n').filter((line) => line.startsWith('{'));
     const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
-    expect(entries.some((e) => e.msg === 'sync entries ignored' && e.ignored === 1)).toBe(true);
+    expect(entries.some((e) => e.msg === 'sync entries refused' && e.ignored === 1)).toBe(true);
     expect(
       entries.some((e) => e.msg === 'request' && e.route === '/api/sync' && e.status === 201),
     ).toBe(true);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { MAX_PRIVATE_ROWS, MAX_SYNC_ENTRIES } from '../../../app/src/scripts/dat/syncLimits.ts';
+import { MAX_PRIVATE_ROWS, MAX_SYNC_ENTRIES } from '@pelinta/contract';
 import {
   ATTACK_DIALECTS,
   signedUpUser,
@@ -35,7 +35,7 @@ for (const dialect of ATTACK_DIALECTS) {
       expect(after.body.catchUp).toEqual([]);
     });
 
-    test(`a user keeps at most ${MAX_PRIVATE_ROWS} private rows; past it new rows are refused and counted`, async () => {
+    test(`a user keeps at most ${MAX_PRIVATE_ROWS} private rows; past it new rows are refused by name`, async () => {
       const { idToken } = await signedUpUser(stack, 'hoarder@example.com');
       for (let part = 0; part < MAX_PRIVATE_ROWS / MAX_SYNC_ENTRIES; part++) {
         const saved = Array.from({ length: MAX_SYNC_ENTRIES }, (_, i) =>
@@ -43,12 +43,14 @@ for (const dialect of ATTACK_DIALECTS) {
         );
         const answer = await sync(stack, idToken, { saved });
         expect(answer.status).toBe(201);
-        expect(answer.body.overQuota).toBe(0);
+        expect(answer.body.refused).toEqual([]);
       }
       const over = await sync(stack, idToken, { saved: [setting('oneMore')] });
       expect(over.status).toBe(201);
       expect(over.body.accepted).toEqual([]);
-      expect(over.body.overQuota).toBe(1);
+      expect(over.body.refused).toEqual([
+        { rowId: 'oneMore', tableName: 'setting', code: 'over-quota' },
+      ]);
     });
   });
 }
