@@ -23,8 +23,6 @@ const lang = languageTable({
     yesterday: 'Yesterday',
     connectionError: 'Please check your internet connection',
     unexpectedError: (p: unknown) => `Unexpected error (${String(p)})`,
-    rowQuota:
-      'The server keeps no more reminders and settings for your account. Delete some you no longer need so that new ones are saved.',
   },
   id: {
     today: 'Hari Ini',
@@ -32,8 +30,6 @@ const lang = languageTable({
     yesterday: 'Kemarin',
     connectionError: 'Koneksi internet gagal',
     unexpectedError: (p: unknown) => `Error tak terduga (${String(p)})`,
-    rowQuota:
-      'Server tidak menyimpan pengingat dan pengaturan lagi untuk akunmu. Hapus yang tidak diperlukan agar yang baru tersimpan.',
   },
 });
 

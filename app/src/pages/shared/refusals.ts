@@ -2,7 +2,13 @@
  * How a row the server refused is told to the user: the reason in both languages, and the words
  * of the box that offers to edit or discard it. Pages merge `refusalLang` into their own table.
  */
-import { MAX_PICTURES, NOTE_MAX, SUBJECT_MAX, type RefusalCode } from '@pelinta/contract';
+import {
+  MAX_PICTURES,
+  MAX_PRIVATE_ROWS,
+  NOTE_MAX,
+  SUBJECT_MAX,
+  type RefusalCode,
+} from '@pelinta/contract';
 import { languageTable } from '../../orbFramework/languageTable.ts';
 import type { PageLanguageTable } from '../../orbFramework/pagingTypes.ts';
 
@@ -20,6 +26,7 @@ const REASONS: Record<'en' | 'id', Record<RefusalCode, string>> = {
     'invalid-setting': 'the record is damaged',
     'invalid-row': 'the record is damaged',
     'not-yours': 'this account may not write it',
+    'over-quota': `the server keeps no more than ${String(MAX_PRIVATE_ROWS)} of your own records; delete some you no longer need`,
   },
   id: {
     'invalid-type': 'jenisnya bukan tugas atau ujian',
@@ -34,6 +41,7 @@ const REASONS: Record<'en' | 'id', Record<RefusalCode, string>> = {
     'invalid-setting': 'datanya rusak',
     'invalid-row': 'datanya rusak',
     'not-yours': 'akun ini tidak boleh mengubahnya',
+    'over-quota': `server hanya menyimpan ${String(MAX_PRIVATE_ROWS)} data milikmu; hapus yang tidak diperlukan lagi`,
   },
 };
 

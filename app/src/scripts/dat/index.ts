@@ -11,10 +11,7 @@ import { jsonFetch } from '../jsonFetch.ts';
 import { localJSON, type JSONValue } from '../localJSON.ts';
 import { pointThemeSheet } from '../themeSheet.ts';
 import { uploadPicture } from '../uploadPicture.ts';
-import { glText } from '../../orbFramework/language.ts';
-import { float } from '../../ui/float.ts';
 import { createDat } from './createDat.ts';
-import { ROW_QUOTA_EVENT } from './sync.ts';
 import type { DatEnv, RemoteSignals, ThemeHost } from './env.ts';
 import type { ValueListener } from './types.ts';
 
@@ -78,14 +75,3 @@ const env: DatEnv = {
 };
 
 export const dat = createDat(env);
-
-/** How long the row-quota message stays, and the least time before it is shown again. */
-const QUOTA_MESSAGE_MS = 8000;
-const QUOTA_MESSAGE_AGAIN_MS = 10 * 60_000;
-let quotaShownAt = -Infinity;
-window.addEventListener(ROW_QUOTA_EVENT, () => {
-  // Every sync meets the quota again until rows go; once in a while is enough.
-  if (Date.now() - quotaShownAt < QUOTA_MESSAGE_AGAIN_MS) return;
-  quotaShownAt = Date.now();
-  float.normal(glText('rowQuota', null, 'app'), QUOTA_MESSAGE_MS);
-});

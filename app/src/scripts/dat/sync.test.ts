@@ -1,7 +1,6 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createDat, type Dat } from './createDat.ts';
-import { ROW_QUOTA_EVENT } from './sync.ts';
 import { MAX_SYNC_ENTRIES } from '@pelinta/contract';
 import { answer, testDevice, type TestDevice } from './testEnv.ts';
 import { fakeTimerOptions, runOut, settle } from './testUtil.ts';
@@ -225,21 +224,6 @@ describe('sending in parts', () => {
     await settle();
     expect(device.sent).toHaveLength(1);
     expect(dat.sync.status).toBe(0);
-  });
-
-  test('a row refused for the quota is marked and announced', async () => {
-    await unsynced(2);
-    const announced: Event[] = [];
-    device.events.addEventListener(ROW_QUOTA_EVENT, (event) => announced.push(event));
-    device.answers.push(
-      answer([], [], { refused: [{ rowId: 'r0001', tableName: 'setting', code: 'over-quota' }] }),
-    );
-    await run(true);
-    expect(announced).toHaveLength(1);
-    expect(await dat.db.saved.get('r0001')).toMatchObject({
-      synced: 'refused',
-      refusal: 'over-quota',
-    });
   });
 
   test('"too-many-entries" makes the parts half as large, sent again at once', async () => {

@@ -25,9 +25,6 @@ export const SIGNAL_WAIT_MS = 10_000;
 /** The longest wait a server's `Retry-After` may ask of the engine. */
 export const MAX_RETRY_AFTER_MS = 10 * 60_000;
 
-/** Event fired when the server refused new rows because the user holds the most it keeps. */
-export const ROW_QUOTA_EVENT = 'dat-row-quota';
-
 /** The wait a `Retry-After` header of seconds asks for, or null without one. */
 export function retryAfterMs(response: unknown): number | null {
   const headers = (response as { headers?: { get?: unknown } } | null)?.headers;
@@ -398,7 +395,6 @@ export function createSync(
       env.kv.put('dat', 'lastCatchUp', null);
     }
     hooks.groupRequestAnswered(b.groupRequest ?? null);
-    if (refused.some((r) => r.code === 'over-quota')) fire(core, ROW_QUOTA_EVENT);
     changeStatus(0);
     // More rows wait behind a full page or in the next part, or a start came while this run
     // was out.
