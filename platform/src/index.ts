@@ -30,6 +30,7 @@ export type { PlatformSettings } from './settings.ts';
 export type { PlatformContext, Clock } from './context.ts';
 export type { PlatformDb, MigrationStep } from './db/platformDb.ts';
 export * from './adminApi.ts';
+export { clientAddress } from './clientAddress.ts';
 export {
   createPublicOrigins,
   installPublicOrigins,

@@ -2,7 +2,12 @@ import Fastify from 'fastify';
 import { describe, expect, test } from 'vitest';
 import { guardOutboxes, isLoopback, type OutboxAccess } from './outboxAccess.ts';
 
-async function statusOf(access: OutboxAccess, remoteAddress: string, url: string): Promise<number> {
+async function statusOf(
+  access: OutboxAccess,
+  remoteAddress: string,
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<number> {
   const app = Fastify();
   guardOutboxes(app, access);
   for (const path of [
@@ -15,8 +20,8 @@ async function statusOf(access: OutboxAccess, remoteAddress: string, url: string
   ]) {
     app.get(path, async () => ({ ok: true }));
   }
-  const response = await app.inject({ method: 'GET', url, remoteAddress });
-  const head = await app.inject({ method: 'HEAD', url, remoteAddress });
+  const response = await app.inject({ method: 'GET', url, remoteAddress, headers });
+  const head = await app.inject({ method: 'HEAD', url, remoteAddress, headers });
   expect(head.statusCode === 403).toBe(response.statusCode === 403);
   await app.close();
   return response.statusCode;
@@ -48,6 +53,13 @@ describe('outbox access', () => {
     ['loopback', '127.0.0.1', '/%5F%5F/mailbox.json', 200],
   ] as const)('%s: %s asking for %s gets %i', async (access, address, url, status) => {
     expect(await statusOf(access, address, url)).toBe(status);
+  });
+
+  test.each<Record<string, string>>([
+    { 'x-forwarded-for': '203.0.113.9' },
+    { forwarded: 'for=203.0.113.9' },
+  ])('a request a proxy on this machine forwards is not local: %j', async (headers) => {
+    expect(await statusOf('loopback', '127.0.0.1', '/__/mailbox.json', headers)).toBe(403);
   });
 
   test.each([

@@ -51,7 +51,10 @@ function isLocalOnly(path: string): boolean {
 export function guardOutboxes(app: FastifyInstance, access: OutboxAccess): void {
   if (access === 'anyone') return;
   const refuse = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (isLoopback(request.socket.remoteAddress ?? '')) return;
+    // A proxy on this machine forwards others' requests: what it forwards is not local.
+    const forwarded =
+      request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
+    if (!forwarded && isLoopback(request.socket.remoteAddress ?? '')) return;
     return reply
       .code(403)
       .header('content-type', 'text/plain; charset=utf-8')

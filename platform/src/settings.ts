@@ -32,6 +32,8 @@ export interface PlatformSettings {
    * Null keeps those paths closed; the app server uses the in-process admin instead.
    */
   adminToken: string | null;
+  /** Requests come through a proxy that names the client in X-Forwarded-For. */
+  trustProxy: boolean;
   /** Who may read the mail and push outboxes: "loopback" (this machine) or "anyone". */
   outboxAccess: 'loopback' | 'anyone';
 }
@@ -56,6 +58,7 @@ export function readPlatformSettings(env: NodeJS.ProcessEnv, publicUrl: string):
     recentLoginSeconds: wholeNumber(env, 'RECENT_LOGIN_SECONDS', 300, 1),
     adminToken: env.PLATFORM_ADMIN_TOKEN ? env.PLATFORM_ADMIN_TOKEN : null,
     outboxAccess: outboxAccess(env.OUTBOX_ACCESS),
+    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
   };
 }
 

@@ -12,6 +12,7 @@ describe('readServerSettings', () => {
       recentLoginSeconds: 300,
       dueReminderTickSeconds: 60,
       signUpMaxPerHour: 60,
+      trustProxy: false,
       statementTimeoutMs: 15_000,
       poolWaitMs: 5_000,
       firebase: {

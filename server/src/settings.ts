@@ -16,6 +16,8 @@ export interface ServerSettings {
   dueReminderTickSeconds: number;
   /** Accounts one client address may open per hour through POST /user. */
   signUpMaxPerHour: number;
+  /** Requests come through a proxy that names the client in X-Forwarded-For. */
+  trustProxy: boolean;
   /** PostgreSQL: longest a statement may run. */
   statementTimeoutMs: number;
   /** PostgreSQL: longest a request waits for a free connection before it is answered 503. */
@@ -44,6 +46,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv, publicUrl: string): S
       env.DUE_REMINDER_TICK_SECONDS ?? '60',
     ),
     signUpMaxPerHour: positiveInteger('SIGNUP_MAX_PER_HOUR', env.SIGNUP_MAX_PER_HOUR || '60'),
+    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
     statementTimeoutMs: positiveInteger(
       'DB_STATEMENT_TIMEOUT_MS',
       env.DB_STATEMENT_TIMEOUT_MS || String(DEFAULT_STATEMENT_TIMEOUT_MS),

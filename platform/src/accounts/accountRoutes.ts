@@ -6,6 +6,7 @@ import type { AccountService, Caller, Handler } from './accountService.ts';
 import { AuthError } from './authError.ts';
 import type { Body } from './fields.ts';
 import { mailLanguage } from '../mail/language.ts';
+import { clientAddress } from '../clientAddress.ts';
 import { sameText } from '../sameText.ts';
 
 const ACCOUNTS_PREFIX = '/identitytoolkit.googleapis.com';
@@ -44,7 +45,7 @@ export function registerAccountRoutes(
       admin,
       origin: publicOriginOf(request, settings.publicUrl),
       language: mailLanguage(request.headers['x-firebase-locale']),
-      client: request.socket.remoteAddress ?? '',
+      client: clientAddress(request, settings.trustProxy),
     };
     return reply.send(await handler(objectBody(request.body), caller));
   });

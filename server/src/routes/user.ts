@@ -1,3 +1,4 @@
+import { clientAddress } from '@pelinta/platform';
 import type { RouteModule } from '../http/app.ts';
 import { requireRecentLogin } from '../http/auth.ts';
 import { HttpError, badRequest, conflict } from '../http/errors.ts';
@@ -40,7 +41,7 @@ export const registerUserRoutes: RouteModule = (http, deps) => {
     },
     async (request, reply) => {
       const { name, password, email } = request.body;
-      const allowed = signUps.take(request.socket.remoteAddress ?? '');
+      const allowed = signUps.take(clientAddress(request, settings.trustProxy));
       if (!allowed.ok) {
         reply.header('retry-after', String(allowed.retryAfterSeconds));
         throw new HttpError(429, 'too-many-requests');
