@@ -57,24 +57,37 @@ function offeredChoices(): DueReminderChoice[] {
   ];
 }
 
+// A second tap while the current choice is read opens no second dialog.
+let reading = false;
+
 function chooseDueReminder(): void {
+  if (reading) return;
+  reading = true;
   const page = orbPaging.pg.thisPage;
-  void dueReminderSetting.read().then((current) => {
-    if (orbPaging.pg.thisPage !== page) return;
-    const options: OptionRecord[] = offeredChoices().map((choice) => ({
-      title: app.escapeHTML(choiceText(choice)),
-      callBackParam: formatDueReminder(choice),
-      ...(formatDueReminder(choice) === formatDueReminder(current) ? { icon: 'fas fa-check' } : {}),
-    }));
-    popUp.option(options, (value) => {
-      if (!value) return;
-      dueReminderSetting
-        .choose(parseDueReminder(value))
-        .catch((error: unknown) =>
-          console.error('settings: the choice could not be stored', error),
-        );
+  void dueReminderSetting
+    .read()
+    .then((current) => {
+      if (orbPaging.pg.thisPage !== page) return;
+      const options: OptionRecord[] = offeredChoices().map((choice) => ({
+        title: app.escapeHTML(choiceText(choice)),
+        callBackParam: formatDueReminder(choice),
+        ...(formatDueReminder(choice) === formatDueReminder(current)
+          ? { icon: 'fas fa-check' }
+          : {}),
+      }));
+      popUp.option(options, (value) => {
+        if (!value) return;
+        dueReminderSetting
+          .choose(parseDueReminder(value))
+          .catch((error: unknown) =>
+            console.error('settings: the choice could not be stored', error),
+          );
+      });
+    })
+    .catch((error: unknown) => console.error('settings: the choice could not be read', error))
+    .finally(() => {
+      reading = false;
     });
-  });
 }
 
 const functions: SettingsFunctions = {

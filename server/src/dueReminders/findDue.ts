@@ -46,17 +46,23 @@ function utcDay(ms: number): number {
   return d.getUTCFullYear() * 10000 + (d.getUTCMonth() + 1) * 100 + d.getUTCDate();
 }
 
-/** The reminders (with the users who see them) that any time zone may be told about now. */
-async function candidates(db: SyncDb, nowMs: number): Promise<Candidate[]> {
+/** The due days (YYYYMMDD) some time zone may be told about now. */
+function dueWindow(nowMs: number): { from: number; to: number } {
   // Every zone's today lies within a day of UTC's; the evening choice looks a day further.
   const today = utcDay(nowMs);
+  return { from: addDays(today, -1), to: addDays(today, 2) };
+}
+
+/** The reminders (with the users who see them) that any time zone may be told about now. */
+async function candidates(db: SyncDb, nowMs: number): Promise<Candidate[]> {
+  const { from, to } = dueWindow(nowMs);
   const rows = await db
     .selectFrom('sync_row')
     .select(['scope', 'row_id', 'data', 'due'])
     .where('table_name', '=', 'reminder')
+    .where('due', '>=', from)
+    .where('due', '<=', to)
     .where('data', 'is not', null)
-    .where('due', '>=', addDays(today, -1))
-    .where('due', '<=', addDays(today, 2))
     .execute();
   const groupIds = [
     ...new Set(rows.filter((r) => r.scope.startsWith('g:')).map((r) => r.scope.slice(2))),
@@ -134,10 +140,13 @@ export async function findDue(db: SyncDb, nowMs: number): Promise<UserDue[]> {
   const reminderIds = [...due.values()].flat().map((r) => r.reminderId);
   const marks = await opinionMarks(db, reminderIds, [...scopes]);
   const sent = new Set<string>();
+  const { from, to } = dueWindow(nowMs);
   for (const part of chunks([...new Set(reminderIds)])) {
     const rows = await db
       .selectFrom('due_reminder_sent')
       .select(['user_id', 'reminder_id', 'due_day'])
+      .where('due_day', '>=', from)
+      .where('due_day', '<=', to)
       .where('reminder_id', 'in', part)
       .execute();
     for (const row of rows) sent.add(`${marksKey(row.user_id, row.reminder_id)}\n${row.due_day}`);
