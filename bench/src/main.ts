@@ -5,6 +5,7 @@
 import type { Benchmark } from './benchmark.ts';
 import { dataLayerBenchmark } from './dataLayer.ts';
 import { homeRedrawBenchmark } from './homeRedraw.ts';
+import { pictureUploadBenchmark } from './pictureUpload.ts';
 import { platformFanoutBenchmark } from './platformFanout.ts';
 import { platformSignInBenchmark } from './platformSignIn.ts';
 import { pushLatencyBenchmark } from './pushLatency.ts';
@@ -17,6 +18,7 @@ const benchmarks: Benchmark[] = [
   platformFanoutBenchmark,
   platformSignInBenchmark,
   dataLayerBenchmark,
+  pictureUploadBenchmark,
   homeRedrawBenchmark,
   serverSyncBenchmark,
   serverLoadBenchmark,
