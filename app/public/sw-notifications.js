@@ -19,3 +19,29 @@ self.addEventListener('notificationclick', (event) => {
     })(),
   );
 });
+
+// Cloud push for the web app: a message the push service delivers (its `notification` and `data`,
+// as the messaging service sends them) shows as a system notification while no window of the
+// app is in front; a window in front learns of the news through its own sync.
+self.addEventListener('push', (event) => {
+  let payload = null;
+  try {
+    payload = event.data ? event.data.json() : null;
+  } catch {
+    return;
+  }
+  if (!payload || typeof payload !== 'object') return;
+  const note = payload.notification || {};
+  const data = payload.data || {};
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      if (windows.some((client) => client.visibilityState === 'visible')) return;
+      await self.registration.showNotification(note.title || 'Pelinta', {
+        body: note.body || '',
+        icon: 'icon/xxxhdpi.png',
+        data: { page: typeof data.page === 'string' ? data.page : 'notifications' },
+      });
+    })(),
+  );
+});

@@ -14,6 +14,11 @@ const CLOUD_SIGN_IN = [
   'https://securetoken.googleapis.com',
 ];
 const CLOUD_STORAGE = 'https://firebasestorage.googleapis.com';
+/** Where the messaging SDK registers a browser for push messages. */
+const CLOUD_MESSAGING = [
+  'https://fcmregistrations.googleapis.com',
+  'https://firebaseinstallations.googleapis.com',
+];
 
 function originOf(address: string): string | null {
   try {
@@ -41,6 +46,7 @@ export function connectSources(config: DeploymentConfig): string[] {
   if (config.localPlatformOrigin === null) {
     for (const host of CLOUD_SIGN_IN) sources.add(host);
     sources.add(CLOUD_STORAGE);
+    if (config.webPushKey) for (const host of CLOUD_MESSAGING) sources.add(host);
     add(originOf(config.shortLinkAddress));
     // The realtime database's cloud servers are the project's own subdomains.
     const database = originOf(config.firebase.databaseURL);

@@ -27,4 +27,9 @@ export interface DeploymentConfig {
    * (`http://host:port`) instead of the cloud services.
    */
   localPlatformOrigin: string | null;
+  /**
+   * With the cloud services: the web push key of the messaging project (its VAPID public key),
+   * with which a browser receives push messages; absent or null where the web app gets none.
+   */
+  webPushKey?: string | null;
 }

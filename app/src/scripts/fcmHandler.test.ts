@@ -11,6 +11,10 @@ vi.mock('./firebaseAuthState.ts', () => ({
     return fake.userId;
   },
 }));
+vi.mock('../globals.ts', async (original) => ({
+  ...(await original<Record<string, unknown>>()),
+  isPhoneApp: true,
+}));
 vi.mock('./dat.ts', () => ({
   dat: {
     query: { row: async (_table: string, id: string) => (fake.reminders.has(id) ? {} : undefined) },

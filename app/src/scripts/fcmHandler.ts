@@ -5,7 +5,7 @@
  * news with a float message in front or, when its system notification was tapped, by opening the
  * page it names.
  */
-import { appVersion } from '../globals.ts';
+import { appVersion, isPhoneApp } from '../globals.ts';
 import { orbHistory } from '../orbFramework/history.ts';
 import { orbLanguage, glText, languageTable } from '../orbFramework/language.ts';
 import { orbLoading } from '../orbFramework/loading.ts';
@@ -16,7 +16,7 @@ import { app } from './app.ts';
 import { globalUserId } from './firebaseAuthState.ts';
 import { jsonFetch } from './jsonFetch.ts';
 import { localJSON } from './localJSON.ts';
-import { phoneFeature, type PhonePushMessage } from './phoneBridge.ts';
+import { phoneFeature, type PhonePush, type PhonePushMessage } from './phoneBridge.ts';
 
 const lang = languageTable({
   en: {
@@ -56,9 +56,10 @@ function storedToken(): string | null {
 
 async function registrationBody(newToken: string): Promise<string> {
   const old = storedToken();
-  let device = { manufacturer: '', model: '', platform: '', version: '' };
+  // A browser registered for cloud push tells only that it is one.
+  let device = { manufacturer: '', model: '', platform: isPhoneApp ? '' : 'web', version: '' };
   try {
-    device = (await phoneFeature('device')?.info()) ?? device;
+    if (isPhoneApp) device = (await phoneFeature('device')?.info()) ?? device;
   } catch (error) {
     console.error('fcmHandler: the device information is unknown', error);
   }
@@ -148,7 +149,7 @@ function handleMessage(message: PhonePushMessage, tapped: boolean): void {
 }
 
 async function registerCurrentToken(): Promise<void> {
-  const push = phoneFeature('push');
+  const push = fcmHandler.pushSource();
   if (!push) return;
   try {
     await fcmHandler.sendToken(await push.token());
@@ -159,7 +160,7 @@ async function registerCurrentToken(): Promise<void> {
 
 function subscribeOnce(): void {
   if (subscribed) return;
-  const push = phoneFeature('push');
+  const push = fcmHandler.pushSource();
   if (!push) return;
   subscribed = true;
   push.onTokenRenewed((token) => void fcmHandler.sendToken(token));
@@ -181,7 +182,7 @@ async function withdraw(): Promise<void> {
   }
   localJSON.drop(tokenFile);
   try {
-    await phoneFeature('push')?.revoke();
+    await fcmHandler.pushSource()?.revoke();
   } catch (error) {
     console.error('fcmHandler: the push token was not revoked', error);
   }
@@ -210,6 +211,16 @@ export const fcmHandler = {
 
   /** Settles when the last sign-out's withdrawal has finished; for tests and the app status. */
   withdrawn: Promise.resolve(),
+
+  /** Where tokens and messages come from: the phone's push plugin; the web glue sets its own. */
+  pushSource: (): PhonePush | null => phoneFeature('push'),
+
+  /** Registers the current token now, e.g. once the user has allowed notifications. */
+  registerDevice(): Promise<void> {
+    if (typeof globalUserId !== 'string') return Promise.resolve();
+    subscribeOnce();
+    return registerCurrentToken();
+  },
 };
 
 window.addEventListener('firebase-status-signedin', () => {

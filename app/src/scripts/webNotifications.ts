@@ -10,6 +10,7 @@ import { orbPaging } from '../orbFramework/paging.ts';
 import { buildList, lineText, type NotificationLine } from '../pages/notifications/buildList.ts';
 import { notificationsLang } from '../pages/notifications/lang.ts';
 import { globalUserId } from './firebaseAuthState.ts';
+import { localJSON } from './localJSON.ts';
 
 /** What the module reads of the store; `dat` in the app, a stand-in in tests. */
 export interface NotificationRows {
@@ -71,6 +72,8 @@ export function createWebNotifications(rows: () => Promise<NotificationRows>) {
 
   async function look(): Promise<void> {
     if (typeof globalUserId !== 'string') return;
+    // A browser registered for cloud push is told by its service worker, also with no tab open.
+    if (typeof localJSON.get('fcm', 'token') === 'string') return;
     const lines = await currentLines();
     const known = seen;
     seen = new Set(lines.map((line) => line.rowId));
@@ -129,15 +132,21 @@ export const webNotifications = {
     return webNotifications.permission() === 'granted';
   },
 
+  /** Called once the user has allowed notifications (the web glue registers for cloud push). */
+  onAllowed: [] as (() => void)[],
+
   /** Asks the user; only ever called from a tap on the notifications page. */
   async ask(): Promise<WebNotificationPermission> {
     if (typeof Notification === 'undefined') return 'unsupported';
+    let answer: NotificationPermission;
     try {
-      return await Notification.requestPermission();
+      answer = await Notification.requestPermission();
     } catch (error) {
       console.error('webNotifications: the permission was not asked', error);
-      return Notification.permission;
+      answer = Notification.permission;
     }
+    if (answer === 'granted') for (const listener of webNotifications.onAllowed) listener();
+    return answer;
   },
 };
 

@@ -26,7 +26,12 @@ describe('firebaseClientConfig', () => {
         appId: '1:1234:web:abc',
       },
       localPlatformOrigin: null,
+      webPushKey: null,
     });
+    expect(
+      firebaseClientConfig({ ...env, FIREBASE_WEB_PUSH_KEY: 'BKey' }, 'https://a.example')
+        .webPushKey,
+    ).toBe('BKey');
   });
 
   test.each([

@@ -29,6 +29,7 @@ export function firebaseClientConfig(env: NodeJS.ProcessEnv, publicUrl: string):
       appId: required('FIREBASE_APP_ID'),
     },
     localPlatformOrigin: null,
+    webPushKey: env.FIREBASE_WEB_PUSH_KEY || null,
   };
 }
 
