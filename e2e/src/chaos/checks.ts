@@ -1,0 +1,82 @@
+/**
+ * What must hold after every action of a chaos run, read from the page in one evaluation: the
+ * loading overlay's time up, the page on screen against the history's stack, the dialogs open.
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+
+/** Longest time the full-screen loading overlay may stay up. */
+export const overlayLimitMs = 15_000;
+/** How long the app may take to put the history's top page on screen after an action. */
+export const settleLimitMs = 6_000;
+
+export interface PageReading {
+  /** The app is not in this tab (it left its history entries, or the address is elsewhere). */
+  away: boolean;
+  /** The host page is still loading: the app has not started in this document yet. */
+  loading: boolean;
+  /** Milliseconds the overlay has been up without a break; 0 when it is down. */
+  overlayUpMs: number;
+  /** The history's top page id, the address's page id and the ids of the pages on screen. */
+  top: string | null;
+  address: string;
+  shown: string[];
+  /** Dialogs open and not fading out. */
+  dialogs: number;
+}
+
+/** Records, inside every document of the context, since when the overlay has been up. */
+export async function watchOverlay(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { chaosOverlaySince: number | null };
+    w.chaosOverlaySince = null;
+    const read = (): void => {
+      const active = document.getElementById('orbLoading')?.dataset.active;
+      const up = active === 'true' || active === 'initial';
+      if (!up) w.chaosOverlaySince = null;
+      else w.chaosOverlaySince ??= Date.now();
+    };
+    document.addEventListener('DOMContentLoaded', () => {
+      read();
+      new MutationObserver(read).observe(document.body, {
+        attributes: true,
+        subtree: true,
+        attributeFilter: ['data-active'],
+      });
+    });
+  });
+}
+
+export function readPage(page: Page, origin: string): Promise<PageReading> {
+  return page.evaluate((appOrigin): PageReading => {
+    const w = window as unknown as { chaosOverlaySince?: number | null };
+    const away = location.origin !== appOrigin || document.body?.dataset.orbClosed === 'true';
+    const state = history.state as { role?: string; stack?: { pageId: string }[] } | null;
+    const top = state?.role === 'main' ? (state.stack?.at(-1)?.pageId ?? null) : null;
+    const shown = [...document.querySelectorAll<HTMLElement>('.orbPaging-page')]
+      .filter((element) => element.checkVisibility() && element.style.opacity !== '0')
+      .map((element) => element.id);
+    const dialogs = [...document.querySelectorAll<HTMLElement>('.orbPaging-popUp')].filter(
+      (element) => element.style.opacity === '1' && element.style.pointerEvents !== 'none',
+    ).length;
+    const since = w.chaosOverlaySince;
+    return {
+      away,
+      loading: !document.getElementById('orbLoading'),
+      overlayUpMs: typeof since === 'number' ? Date.now() - since : 0,
+      top,
+      address: location.search.replace(/^\?/, ''),
+      shown,
+      dialogs,
+    };
+  }, origin);
+}
+
+/** Whether the page on screen is the one the history's stack and the address name. */
+export function agrees(reading: PageReading): boolean {
+  return (
+    reading.top !== null &&
+    reading.top === reading.address &&
+    reading.shown.length === 1 &&
+    reading.shown[0] === reading.top
+  );
+}
