@@ -188,34 +188,37 @@ function drawTabsWhenShown(page: HTMLElement): void {
  * Change signals are drawn once per frame: a burst of them (a sync's pages, several writes)
  * costs one reading and one drawing. A signal during a drawing asks for one more after it.
  */
-const redraw = { frame: false, running: false, again: false };
+const redraw = { frame: false, running: false, again: null as HTMLElement | null };
 
-function requestRedraw(): void {
+/**
+ * `page` is the home page element the signal came for: the store also signals a page being
+ * left (it is still in the document while the next one fades in), and then nothing is drawn.
+ */
+function requestRedraw(page: HTMLElement): void {
+  if (currentPage() !== page) return;
   if (redraw.running) {
-    redraw.again = true;
+    redraw.again = page;
     return;
   }
   if (redraw.frame) return;
   redraw.frame = true;
-  const page = currentPage();
   requestAnimationFrame(() => {
     redraw.frame = false;
-    if (currentPage() !== page) return;
-    redrawNow();
+    redrawNow(page);
   });
 }
 
-function redrawNow(): void {
+function redrawNow(page: HTMLElement): void {
+  if (currentPage() !== page) return;
   redraw.running = true;
   pg()
     .loadGroups()
     .catch((error: unknown) => console.error('home: the lists could not be read', error))
     .finally(() => {
       redraw.running = false;
-      if (redraw.again) {
-        redraw.again = false;
-        requestRedraw();
-      }
+      const again = redraw.again;
+      redraw.again = null;
+      if (again) requestRedraw(again);
     });
 }
 
@@ -424,13 +427,14 @@ orbPaging.registerPage<HomeFunctions>('home', {
     drawTabsWhenShown(orbPaging.pg.thisPage);
     // The listener runs once at once, for the first drawing; signals after it are coalesced.
     let first = true;
+    const page = orbPaging.pg.thisPage;
     dat.attachListener(() => {
       if (!first) {
-        requestRedraw();
+        requestRedraw(page);
         return;
       }
       first = false;
-      redrawNow();
+      redrawNow(page);
     });
     const remembered = takeDynamicLink();
     if (remembered !== null && remembered !== '') {
