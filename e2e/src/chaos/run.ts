@@ -28,7 +28,7 @@ export interface ChaosResult {
   reopened: number;
 }
 
-/** How many of the last actions a failure prints. */
+/** How many of each device's last actions a failure prints. */
 const tailLength = 30;
 /** Taps the run never makes: they end the session, wipe the device or close the app. */
 const deniedTaps = ['signOut', 'appCloseApp', 'resetSync', 'deleteAccount', 'discardRefused'];
@@ -67,7 +67,7 @@ export class ChaosFailure extends Error {
   constructor(message: string, seed: number, tail: readonly string[]) {
     super(
       `${message}\nseed ${String(seed)} (repeat with: npm run chaos -- --seed ${String(seed)})\n` +
-        `last ${String(tail.length)} actions:\n${tail.map((line) => `  ${line}`).join('\n')}`,
+        `last ${String(tail.length)} actions (the last ones of each device):\n${tail.map((line) => `  ${line}`).join('\n')}`,
     );
   }
 }
@@ -155,13 +155,18 @@ async function routeNetwork(device: Device): Promise<void> {
 
 export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
   const { seed, stack, browser } = options;
-  const tail: string[] = [];
-  const log = (line: string): void => {
+  // Each device keeps its own last actions, so that a device stuck in a check still shows
+  // what it did while the other one went on.
+  const tails = new Map<string, string[]>();
+  const log = (line: string, device = 'run'): void => {
+    const tail = tails.get(device) ?? [];
     tail.push(line);
     if (tail.length > tailLength) tail.shift();
+    tails.set(device, tail);
   };
   const fail = (message: string): never => {
-    throw new ChaosFailure(message, seed, tail);
+    const lines = [...tails.values()].flat();
+    throw new ChaosFailure(message, seed, lines);
   };
 
   const password = 'chaos-secret-1';
@@ -274,7 +279,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       }
       if (reading.away) {
         // Back on the first page leaves the app, as it should; the user opens it again.
-        log(`device ${device.name}: left the app, opened again`);
+        log(`${device.name}: left the app, opened again`, device.name);
         reopened += 1;
         if (device.offline) {
           device.offline = false;
@@ -333,7 +338,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
         line = `${action} gave up: ${String(error).split('\n')[0] ?? ''}`;
       }
       done += 1;
-      log(`${device.name} #${String(step)} ${line}`);
+      log(`${device.name} #${String(step)} ${line}`, device.name);
       await settle(device);
       if (device.random.next() < 0.5) await dialogCloses(device);
       if (done % 500 === 0) options.progress?.(`${String(done)} actions`);
