@@ -31,6 +31,11 @@ async function watchClosing(page: Page): Promise<() => Promise<number>> {
   return () => page.evaluate(() => (window as unknown as { closings: number }).closings);
 }
 
+/** The platform's back button, without waiting for a navigation the app may not make. */
+function pressBack(page: Page): Promise<void> {
+  return page.evaluate(() => history.back());
+}
+
 function dialogText(page: Page): Promise<string | null> {
   return page.locator('.orbPaging-popUp .popUp-message').last().textContent();
 }
@@ -46,7 +51,7 @@ test('the reminder form asks before back discards what was typed, and keeps it a
   await page.fill(`${form} #subject`, 'Physics');
   await page.fill(`${form} #note`, 'page 12');
 
-  await page.goBack();
+  await pressBack(page);
   await expect.poll(() => dialogText(page)).toBe('Discard changes?');
   if (shots) await page.screenshot({ path: `${shots}/discard-dialog.png` });
   await page.click('.orbPaging-popUp .popUp-cancel');
@@ -61,7 +66,7 @@ test('the reminder form asks before back discards what was typed, and keeps it a
 
   // The confirmation must wait out the history's double-press guard of the dialog before.
   await page.waitForTimeout(350);
-  await page.goBack();
+  await pressBack(page);
   await expect.poll(() => dialogText(page)).toBe('Discard changes?');
   await page.click('.orbPaging-popUp .popUp-ok');
   await waitForPage(page, 'home');
@@ -71,7 +76,7 @@ test('the reminder form asks before back discards what was typed, and keeps it a
   await waitForPage(page, 'reminderForm');
   expect(await page.locator(`${form} #subject`).inputValue()).toBe('');
   await page.waitForTimeout(350);
-  await page.goBack();
+  await pressBack(page);
   await waitForPage(page, 'home');
   await page.context().close();
 });
@@ -114,7 +119,7 @@ test('the profile editor keeps a typed name and the chosen picture across the cr
   // A second crop given up with back keeps the first one's picture.
   await pick();
   await page.waitForTimeout(350);
-  await page.goBack();
+  await pressBack(page);
   await waitForPage(page, 'editProfile');
   await page.waitForTimeout(500);
   expect(await page.locator('#photo').getAttribute('data-imageChanged')).toBe('true');
