@@ -47,22 +47,28 @@ async function eventually(check: () => boolean, what: string): Promise<void> {
 describe('ending sessions', () => {
   test('a password change refuses a token issued in the same second; the changer gets a working one', async () => {
     const { email, password } = await account();
-    // Starts just after a whole second, so both sign-ins and the change fall in one second.
+    // Held just after a whole second, so both sign-ins and the change fall in one second
+    // however slowly the machine answers.
     fixture.clock.advance(1000 - (fixture.clock.now() % 1000) + 5);
-    const second = Math.floor(fixture.clock.now() / 1000);
-    const other = await signIn(email, password);
-    const changer = await signIn(email, password);
-    const response = await fixture.post(
-      `/identitytoolkit.googleapis.com/v1/accounts:update?key=${fixture.settings.apiKey}`,
-      { idToken: changer.idToken, password: 'second-password', returnSecureToken: true },
-    );
-    expect(response.status).toBe(200);
-    const fresh = (await response.json()) as { idToken: string };
-    // The case that matters: all of it within one second.
-    expect(Math.floor(fixture.clock.now() / 1000)).toBe(second);
-    expect(await accepted(other.idToken)).toBe(false);
-    expect(await accepted(changer.idToken)).toBe(false);
-    expect(await accepted(fresh.idToken)).toBe(true);
+    fixture.clock.hold();
+    try {
+      const second = Math.floor(fixture.clock.now() / 1000);
+      const other = await signIn(email, password);
+      const changer = await signIn(email, password);
+      const response = await fixture.post(
+        `/identitytoolkit.googleapis.com/v1/accounts:update?key=${fixture.settings.apiKey}`,
+        { idToken: changer.idToken, password: 'second-password', returnSecureToken: true },
+      );
+      expect(response.status).toBe(200);
+      const fresh = (await response.json()) as { idToken: string };
+      // The case that matters: all of it within one second.
+      expect(Math.floor(fixture.clock.now() / 1000)).toBe(second);
+      expect(await accepted(other.idToken)).toBe(false);
+      expect(await accepted(changer.idToken)).toBe(false);
+      expect(await accepted(fresh.idToken)).toBe(true);
+    } finally {
+      fixture.clock.release();
+    }
   });
 
   test('deleting an account ends the listens of its signed-in realtime socket', async () => {

@@ -11,9 +11,21 @@ import { readPlatformSettings, type PlatformSettings } from '../settings.ts';
 /** A clock the test moves by hand; starts at the real time. */
 export class TestClock {
   private offset = 0;
-  now = (): number => Date.now() + this.offset;
+  private heldAt: number | null = null;
+  now = (): number => this.heldAt ?? Date.now() + this.offset;
   advance(ms: number): void {
-    this.offset += ms;
+    if (this.heldAt !== null) this.heldAt += ms;
+    else this.offset += ms;
+  }
+  /** Stops the clock where it is, however long the work in between takes, until `release`. */
+  hold(): void {
+    this.heldAt ??= this.now();
+  }
+  /** Lets the clock run on from where it was held. */
+  release(): void {
+    if (this.heldAt === null) return;
+    this.offset = this.heldAt - Date.now();
+    this.heldAt = null;
   }
 }
 
