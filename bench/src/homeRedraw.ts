@@ -1,18 +1,27 @@
 /**
- * Home page redraw with 500 reminders and 500 opinions, in Chromium over loopback: the time from
- * a tap on a check circle (one `put` of an opinion, then the store's change signal) until the
- * circle is drawn anew, and the time from a bare change signal until both tabs are drawn anew.
+ * Home page in Chromium over loopback, with 500 and with 5 000 reminders (one opinion each) on
+ * the device, on this machine's CPU and with the CPU slowed 4× (CDP throttling):
+ *
+ * - a tap on a check circle until the next frame painted with the new mark, and until the
+ *   stored row is drawn from the store and painted; beside it the baseline, a tap on a bare
+ *   element until the next painted frame, in the same page and setting;
+ * - the sync that the tap starts: from the sync indicator going on (the run's 1 s start delay
+ *   included) until it goes off and the page has painted again ("settled"), with the longest
+ *   task meanwhile.
+ *
+ * The device's store is filled the way a completed catch-up leaves it (the rows of every page
+ * and the last page's cursor), written straight into its database, so that 5 000 reminders do
+ * not take 257 sync runs a second apart.
  */
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
 import { launchChromium } from '../../e2e/src/browser.ts';
 import { createVerifiedUser } from '../../e2e/src/users.ts';
 import { tutorialVersion } from '../../app/src/pages/home/tutorialCheck.ts';
 import { median, type Benchmark } from './benchmark.ts';
 
-const reminders = 500;
-const runs = 15;
-const email = 'bench-home@example.com';
+const sizes = [500, 5_000];
+const taps = 8;
 const password = 'bench-pass-1';
 
 function day(offset: number): string {
@@ -22,24 +31,43 @@ function day(offset: number): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-async function post(stack: TestStack, path: string, body: unknown, idToken: string) {
-  const response = await fetch(`${stack.address}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'X-idToken': idToken },
-    body: JSON.stringify(body),
-  });
-  const answer = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer)}`);
-  return answer;
+interface Entry {
+  rowId: string;
+  tableName: string;
+  updateTime: number;
+  groupId: string;
+  data: string | null;
+  [member: string]: unknown;
 }
 
-/** A verified account whose server copy holds the reminders and one opinion for each. */
-async function seed(stack: TestStack): Promise<void> {
-  const { idToken } = await createVerifiedUser(stack, { email, name: 'Bench', password });
+async function sync(
+  stack: TestStack,
+  idToken: string,
+  lastTimeSynced: Record<string, number>,
+  saved: object[] = [],
+): Promise<Entry[]> {
+  const response = await fetch(`${stack.address}/api/sync`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'X-idToken': idToken },
+    body: JSON.stringify({
+      lastTimeSynced: JSON.stringify(lastTimeSynced),
+      saved: JSON.stringify(saved),
+      groupRequest: 'null',
+    }),
+  });
+  const answer = (await response.json()) as { catchUp?: Entry[] };
+  if (response.status !== 201) throw new Error(`sync: ${response.status}`);
+  return answer.catchUp ?? [];
+}
+
+const slots = { index2: null, index3: null };
+
+function reminders(count: number): object[] {
   const now = Math.floor(Date.now() / 1000);
   const saved: object[] = [];
-  for (let i = 0; i < reminders; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     const rowId = `reminder${i.toString(36).padStart(4, '0')}`;
+    // Spread over five weeks from six days back, so both tabs hold many days.
     const date = day((i % 37) - 6);
     const data = {
       type: i % 3 === 0 ? 'exam' : 'homework',
@@ -48,7 +76,6 @@ async function seed(stack: TestStack): Promise<void> {
       note: i % 2 === 0 ? `Pages ${i} to ${i + 3}\nand the exercises` : '',
       attachment: [],
     };
-    const slots = { index2: null, index3: null };
     saved.push({
       rowId,
       tableName: 'reminder',
@@ -67,73 +94,247 @@ async function seed(stack: TestStack): Promise<void> {
       data: JSON.stringify(opinion),
     });
   }
-  // The tutorial is marked as seen, so the first sync leaves the home page on screen; first in
-  // the list, so it comes with the first catch-up page, before the tutorial check reads it.
-  saved.unshift({
-    rowId: 'welcomeTutorialVersion',
-    tableName: 'setting',
-    updateTime: now,
-    index1: null,
-    index2: null,
-    index3: null,
-    data: JSON.stringify({ value: tutorialVersion }),
-  });
-  await post(
-    stack,
-    '/api/sync',
-    { lastTimeSynced: '{}', saved: JSON.stringify(saved), groupRequest: 'null' },
-    idToken,
+  return saved;
+}
+
+/** What the device holds after catching up: every row, the last page's times and text. */
+async function caughtUp(stack: TestStack, idToken: string) {
+  const rows = new Map<string, Record<string, unknown>>();
+  let map: Record<string, number> = {};
+  let pageText = '';
+  for (;;) {
+    const page = await sync(stack, idToken, map);
+    map = {};
+    const prepared: unknown[] = [];
+    for (const entry of page) {
+      if (typeof entry.data === 'string') {
+        const row = { ...entry, synced: 'true', data: JSON.parse(entry.data) as unknown };
+        rows.set(entry.rowId, row);
+        prepared.push(row);
+      } else {
+        rows.delete(entry.rowId);
+        prepared.push(entry);
+      }
+      map[entry.groupId] = Math.max(map[entry.groupId] ?? 0, entry.updateTime);
+    }
+    pageText = JSON.stringify(prepared);
+    if (page.length < 40) break;
+  }
+  return { rows: [...rows.values()], lastTimeSynced: map, lastCatchUp: pageText };
+}
+
+async function fillDevice(page: Page, state: Awaited<ReturnType<typeof caughtUp>>) {
+  await page.evaluate(
+    (s) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('plover_data');
+        open.onerror = () => reject(open.error ?? new Error('no database'));
+        open.onsuccess = () => {
+          const trx = open.result.transaction('saved', 'readwrite');
+          const store = trx.objectStore('saved');
+          for (const row of s.rows) store.put(row);
+          trx.oncomplete = () => {
+            open.result.close();
+            const dat = JSON.parse(localStorage.getItem('plover-dat') ?? '{}') as object;
+            localStorage.setItem(
+              'plover-dat',
+              JSON.stringify({
+                ...dat,
+                lastTimeSynced: s.lastTimeSynced,
+                lastCatchUp: s.lastCatchUp,
+              }),
+            );
+            resolve();
+          };
+          trx.onerror = () => reject(trx.error ?? new Error('cannot write the rows'));
+        };
+      }),
+    state,
   );
+}
+
+interface TapTimes {
+  /** Tap until the frame with the new mark was painted. */
+  marked: number;
+  /** Tap until the store's drawing of the stored row was painted. */
+  stored: number;
 }
 
 /**
- * Taps the first check circle of the upcoming tab; ms until it is drawn in its new state. Both
- * tabs are replaced in one task, so when the observer sees the upcoming one, the past one is done.
+ * A real tap (mouse events through CDP) on the first check circle of the upcoming tab, timed
+ * in the page from the event's own time stamp. "Painted" is the first task after the frame that
+ * follows the change: requestAnimationFrame runs before the frame is drawn, a message posted
+ * from it after.
  */
-function tapAndWait(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
+async function tapCircle(page: Page): Promise<TapTimes> {
+  const circle = page.locator('#home #upcoming .homeCheck').first();
+  const box = await circle.boundingBox();
+  if (!box) throw new Error('no check circle');
+  // Armed before the tap, and awaited after it.
+  await page.evaluate(() => {
+    (window as unknown as { benchTap: Promise<TapTimes> }).benchTap = new Promise<TapTimes>(
+      (resolve) => {
         const list = document.querySelector('#home #upcoming');
-        const circle = list?.querySelector<HTMLElement>('.homeCheck');
-        if (!list || !circle) throw new Error('no check circle');
-        const id = circle.dataset.id ?? '';
-        const before = circle.dataset.checked;
-        const start = performance.now();
+        const el = list?.querySelector<HTMLElement>('.homeCheck');
+        if (!list || !el) throw new Error('no check circle');
+        const id = el.dataset.id ?? '';
+        const before = el.dataset.checked;
+        const afterPaint = (then: (at: number) => void) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => then(performance.now());
+            channel.port2.postMessage(0);
+          });
+        let tapAt = 0;
+        let marked = 0;
+        // On the window, bubbling: after the page's own handlers have run.
+        window.addEventListener(
+          'click',
+          (event) => {
+            tapAt = event.timeStamp;
+            if (el.dataset.checked !== before) afterPaint((at) => (marked = at - tapAt));
+          },
+          { once: true },
+        );
         new MutationObserver((_, observer) => {
           const now = list.querySelector<HTMLElement>(`.homeCheck[data-id="${id}"]`);
-          if (now && now.dataset.checked !== before) {
+          if (now && now !== el && now.dataset.checked !== before) {
             observer.disconnect();
-            resolve(performance.now() - start);
+            afterPaint((at) => {
+              if (marked === 0) marked = at - tapAt;
+              resolve({ marked, stored: at - tapAt });
+            });
           }
-        }).observe(list, { childList: true });
-        circle.click();
-      }),
-  );
+        }).observe(list, { childList: true, subtree: true });
+      },
+    );
+  });
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  return page.evaluate(() => (window as unknown as { benchTap: Promise<TapTimes> }).benchTap);
 }
 
-/** Fires the store's change signal on the page; ms until the past tab, drawn last, is replaced. */
-function signalAndWait(page: Page): Promise<number> {
+/** The same tap on the page's title: nothing happens but the browser's own work. */
+async function tapBare(page: Page): Promise<number> {
+  const title = page.locator('#home h1').first();
+  const box = await title.boundingBox();
+  if (!box) throw new Error('no title');
+  await page.evaluate(() => {
+    (window as unknown as { benchBare: Promise<number> }).benchBare = new Promise<number>(
+      (resolve) => {
+        document.addEventListener(
+          'click',
+          (event) => {
+            const tapAt = event.timeStamp;
+            requestAnimationFrame(() => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => resolve(performance.now() - tapAt);
+              channel.port2.postMessage(0);
+            });
+          },
+          { capture: true, once: true },
+        );
+      },
+    );
+  });
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  return page.evaluate(() => (window as unknown as { benchBare: Promise<number> }).benchBare);
+}
+
+interface Settle {
+  ms: number;
+  longestTask: number;
+}
+
+/** Waits for the sync the last tap started: indicator on until off and painted. */
+function settleAfterSync(page: Page): Promise<Settle> {
   return page.evaluate(
     () =>
-      new Promise<number>((resolve) => {
-        const home = document.getElementById('home');
-        const past = document.querySelector('#home #past');
-        if (!home || !past) throw new Error('no home page');
-        const start = performance.now();
+      new Promise<Settle>((resolve, reject) => {
+        const indicator = document.getElementById('dat-syncIndicator');
+        if (!indicator) throw new Error('no sync indicator');
+        let longestTask = 0;
+        const tasks = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries())
+            longestTask = Math.max(longestTask, entry.duration);
+        });
+        tasks.observe({ type: 'longtask' });
+        let began = indicator.dataset.active === 'true' ? performance.now() : 0;
+        const timer = setTimeout(() => reject(new Error('no sync ended within 60 s')), 60_000);
         new MutationObserver((_, observer) => {
-          observer.disconnect();
-          resolve(performance.now() - start);
-        }).observe(past, { childList: true });
-        home.dispatchEvent(new Event('dat-change'));
+          const active = indicator.dataset.active === 'true';
+          if (active && began === 0) began = performance.now();
+          if (!active && began !== 0) {
+            observer.disconnect();
+            requestAnimationFrame(() => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => {
+                clearTimeout(timer);
+                tasks.disconnect();
+                resolve({ ms: performance.now() - began, longestTask });
+              };
+              channel.port2.postMessage(0);
+            });
+          }
+        }).observe(indicator, { attributes: true, attributeFilter: ['data-active'] });
       }),
   );
 }
 
-function summary(label: string, samples: number[]): string {
-  const min = Math.min(...samples).toFixed(1);
-  const max = Math.max(...samples).toFixed(1);
-  return `homeRedraw: ${label}, median of ${samples.length}: ${median(samples).toFixed(1)} ms (min ${min}, max ${max})`;
+const ms = (v: number) => v.toFixed(1);
+
+function summary(values: number[]): string {
+  return `median ${ms(median(values))} ms (max ${ms(Math.max(...values))})`;
+}
+
+async function measure(
+  page: Page,
+  cdp: CDPSession,
+  count: number,
+  slowdown: number,
+): Promise<string[]> {
+  // The TypeScript loader names inner functions through a helper the page does not have.
+  await page.evaluate('globalThis.__name = (f) => f');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  const marked: number[] = [];
+  const stored: number[] = [];
+  const bare: number[] = [];
+  const settles: Settle[] = [];
+  for (let i = 0; i < taps; i += 1) {
+    bare.push(await tapBare(page));
+    const settled = settleAfterSync(page);
+    // Should the tap fail, the wait for its sync must not end the process unhandled.
+    settled.catch(() => undefined);
+    const tap = await tapCircle(page);
+    marked.push(tap.marked);
+    stored.push(tap.stored);
+    settles.push(await settled);
+    await page.waitForTimeout(300);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const label = `homeRedraw [${count} reminders, CPU ${slowdown === 1 ? 'as is' : `${slowdown}× slowed`}]`;
+  return [
+    `${label} tap → painted with the new mark: ${summary(marked)}; baseline tap on a bare element → painted: ${summary(bare)}`,
+    `${label} tap → stored row drawn and painted: ${summary(stored)}`,
+    `${label} the sync after the tap, indicator on (its 1 s start delay included) → settled and painted: ${summary(settles.map((s) => s.ms))}, ` +
+      `longest task ${ms(Math.max(...settles.map((s) => s.longestTask)))} ms`,
+  ];
+}
+
+async function newAccount(stack: TestStack, count: number) {
+  const email = `bench-home-${count}-${Date.now().toString(36)}@example.com`;
+  const { idToken } = await createVerifiedUser(stack, { email, name: 'Bench', password });
+  // The tutorial counts as seen, so the first sync leaves the home page on screen.
+  await sync(stack, idToken, {}, [
+    {
+      rowId: 'welcomeTutorialVersion',
+      tableName: 'setting',
+      updateTime: Math.floor(Date.now() / 1000),
+      index1: null,
+      ...slots,
+      data: JSON.stringify({ value: tutorialVersion }),
+    },
+  ]);
+  return { email, idToken };
 }
 
 export const homeRedrawBenchmark: Benchmark = {
@@ -141,37 +342,41 @@ export const homeRedrawBenchmark: Benchmark = {
   async run() {
     const stack = await startTestStack();
     const browser = await launchChromium();
+    const lines: string[] = [];
     try {
-      await seed(stack);
-      const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-      const page = await context.newPage();
-      await page.goto(`${stack.address}/?signin=${encodeURIComponent(email)}`);
-      await page.locator('[id^="signin="] #password').fill(password);
-      await page.locator('[id^="signin="] #btn:not([disabled])').click();
-      // Signed in and fully caught up: every reminder row is on the device and drawn.
-      await page.waitForFunction(
-        (count) =>
-          location.search === '?home' &&
-          document.querySelectorAll('#home .homeReminder').length === count,
-        reminders - reminders / 10,
-        { timeout: 60_000 },
-      );
-      const rows = await page.locator('#home .homeReminder').count();
-      const tap: number[] = [];
-      const signal: number[] = [];
-      for (let i = 0; i < runs; i += 1) {
-        tap.push(await tapAndWait(page));
-        // Let the sync that the write started come and go, so runs do not overlap it.
+      for (const count of sizes) {
+        const { email, idToken } = await newAccount(stack, count);
+        const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await page.goto(`${stack.address}/?signin=${encodeURIComponent(email)}`);
+        await page.locator('[id^="signin="] #password').fill(password);
+        await page.locator('[id^="signin="] #btn:not([disabled])').click();
+        await page.waitForFunction(
+          () =>
+            location.search === '?home' &&
+            document.getElementById('dat-syncIndicator')?.dataset.active === 'false',
+          null,
+          { timeout: 60_000 },
+        );
+        await sync(stack, idToken, {}, reminders(count));
+        await fillDevice(page, await caughtUp(stack, idToken));
+        await page.reload();
+        await page.waitForFunction(
+          () =>
+            document.querySelectorAll('#home #upcoming .homeReminder').length > 0 &&
+            document.getElementById('dat-syncIndicator')?.dataset.active === 'false',
+          null,
+          { timeout: 60_000 },
+        );
         await page.waitForTimeout(1500);
-        signal.push(await signalAndWait(page));
-        await page.waitForTimeout(300);
+        const drawn = await page.locator('#home #upcoming .homeReminder').count();
+        lines.push(`homeRedraw [${count} reminders]: ${drawn} drawn in the upcoming tab`);
+        lines.push(...(await measure(page, cdp, count, 1)));
+        lines.push(...(await measure(page, cdp, count, 4)));
+        await context.close();
       }
-      await context.close();
-      return [
-        `homeRedraw: ${reminders} reminders and ${reminders} opinions on the device, ${rows} rows drawn (hidden ones left out)`,
-        summary('tap on a check circle → put → both tabs redrawn', tap),
-        summary('change signal alone → both tabs redrawn', signal),
-      ];
+      return lines;
     } finally {
       await browser.close();
       await stack.dispose();

@@ -18,45 +18,27 @@ function dateText(day: number): string {
 }
 
 /**
- * Age clean-ups on this device only: no tombstones, nothing is sent. They read keys only: a
- * reminder's date is its `index1`, an opinion's reminder id too, so no row is loaded.
+ * Age clean-ups on this device only: no tombstones, nothing is sent. Each is a few whole reads
+ * of an index (keys where they suffice), not a walk over rows one by one.
  */
 export function createCleanUps(core: DatCore): CleanUps {
   async function removeOldReminders(): Promise<number> {
     const { saved } = core.db;
-    const limit = core.env.comparableDate(Date.now() - RETENTION.reminderDays * DAY_MS);
-    // Dates sort as text; the key is checked again as a date, as the rule is about days.
-    const old: string[] = [];
-    await saved
+    const limit = core.env.comparableDate(Date.now() - 7 * DAY_MS);
+    // A reminder's date is its index1, and dates in YYYY-MM-DD sort as text: the old ones are
+    // one range of the index, read as keys in one request.
+    const old = (await saved
       .where('[tableName+index1]')
       .between(['reminder', Dexie.minKey], ['reminder', dateText(limit)], true, false)
-      .eachKey((key, cursor) => {
-        const date = (key as unknown[])[1];
-        if (typeof date === 'string' && core.env.comparableDate(date) < limit) {
-          old.push(cursor.primaryKey as string);
-        }
-      });
+      .primaryKeys()) as string[];
     if (old.length > 0) await saved.bulkDelete(old);
     const remaining = new Set(
       (await saved.where('tableName').equals('reminder').primaryKeys()) as string[],
     );
-    // Opinions whose reminder is gone, and those naming none (not in the index at all).
-    const orphans: string[] = [];
-    const indexed = new Set<string>();
-    await saved
-      .where('[tableName+index1]')
-      .between(['reminderOpinion', Dexie.minKey], ['reminderOpinion', Dexie.maxKey])
-      .eachKey((key, cursor) => {
-        const id = cursor.primaryKey as string;
-        indexed.add(id);
-        const reminderId = (key as unknown[])[1];
-        if (typeof reminderId !== 'string' || !remaining.has(reminderId)) orphans.push(id);
-      });
-    const opinions = (await saved
-      .where('tableName')
-      .equals('reminderOpinion')
-      .primaryKeys()) as string[];
-    for (const id of opinions) if (!indexed.has(id)) orphans.push(id);
+    // Opinions are small; one read of them all costs less than walking an index key by key.
+    const orphans = (await saved.where('tableName').equals('reminderOpinion').toArray())
+      .filter((row) => typeof row.index1 !== 'string' || !remaining.has(row.index1))
+      .map((row) => row.rowId);
     if (orphans.length > 0) await saved.bulkDelete(orphans);
     return old.length + orphans.length;
   }
