@@ -332,9 +332,11 @@ const functions: HomeFunctions = {
     const drawnChecked = element.dataset.checked === 'true';
     showChecked(element, !drawnChecked);
     // One row per reminder: taps in quick succession change it in turn.
-    dat.opinions
-      .set(reminderId, { checked: !drawnChecked })
-      .catch((error: unknown) => console.error('home: the mark could not be stored', error));
+    dat.opinions.set(reminderId, { checked: !drawnChecked }).catch((error: unknown) => {
+      console.error('home: the mark could not be stored', error);
+      // Nothing was stored: the mark goes back to what the store holds.
+      if (element.isConnected) showChecked(element, drawnChecked);
+    });
   },
 
   toggleHidden(element): void {
