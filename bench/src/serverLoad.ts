@@ -100,7 +100,13 @@ interface Host {
 async function startHost(databaseUrl: string): Promise<Host> {
   const child = fork(fileURLToPath(import.meta.url), [], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, [HOST_FLAG]: '1', DATABASE_URL: databaseUrl },
+    // The users sign up from one address, this machine's.
+    env: {
+      ...process.env,
+      [HOST_FLAG]: '1',
+      DATABASE_URL: databaseUrl,
+      SIGNUP_MAX_PER_HOUR: String(users * 2),
+    },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const next = () =>
