@@ -101,7 +101,7 @@ function reminders(count: number): object[] {
 async function caughtUp(stack: TestStack, idToken: string) {
   const rows = new Map<string, Record<string, unknown>>();
   let map: Record<string, number> = {};
-  let pageText = '';
+  let pageText: string;
   for (;;) {
     const page = await sync(stack, idToken, map);
     map = {};
