@@ -28,6 +28,8 @@ export interface ChaosResult {
   reopened: number;
 }
 
+/** How many of a device's last console lines a failure prints. */
+const consoleLength = 12;
 /** How many of each device's last actions a failure prints. */
 const tailLength = 30;
 /** Taps the run never makes: they end the session, wipe the device or close the app. */
@@ -80,6 +82,8 @@ interface Device {
   offline: boolean;
   network: NetworkMode;
   errors: string[];
+  /** The page's last console lines, printed with a failure. */
+  console: string[];
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -164,8 +168,9 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     if (tail.length > tailLength) tail.shift();
     tails.set(device, tail);
   };
-  const fail = (message: string): never => {
+  const fail = (message: string, device?: Device): never => {
     const lines = [...tails.values()].flat();
+    if (device) lines.push(`${device.name}'s last console lines:`, ...device.console);
     throw new ChaosFailure(message, seed, lines);
   };
 
@@ -183,8 +188,13 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       offline: false,
       network: 'normal',
       errors: [],
+      console: [],
     };
     page.on('pageerror', (error) => device.errors.push(String(error.stack ?? error)));
+    page.on('console', (message) => {
+      device.console.push(message.text().slice(0, 160));
+      if (device.console.length > consoleLength) device.console.shift();
+    });
     await watchOverlay(context);
     await routeNetwork(device);
     await page.reload();
@@ -267,13 +277,14 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     const started = Date.now();
     for (;;) {
       const error = device.errors.shift();
-      if (error !== undefined) fail(`device ${device.name}: uncaught page error: ${error}`);
+      if (error !== undefined) fail(`device ${device.name}: uncaught page error: ${error}`, device);
       let reading;
       try {
         reading = await readPage(device.page, origin);
       } catch {
         // The document is being replaced (a reload, an address): read it again.
-        if (Date.now() - started > overlayLimitMs) fail(`device ${device.name}: no document`);
+        if (Date.now() - started > overlayLimitMs)
+          fail(`device ${device.name}: no document`, device);
         await sleep(100);
         continue;
       }
@@ -291,12 +302,16 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       }
       if (reading.loading) {
         if (Date.now() - started > overlayLimitMs)
-          fail(`device ${device.name}: the app never started`);
+          fail(`device ${device.name}: the app never started`, device);
         await sleep(100);
         continue;
       }
       if (reading.overlayUpMs > overlayLimitMs) {
-        fail(`device ${device.name}: loading overlay up for ${String(reading.overlayUpMs)} ms`);
+        fail(
+          `device ${device.name}: loading overlay up for ${String(reading.overlayUpMs)} ms on ` +
+            `?${reading.address}, shown [${reading.shown.join(', ')}]`,
+          device,
+        );
       }
       if (agrees(reading)) return;
       const waited = Date.now() - started;
@@ -304,6 +319,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
         fail(
           `device ${device.name}: history and screen disagree: top ${String(reading.top)}, ` +
             `address ${reading.address}, shown [${reading.shown.join(', ')}]`,
+          device,
         );
       }
       await sleep(50);
@@ -321,7 +337,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     for (;;) {
       const after = await readPage(device.page, origin).catch(() => null);
       if (!after || after.away || after.dialogs < before.dialogs) return;
-      if (Date.now() - started > 2000) fail(`device ${device.name}: back did not close a dialog`);
+      if (Date.now() - started > 2000)
+        fail(`device ${device.name}: back did not close a dialog`, device);
       await sleep(50);
     }
   };
