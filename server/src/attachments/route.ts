@@ -24,7 +24,7 @@ export const registerAttachmentRoutes: RouteModule = (http, deps) => {
    * that names it. The address is the hash of the bytes, so sending it again (a retry) is
    * harmless, and a picture someone else already sent is simply there.
    */
-  http.put<{ Params: { file: string }; Body: Buffer }>(
+  http.put(
     '/attachment/:file',
     {
       schema: {
@@ -33,7 +33,7 @@ export const registerAttachmentRoutes: RouteModule = (http, deps) => {
           required: ['file'],
           properties: { file: { type: 'string', pattern: '^[0-9a-f]{64}\\.jpg$' } },
         },
-      },
+      } as const,
       bodyLimit: MAX_PICTURE_BYTES,
       preHandler: deps.auth.requireUser,
     },
@@ -46,7 +46,7 @@ export const registerAttachmentRoutes: RouteModule = (http, deps) => {
     },
   );
 
-  http.get<{ Params: { file: string } }>(
+  http.get(
     '/attachment/:file',
     {
       schema: {
@@ -55,7 +55,7 @@ export const registerAttachmentRoutes: RouteModule = (http, deps) => {
           required: ['file'],
           properties: { file: { type: 'string', pattern: '^[0-9a-f]{64}\\.jpg$' } },
         },
-      },
+      } as const,
     },
     async (request, reply) => {
       const id = request.params.file.slice(0, 64);

@@ -1,12 +1,26 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyPluginAsync,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import type { ServerDeps } from './deps.ts';
 import { installErrorHandling, installJsonParser, type InternalErrorLog } from './errorHandler.ts';
 
+/** The server's encapsulated instance, whose routes take their types from their JSON schemas. */
+export type RouteHost = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  JsonSchemaToTsProvider
+>;
+
 /** A route module: registers its routes on the server's encapsulated instance. */
-export type RouteModule = (
-  http: Parameters<FastifyPluginAsync>[0],
-  deps: ServerDeps,
-) => void | Promise<void>;
+export type RouteModule = (http: RouteHost, deps: ServerDeps) => void | Promise<void>;
 
 /**
  * The REST routes as one plugin, mounted by the stack under /api: JSON parsing, the error format
@@ -28,6 +42,7 @@ export function appRoutes(
       },
       async () => ({ ok: true }),
     );
-    for (const register of modules) await register(http, deps);
+    const typed = http.withTypeProvider<JsonSchemaToTsProvider>();
+    for (const register of modules) await register(typed, deps);
   };
 }

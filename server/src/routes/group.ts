@@ -14,7 +14,7 @@ export const GROUP_ID_PARAMS = {
 /** GET /group/<groupId>: the group's name, for anyone with its link (signed in or not). */
 export const registerGroupRoutes: RouteModule = (http, deps) => {
   const db = syncDb(deps.db);
-  http.get<{ Params: { groupId: string } }>(
+  http.get(
     '/group/:groupId',
     {
       schema: {
@@ -26,7 +26,7 @@ export const registerGroupRoutes: RouteModule = (http, deps) => {
             properties: { groupId: { type: 'string' }, name: { type: 'string' } },
           },
         },
-      },
+      } as const,
     },
     async (request) => {
       const { groupId } = request.params;

@@ -1,4 +1,3 @@
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { MAX_SYNC_ENTRIES, syncAnswerSchema, syncBodySchema } from '@pelinta/contract';
 import { publicOriginOf } from '@pelinta/platform';
 import type { RouteModule } from '../http/app.ts';
@@ -39,115 +38,107 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
   const db = syncDb(deps.db);
   startPurge(http, db, deps.now);
 
-  http
-    .withTypeProvider<JsonSchemaToTsProvider>()
-    .post(
-      '/sync',
-      { schema: syncSchema, bodyLimit: SYNC_BODY_LIMIT, preHandler: deps.auth.requireUser },
-      async (request, reply) => {
-        const started = performance.now();
-        const base = attachmentBase(publicOriginOf(request, deps.settings.publicUrl));
-        const user = deps.auth.userOf(request);
-        const times = parseJsonText(request.body.lastTimeSynced, 'invalid-last-time-synced');
-        if (typeof times !== 'object' || times === null || Array.isArray(times)) {
-          throw badRequest('invalid-last-time-synced');
-        }
-        const saved = parseJsonText(request.body.saved, 'invalid-saved');
-        if (!Array.isArray(saved)) throw badRequest('invalid-saved');
-        // The work of one request stays bounded; the app sends more in parts.
-        if (saved.length > MAX_SYNC_ENTRIES) throw new HttpError(413, 'too-many-entries');
-        const groupRequest = parseJsonText(request.body.groupRequest, 'invalid-group-request');
-        if (
-          groupRequest !== null &&
-          (typeof groupRequest !== 'object' || Array.isArray(groupRequest))
-        ) {
-          throw badRequest('invalid-group-request');
-        }
-        const cursor = decodeCursor(times as Record<string, unknown>);
+  http.post(
+    '/sync',
+    { schema: syncSchema, bodyLimit: SYNC_BODY_LIMIT, preHandler: deps.auth.requireUser },
+    async (request, reply) => {
+      const started = performance.now();
+      const base = attachmentBase(publicOriginOf(request, deps.settings.publicUrl));
+      const user = deps.auth.userOf(request);
+      const times = parseJsonText(request.body.lastTimeSynced, 'invalid-last-time-synced');
+      if (typeof times !== 'object' || times === null || Array.isArray(times)) {
+        throw badRequest('invalid-last-time-synced');
+      }
+      const saved = parseJsonText(request.body.saved, 'invalid-saved');
+      if (!Array.isArray(saved)) throw badRequest('invalid-saved');
+      // The work of one request stays bounded; the app sends more in parts.
+      if (saved.length > MAX_SYNC_ENTRIES) throw new HttpError(413, 'too-many-entries');
+      const groupRequest = parseJsonText(request.body.groupRequest, 'invalid-group-request');
+      if (
+        groupRequest !== null &&
+        (typeof groupRequest !== 'object' || Array.isArray(groupRequest))
+      ) {
+        throw badRequest('invalid-group-request');
+      }
+      const cursor = decodeCursor(times as Record<string, unknown>);
 
-        // Names for notifications, looked up before any lock is held.
-        let names = new Map<string, string>();
-        if (groupRequest !== null) {
-          const target = (groupRequest as { userId?: unknown }).userId;
-          const named =
-            typeof target === 'string' && target.length <= 128 && !hasNul(target) ? [target] : [];
-          names = await deps.profiles.names([...new Set([user.uid, ...named])]);
-          if (user.name !== null) names.set(user.uid, user.name);
-        }
+      // Names for notifications, looked up before any lock is held.
+      let names = new Map<string, string>();
+      if (groupRequest !== null) {
+        const target = (groupRequest as { userId?: unknown }).userId;
+        const named =
+          typeof target === 'string' && target.length <= 128 && !hasNul(target) ? [target] : [];
+        names = await deps.profiles.names([...new Set([user.uid, ...named])]);
+        if (user.name !== null) names.set(user.uid, user.name);
+      }
 
-        if (saved.length === 0 && groupRequest === null) {
-          // Nothing to store: reads only, outside a transaction. The page is one statement,
-          // which sees one snapshot, and that is all its cursor rule needs.
-          const page = await buildPage(
-            db,
-            user.uid,
-            await groupsOfUser(db, user.uid),
-            cursor,
-            base,
-          );
-          return reply.status(201).send({
-            processTime: Math.round(performance.now() - started),
-            accepted: [],
-            refused: [],
-            catchUp: page.entries,
-            groups: page.groups,
-            customToken: '',
-            ignored: 0,
-            groupRequest: null,
-          });
-        }
-
-        let effects: Effects = noEffects();
-        const outcome = await inTransaction(db, async (trx) => {
-          effects = noEffects();
-          const nowMs = deps.now();
-          const stamper = new Stamper(trx, Math.floor(nowMs / 1000));
-          const rows = await applyDeviceRows(
-            { trx, stamper, uid: user.uid, nowMs, cursor, attachmentBase: base },
-            saved,
-          );
-          const accepted: (AcceptedChange | { groupRequest: string })[] = rows.accepted;
-          let result: GroupRequestResult | null = null;
-          if (groupRequest !== null) {
-            result = await carryOut(
-              {
-                trx,
-                stamper,
-                actor: { uid: user.uid, name: names.get(user.uid) ?? '' },
-                names,
-                nowMs,
-                attachmentBase: base,
-                effects,
-              },
-              groupRequest as Record<string, unknown>,
-            );
-            if (result.done) accepted.push({ groupRequest: result.type });
-          }
-          await stamper.flush();
-          const groups = await groupsOfUser(trx, user.uid);
-          const page = await buildPage(trx, user.uid, groups, cursor, base);
-          const { refused, ignored, waiting } = rows;
-          return { accepted, refused, ignored, waiting, result, page };
-        });
-
-        await signal(db, deps.platform, effects, request.log);
-        if (outcome.ignored > 0) {
-          request.log.info(
-            { ignored: outcome.ignored, refused: outcome.refused },
-            'sync entries refused',
-          );
-        }
+      if (saved.length === 0 && groupRequest === null) {
+        // Nothing to store: reads only, outside a transaction. The page is one statement,
+        // which sees one snapshot, and that is all its cursor rule needs.
+        const page = await buildPage(db, user.uid, await groupsOfUser(db, user.uid), cursor, base);
         return reply.status(201).send({
           processTime: Math.round(performance.now() - started),
-          accepted: outcome.accepted,
-          refused: outcome.refused,
-          waiting: outcome.waiting,
-          catchUp: outcome.page.entries,
-          groups: outcome.page.groups,
+          accepted: [],
+          refused: [],
+          catchUp: page.entries,
+          groups: page.groups,
           customToken: '',
-          ignored: outcome.ignored,
-          groupRequest: outcome.result,
+          ignored: 0,
+          groupRequest: null,
         });
-      },
-    );
+      }
+
+      let effects: Effects = noEffects();
+      const outcome = await inTransaction(db, async (trx) => {
+        effects = noEffects();
+        const nowMs = deps.now();
+        const stamper = new Stamper(trx, Math.floor(nowMs / 1000));
+        const rows = await applyDeviceRows(
+          { trx, stamper, uid: user.uid, nowMs, cursor, attachmentBase: base },
+          saved,
+        );
+        const accepted: (AcceptedChange | { groupRequest: string })[] = rows.accepted;
+        let result: GroupRequestResult | null = null;
+        if (groupRequest !== null) {
+          result = await carryOut(
+            {
+              trx,
+              stamper,
+              actor: { uid: user.uid, name: names.get(user.uid) ?? '' },
+              names,
+              nowMs,
+              attachmentBase: base,
+              effects,
+            },
+            groupRequest as Record<string, unknown>,
+          );
+          if (result.done) accepted.push({ groupRequest: result.type });
+        }
+        await stamper.flush();
+        const groups = await groupsOfUser(trx, user.uid);
+        const page = await buildPage(trx, user.uid, groups, cursor, base);
+        const { refused, ignored, waiting } = rows;
+        return { accepted, refused, ignored, waiting, result, page };
+      });
+
+      await signal(db, deps.platform, effects, request.log);
+      if (outcome.ignored > 0) {
+        request.log.info(
+          { ignored: outcome.ignored, refused: outcome.refused },
+          'sync entries refused',
+        );
+      }
+      return reply.status(201).send({
+        processTime: Math.round(performance.now() - started),
+        accepted: outcome.accepted,
+        refused: outcome.refused,
+        waiting: outcome.waiting,
+        catchUp: outcome.page.entries,
+        groups: outcome.page.groups,
+        customToken: '',
+        ignored: outcome.ignored,
+        groupRequest: outcome.result,
+      });
+    },
+  );
 };
