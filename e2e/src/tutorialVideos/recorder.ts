@@ -100,7 +100,6 @@ async function prepareAccount(
   heading: TutorialHeading,
 ): Promise<void> {
   const step = tutorialSteps[heading];
-  if (!step) throw new Error(`no step ${heading}`);
   const words = stepWords(language);
   const { idToken } = await createVerifiedUser(stack, { email, name: 'Budi', password });
   const rows: DeviceRow[] = [
@@ -152,7 +151,7 @@ async function recordOne(
 ): Promise<RecordedVideo> {
   const step = tutorialSteps[heading];
   const video = tutorialVideos.find((candidate) => candidate.heading === heading);
-  if (!step || !video) throw new Error(`no step ${heading}`);
+  if (!video) throw new Error(`no video for ${heading}`);
   const email = `tutorial-${language}-${count}@example.com`;
   await prepareAccount(stack, email, language, heading);
   const context = await browser.newContext({

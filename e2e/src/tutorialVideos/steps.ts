@@ -3,6 +3,7 @@
  * the step starts (not filmed), `show` is the filmed part, tap by tap with pauses to follow.
  */
 import type { Page } from 'playwright-core';
+import type { TutorialHeading } from '../../../app/src/pages/welcomeTutorial/videos.ts';
 
 export type Language = 'id' | 'en';
 
@@ -16,8 +17,6 @@ export interface StepContext {
 }
 
 export interface TutorialStep {
-  /** The video's file name in the app's `tutorial/<language>/` folder. */
-  file: string;
   /** Whether the account needs a group before the step starts. */
   needsGroup: boolean;
   /** Whether the account needs a reminder before the step starts. */
@@ -58,9 +57,8 @@ async function openGroupFromMenu(step: StepContext): Promise<void> {
   await page.waitForSelector('[id^="group="] #shareBtn[data-active="true"]', { timeout: 20_000 });
 }
 
-export const tutorialSteps: Record<string, TutorialStep> = {
+export const tutorialSteps: Record<TutorialHeading, TutorialStep> = {
   createGroup: {
-    file: 'create_group.mp4',
     needsGroup: false,
     needsReminder: false,
     async show(step) {
@@ -83,7 +81,6 @@ export const tutorialSteps: Record<string, TutorialStep> = {
   },
 
   inviteFriends: {
-    file: 'share_group.mp4',
     needsGroup: true,
     needsReminder: false,
     async show(step) {
@@ -100,7 +97,6 @@ export const tutorialSteps: Record<string, TutorialStep> = {
   },
 
   createReminder: {
-    file: 'create_reminder.mp4',
     needsGroup: true,
     needsReminder: false,
     async show(step) {
@@ -136,7 +132,6 @@ export const tutorialSteps: Record<string, TutorialStep> = {
   },
 
   checkReminder: {
-    file: 'check_reminder.mp4',
     needsGroup: false,
     needsReminder: true,
     async show(step) {
