@@ -261,12 +261,13 @@ test('a new address signs up with a cropped picture, verifies by mail and reache
     expect(isBlue(picture.bottom), `bottom ${picture.bottom.join(',')}`).toBe(true);
   }
 
-  // The mailed link verifies the address; Done reloads the app, which starts into home.
+  // The mailed link verifies the address; Done reloads the app, which starts into home. The
+  // page also asks by itself every few seconds, so it may reload before the tap.
+  const reloaded = page.waitForEvent('framenavigated', (frame) => frame === page.mainFrame());
   const mail = await followMail(context, stack, email);
   await expect.poll(() => mail.locator('h1').textContent()).toBe('Alamat email terverifikasi');
   await mail.close();
-  const reloaded = page.waitForEvent('framenavigated', (frame) => frame === page.mainFrame());
-  await page.click('#verify #done');
+  await page.click('#verify #done', { timeout: 3000 }).catch(() => undefined);
   await reloaded;
   // The new start opens verify again, whose tick finds the address verified and goes home;
   // the new user's first completed sync then opens the welcome tour over home, once.

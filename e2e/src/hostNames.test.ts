@@ -30,10 +30,12 @@ test('opened at 127.0.0.1 instead of localhost, the app signs up, verifies by ma
   // The mailed link leads back to the address the app was opened at.
   const mail = await followMail(context, stack, email);
   expect(new URL(mail.url()).origin).toBe(address);
-  await expect.poll(() => mail.locator('h1').textContent()).toBe('Address verified');
+  // In the app's language, Indonesian; its button leads back to the same address.
+  await expect.poll(() => mail.locator('h1').textContent()).toBe('Alamat email terverifikasi');
+  await expect(mail.locator('#backToApp').getAttribute('href')).resolves.toBe(`${address}/`);
   await mail.close();
 
-  await page.click('#verify #done');
+  // The verify page notices by itself and goes on.
   await waitForPage(page, ['home', 'welcomeTutorial']);
   await expect
     .poll(async () => (await storedRows(page, 'setting')).map((row) => [row.rowId, row.synced]), {
