@@ -18,6 +18,7 @@ import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
 import { launchChromium } from '../../e2e/src/browser.ts';
 import { createVerifiedUser } from '../../e2e/src/users.ts';
 import { tutorialVersion } from '../../app/src/pages/home/tutorialCheck.ts';
+import { MAX_SYNC_ENTRIES } from '../../contract/src/limits.ts';
 import { median, type Benchmark } from './benchmark.ts';
 
 const sizes = [500, 5_000];
@@ -359,7 +360,11 @@ export const homeRedrawBenchmark: Benchmark = {
           null,
           { timeout: 60_000 },
         );
-        await sync(stack, idToken, {}, reminders(count));
+        // In parts, as a device sends them: a request carries a bounded number of entries.
+        const rows = reminders(count);
+        for (let first = 0; first < rows.length; first += MAX_SYNC_ENTRIES) {
+          await sync(stack, idToken, {}, rows.slice(first, first + MAX_SYNC_ENTRIES));
+        }
         await fillDevice(page, await caughtUp(stack, idToken));
         await page.reload();
         await page.waitForFunction(
