@@ -307,6 +307,34 @@ for (const dialect of DIALECTS) {
       ]);
     });
 
+    test('each member is pushed the line in the language their devices chose', async () => {
+      const { ann, bob, cid, groupId } = await classroom();
+      await ask(ann, { type: 'newMember', groupId, userId: bob.uid });
+      for (const [who, token] of [
+        [bob, 'push-bob'],
+        [cid, 'push-cid'],
+      ] as const) {
+        const registered = await server.http.inject({
+          method: 'POST',
+          url: '/fcmToken',
+          headers: { 'x-idtoken': who.token },
+          payload: { new: token, old: '' },
+        });
+        expect(registered.statusCode).toBe(201);
+      }
+      cid.device.put('setting', 'language', { value: 'en' }, {}, true);
+      await syncAll(cid);
+      server.platform.pushes.length = 0;
+      await ask(ann, { ...homework(groupId, 'Maths'), reminderType: 'exam' });
+      const bodies = Object.fromEntries(
+        server.platform.pushes.map((p) => [p.token, [p.message.body, p.message.data.page]]),
+      );
+      expect(bodies).toEqual({
+        'push-bob': ['Ann menambahkan ujian: Maths', expect.stringMatching(/^reminder=reminder_/)],
+        'push-cid': ['Ann added new exam: Maths', expect.stringMatching(/^reminder=reminder_/)],
+      });
+    });
+
     describe('refused requests change nothing', () => {
       const snapshot = async () => {
         const db = syncDb(server.database.db);
