@@ -209,7 +209,7 @@ export const fcmHandler = {
     }, retryMs);
   },
 
-  /** Settles when the last sign-out's withdrawal has finished; for tests and the app status. */
+  /** Settles when the last sign-out's withdrawal has finished (tests wait for it). */
   withdrawn: Promise.resolve(),
 
   /** Where tokens and messages come from: the phone's push plugin; the web glue sets its own. */
