@@ -11,6 +11,7 @@ import { platformSignInBenchmark } from './platformSignIn.ts';
 import { pushLatencyBenchmark } from './pushLatency.ts';
 import { serverSyncBenchmark } from './serverSync.ts';
 import { serverLoadBenchmark } from './serverLoad.ts';
+import { syncFloodBenchmark } from './syncFlood.ts';
 import { startupBenchmark } from './startup.ts';
 
 const benchmarks: Benchmark[] = [
@@ -23,6 +24,7 @@ const benchmarks: Benchmark[] = [
   serverSyncBenchmark,
   serverLoadBenchmark,
   pushLatencyBenchmark,
+  syncFloodBenchmark,
 ];
 
 const only = process.argv.slice(2);

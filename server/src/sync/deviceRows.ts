@@ -48,6 +48,9 @@ export interface DeviceRowsContext {
   attachmentBase: string;
 }
 
+/** Entries applied between two pauses for other requests. */
+const YIELD_EVERY = 20;
+
 interface Quota {
   /** Private rows the user holds, counting those this request made. */
   held: number;
@@ -72,7 +75,11 @@ export async function applyDeviceRows(
   await ctx.stamper.lock(scope);
   const stored = await storedRows(ctx.trx, scope, entries);
   const quota: Quota = { held: await privateRowCount(ctx.trx, scope) };
-  for (const entry of entries) {
+  for (const [index, entry] of entries.entries()) {
+    // SQLite runs each statement on this thread: a pause now and then lets other requests
+    // (a health check, another user's sign-in) be answered while a large sync is applied.
+    if (index > 0 && index % YIELD_EVERY === 0)
+      await new Promise((resolve) => setImmediate(resolve));
     const taken = await applyOne(ctx, scope, entry, stored, quota);
     if (taken === 'unnamed') {
       outcome.ignored++;
