@@ -1,15 +1,10 @@
 /**
- * Random bodies for every route of the whole stack: `npm run fuzz -- [bodies]` (100 000 unless
- * told) on SQLite and, with TEST_DATABASE_URL, on PostgreSQL. Any 5xx answer or an answer that
- * does not come within the time-out fails the run; the figures are printed per database.
+ * Random bodies for every route of the whole stack, sent to a stack on one database. Any 5xx
+ * answer, or an answer that does not come within the time-out, is a fault.
  */
 import fc from 'fast-check';
-import {
-  ATTACK_DIALECTS,
-  signedUpUser,
-  startAttackStack,
-  type AttackStack,
-} from './attackStack.ts';
+import type { ATTACK_DIALECTS } from './attackStack.ts';
+import { signedUpUser, startAttackStack, type AttackStack } from './attackStack.ts';
 
 const ANSWER_TIMEOUT_MS = 15_000;
 const IN_FLIGHT = 16;
@@ -162,7 +157,7 @@ const body = fc.oneof(
   }),
 );
 
-interface Figures {
+export interface Figures {
   bodies: number;
   byStatus: Map<number, number>;
   serverErrors: string[];
@@ -206,11 +201,13 @@ async function fuzz(stack: AttackStack, count: number, seed: number): Promise<Fi
   return figures;
 }
 
-const count = Number(process.argv[2] ?? 100_000);
-let failed = false;
-for (const dialect of ATTACK_DIALECTS) {
+/** A stack on `dialect` with the limits opened (they would answer most bodies first), fuzzed. */
+export async function fuzzStack(
+  dialect: (typeof ATTACK_DIALECTS)[number],
+  count: number,
+  seed: number,
+): Promise<Figures & { seconds: number; routes: number }> {
   const stack = await startAttackStack(dialect, {
-    // The limits would answer most bodies before they reach the code behind them.
     SIGNUP_MAX_PER_HOUR: '1000000',
     SIGNIN_MAX_FAILURES_PER_CLIENT: '1000000',
     MAIL_MAX_PER_CLIENT_PER_HOUR: '1000000',
@@ -218,16 +215,9 @@ for (const dialect of ATTACK_DIALECTS) {
   });
   const started = Date.now();
   try {
-    const figures = await fuzz(stack, count, 17);
-    const statuses = [...figures.byStatus].sort(([a], [b]) => a - b).map(([s, n]) => `${s}:${n}`);
-    console.log(
-      `${dialect}: ${figures.bodies} bodies over ${ROUTES.length} routes in ${Math.round((Date.now() - started) / 1000)} s; ` +
-        `5xx ${figures.serverErrors.length}, hangs ${figures.hangs}; statuses ${statuses.join(' ')}`,
-    );
-    for (const line of figures.serverErrors.slice(0, 20)) console.log(`  ${line}`);
-    if (figures.serverErrors.length > 0 || figures.hangs > 0) failed = true;
+    const figures = await fuzz(stack, count, seed);
+    return { ...figures, seconds: (Date.now() - started) / 1000, routes: ROUTES.length };
   } finally {
     await stack.dispose();
   }
 }
-process.exit(failed ? 1 : 0);
