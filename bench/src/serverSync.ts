@@ -47,7 +47,9 @@ async function catchUp(dialect: 'sqlite' | 'postgres', total: number): Promise<C
         { index1: 'date' },
         true,
       );
-      if ((i + 1) % BATCH === 0) await writer.run(sender(server, ann.token));
+      // Caught up after each batch: rows stay unsynced until a page returns them, and a request
+      // carries at most MAX_SYNC_ENTRIES.
+      if ((i + 1) % BATCH === 0) await writer.runUntilShortPage(sender(server, ann.token));
     }
     await writer.runUntilShortPage(sender(server, ann.token));
     // Each group row counts, and the rest are shared reminders.
