@@ -72,6 +72,9 @@ function showTaps(): void {
 /**
  * Covers the screen in black for a moment. The recording's clock does not run in step with the
  * page's, so the cut is found in the recording itself, right after the last black frame.
+ * The cover is held for painted frames as well as for a time: on a busy machine a timer alone can
+ * run out before the cover was ever painted. Its shade changes each frame (black to the detector
+ * either way), so every frame is new to the recording, which films only changes.
  */
 async function markStart(): Promise<void> {
   const cover = document.createElement('div');
@@ -82,7 +85,11 @@ async function markStart(): Promise<void> {
     zIndex: '2147483647',
   });
   document.documentElement.appendChild(cover);
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  const started = performance.now();
+  for (let frames = 0; frames < 10 || performance.now() - started < 300; frames += 1) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    cover.style.background = frames % 2 === 0 ? '#020202' : '#000';
+  }
   cover.remove();
 }
 
