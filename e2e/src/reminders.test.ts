@@ -571,6 +571,20 @@ function writeOldRow(page: Page, row: Record<string, unknown>): Promise<void> {
   );
 }
 
+/** A private reminder row not yet sent, as the store keeps it. */
+function unsentReminder(rowId: string, subject: string, date: string, note = '') {
+  return {
+    rowId,
+    tableName: 'reminder',
+    updateTime: Math.floor(Date.now() / 1000),
+    synced: 'false',
+    index1: date,
+    index2: null,
+    index3: null,
+    data: { type: 'homework', subject, date, note, attachment: [] },
+  };
+}
+
 /** The row ids each sync request of `page` carries, as they leave, from now on. */
 function watchSyncRequests(page: Page): string[][] {
   const sent: string[][] = [];
@@ -588,16 +602,7 @@ test('a reminder the server refuses is marked with the reason on its page and on
   const { context, page } = await device(email);
   const id = 'reminderzz0001';
   const date = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
-  await writeOldRow(page, {
-    rowId: id,
-    tableName: 'reminder',
-    updateTime: Math.floor(Date.now() / 1000),
-    synced: 'false',
-    index1: date,
-    index2: null,
-    index3: null,
-    data: { type: 'homework', subject: '   ', date, note: 'Halaman 12', attachment: [] },
-  });
+  await writeOldRow(page, unsentReminder(id, '   ', date, 'Halaman 12'));
   const sent = watchSyncRequests(page);
   await page.goto(`${stack.address}/?appStatus`);
   await waitForPage(page, 'appStatus');
@@ -639,21 +644,8 @@ test('two devices checking one reminder while the server is unreachable end with
   const [a, b] = [await device(email), await device(email)];
   const [id, other] = ['reminderzz0002', 'reminderzz0003'];
   const date = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10);
-  for (const [rowId, subject] of [
-    [id, 'Opini'],
-    [other, 'Lain'],
-  ]) {
-    await writeOldRow(a.page, {
-      rowId,
-      tableName: 'reminder',
-      updateTime: Math.floor(Date.now() / 1000),
-      synced: 'false',
-      index1: date,
-      index2: null,
-      index3: null,
-      data: { type: 'homework', subject, date, note: '', attachment: [] },
-    });
-  }
+  await writeOldRow(a.page, unsentReminder(id, 'Opini', date));
+  await writeOldRow(a.page, unsentReminder(other, 'Lain', date));
   await a.page.goto(`${stack.address}/?home`);
   await waitForPage(a.page, 'home');
   const circle = (page: Page, rowId = id) =>

@@ -17,6 +17,7 @@ import { jsonFetch } from '../scripts/jsonFetch.ts';
 import { localJSON } from '../scripts/localJSON.ts';
 import { float } from '../ui/float.ts';
 import { popUp } from '../ui/popUp.ts';
+import { confirmDiscard } from './shared/discardRefused.ts';
 import { withRefusalTexts } from './shared/refusals.ts';
 import { versionLine } from './shared/version.ts';
 
@@ -116,17 +117,7 @@ const functions: AppStatusFunctions = {
 
   discardRefused(element: HTMLElement): void {
     const id = element.getAttribute('data-id');
-    if (id === null) return;
-    popUp.confirm(app.escapeHTML(glText('discardConfirm')), (ok) => {
-      if (ok !== true) return;
-      dat.discardRefused(id).then(
-        () => float.success(glText('discarded', null, 'appStatus')),
-        (error: unknown) => {
-          console.error('appStatus: the refused change was not discarded', error);
-          float.error(glText('unexpectedError', 'discardRefused', 'app'));
-        },
-      );
-    });
+    if (id !== null) confirmDiscard(id, 'appStatus');
   },
 
   syncNow(): void {

@@ -20,6 +20,7 @@ import { reminderLang } from './reminder/lang.ts';
 import { creatorOf, reminderView, type ReminderView } from './reminder/view.ts';
 import { bigPicturePath, smallPicturePath } from './shared/profilePicture.ts';
 import { floatRequestFailure } from './shared/groupRequest.ts';
+import { confirmDiscard } from './shared/discardRefused.ts';
 import { withRefusalTexts } from './shared/refusals.ts';
 
 interface ReminderFunctions {
@@ -265,17 +266,7 @@ const functions: ReminderFunctions = {
 
   discardTap() {
     const id = reminderId();
-    if (id === null) return;
-    popUp.confirm(app.escapeHTML(glText('discardConfirm')), (ok) => {
-      if (ok !== true) return;
-      dat.discardRefused(id).then(
-        () => float.success(glText('discarded', null, 'reminder')),
-        (error: unknown) => {
-          console.error('reminder: the refused change was not discarded', error);
-          float.error(glText('unexpectedError', 'discardRefused', 'app'));
-        },
-      );
-    });
+    if (id !== null) confirmDiscard(id, 'reminder');
   },
 
   tileTap(tile) {

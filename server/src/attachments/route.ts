@@ -4,6 +4,13 @@ import { badRequest } from '../http/errors.ts';
 import { syncDb } from '../sync/db.ts';
 import { storePicture } from './store.ts';
 
+/** A picture's file name: the hash of its bytes. */
+const PICTURE_FILE = {
+  type: 'object',
+  required: ['file'],
+  properties: { file: { type: 'string', pattern: '^[0-9a-f]{64}\\.jpg$' } },
+} as const;
+
 /** Stored pictures never change under one address, so caches may keep them for a year. */
 const CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
@@ -28,11 +35,7 @@ export const registerAttachmentRoutes: RouteModule = (http, deps) => {
     '/attachment/:file',
     {
       schema: {
-        params: {
-          type: 'object',
-          required: ['file'],
-          properties: { file: { type: 'string', pattern: '^[0-9a-f]{64}\\.jpg$' } },
-        },
+        params: PICTURE_FILE,
       } as const,
       bodyLimit: MAX_PICTURE_BYTES,
       preHandler: deps.auth.requireUser,
@@ -50,11 +53,7 @@ export const registerAttachmentRoutes: RouteModule = (http, deps) => {
     '/attachment/:file',
     {
       schema: {
-        params: {
-          type: 'object',
-          required: ['file'],
-          properties: { file: { type: 'string', pattern: '^[0-9a-f]{64}\\.jpg$' } },
-        },
+        params: PICTURE_FILE,
       } as const,
     },
     async (request, reply) => {
