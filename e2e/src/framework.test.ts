@@ -25,6 +25,14 @@ async function currentPage(): Promise<string> {
   return page.evaluate(() => document.querySelector('.orbPaging-page')?.id ?? '');
 }
 
+/**
+ * Waits for a navigation to end on the page of that id. Right after a tap or a back press the
+ * page before may still be the only one: the next one's module can still be loading.
+ */
+async function arrivesAt(id: string): Promise<void> {
+  await expect.poll(currentPage, { timeout: 15_000 }).toBe(id);
+}
+
 /** The platform back button; presses closer than 300 ms apart would be ignored by design. */
 async function back(): Promise<void> {
   await page.goBack();
@@ -48,7 +56,7 @@ test('forward and back: typed input, scroll offset and an open menu come back', 
   await page.click('#menuButton');
   await page.waitForSelector('#templateHome[data-menu="left"]');
   await page.click('#menuForm');
-  expect(await currentPage()).toBe('templateForm');
+  await arrivesAt('templateForm');
 
   await page.fill('#formSubject', 'Mathematics "ch. 4"');
   await page.fill('#formNote', 'first line\nsecond line');
@@ -60,11 +68,11 @@ test('forward and back: typed input, scroll offset and an open menu come back', 
     scroller.dispatchEvent(new Event('scroll'));
   });
   await page.click('#formNext');
-  expect(await currentPage()).toBe('templateDetail=a%20b&c%26d');
+  await arrivesAt('templateDetail=a%20b&c%26d');
   expect(await page.locator('#detailParameters li').allTextContents()).toEqual(['a b', 'c&d']);
 
   await back();
-  expect(await currentPage()).toBe('templateForm');
+  await arrivesAt('templateForm');
   expect(new URL(page.url()).search).toBe('?templateForm');
   expect(await page.inputValue('#formSubject')).toBe('Mathematics "ch. 4"');
   expect(await page.inputValue('#formNote')).toBe('first line\nsecond line');
@@ -72,7 +80,7 @@ test('forward and back: typed input, scroll offset and an open menu come back', 
   expect(await page.evaluate(() => document.getElementById('formScroll')?.scrollTop)).toBe(400);
 
   await back();
-  expect(await currentPage()).toBe('templateHome');
+  await arrivesAt('templateHome');
   expect(await page.getAttribute('#templateHome', 'data-menu')).toBe('left');
   // Back closes the menu first; the page stays.
   await back();
