@@ -315,6 +315,59 @@ describe('page lifecycle', () => {
     expect(orbLoading.stack).not.toContain('paging-navigated-slowPage');
   });
 
+  test('back pressed before the next page showed keeps the page on screen as it was', async () => {
+    let arrive = (): void => undefined;
+    registerModule(
+      'pages/slowPage.js',
+      () =>
+        new Promise<void>((resolve) => {
+          arrive = () => {
+            simplePage('slowPage');
+            resolve();
+          };
+        }),
+    );
+    const opening = vi.fn();
+    const closing = vi.fn();
+    simplePage('form', { opening, closing });
+    orbHistory.go('form');
+    vi.advanceTimersByTime(settleMs);
+    const shown = orbPaging.pg.thisPage;
+    field<HTMLInputElement>('field').value = 'typed before leaving';
+    orbHistory.go('slowPage');
+    await vi.advanceTimersByTimeAsync(settleMs);
+    pressBack();
+    // At once, not only once a fade has ended: one page under the id, the same element.
+    expect(pagesWithId('form')).toEqual([shown]);
+    expect(orbPaging.pg.thisPage).toBe(shown);
+    expect(field<HTMLInputElement>('field').value).toBe('typed before leaving');
+    expect(opening).toHaveBeenCalledTimes(1);
+    expect(closing).not.toHaveBeenCalled();
+    expect(orbLoading.stack).not.toContain('paging-navigated-form');
+    arrive();
+    await vi.runAllTimersAsync();
+    expect(pagesWithId('form')).toEqual([shown]);
+    expect(pagesWithId('slowPage')).toHaveLength(0);
+  });
+
+  test('back pressed while the next page fades in leaves one page under the id coming back', () => {
+    simplePage('form');
+    simplePage('next');
+    orbHistory.go('form');
+    vi.advanceTimersByTime(settleMs);
+    field<HTMLInputElement>('field').value = 'kept';
+    orbHistory.go('next');
+    // The page left is still there under the fading-in one when back comes.
+    expect(pagesWithId('form')).toHaveLength(1);
+    pressBack();
+    const restored = orbPaging.pg.thisPage;
+    expect(pagesWithId('form')).toEqual([restored]);
+    expect(field<HTMLInputElement>('field').value).toBe('kept');
+    vi.advanceTimersByTime(settleMs);
+    expect(pagesWithId('form')).toEqual([restored]);
+    expect(pagesWithId('next')).toHaveLength(0);
+  });
+
   test('imports that fail are not recorded; the page shows and the history moves back', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const back = vi.mocked(orbHistory.back).mockImplementation(() => undefined);

@@ -187,6 +187,14 @@ export const orbPaging = {
     if (!template) return;
     const sign = callSign(record.pageId);
 
+    const shown = pagingState.pg.thisPage;
+    if (record.direction === 'back' && shown.id === record.pageId && shown.isConnected) {
+      // Back was pressed before the next page showed (its module was still loading): this page
+      // was never left, so it stays as it is, with what was typed and its listeners.
+      orbLoading.remove(sign);
+      return;
+    }
+
     if (
       template.preopening &&
       runHook('preopening', () => template.preopening?.(record)) !== true
@@ -197,7 +205,12 @@ export const orbPaging = {
 
     const previous = pageElements();
     for (const old of previous) {
-      if (old.id === record.pageId) continue;
+      if (old.id === record.pageId) {
+        // Left a moment ago and still under the page fading in over it: its new copy takes its
+        // place now, so no two pages stand under one id.
+        if (old !== shown) old.remove();
+        continue;
+      }
       const oldTemplate = this.pageTemplate[this.getSourceAndParameter(old.id).source];
       if (oldTemplate?.closing) runHook('closing', () => oldTemplate.closing?.());
       if (record.direction === 'forward') {
