@@ -244,6 +244,30 @@ test('a private reminder with pictures made offline reaches the other device onc
   }
 }, 40_000);
 
+test('back on the network after a failed run, the device syncs at once instead of at its next retry', async () => {
+  await idle(ana1);
+  ana1.dat.sync.retryCoolDown = 60_000;
+  ana1.setOffline(true);
+  try {
+    const id = await ana1.dat.put(
+      'reminder',
+      null,
+      { type: 'homework', subject: 'Online lagi', date: inFuture(1), note: '', attachment: [] },
+      { index1: 'date' },
+    );
+    await eventually(() => ana1.dat.sync.status < 0);
+    ana1.setOffline(false);
+    ana1.events.dispatchEvent(new Event('online'));
+    await eventually(
+      async () => (await ana1.dat.query.row('reminder', id))?.synced === 'true',
+      10_000,
+    );
+  } finally {
+    ana1.setOffline(false);
+    ana1.dat.sync.retryCoolDown = 10_000;
+  }
+}, 30_000);
+
 describe('refused rows', () => {
   const reminder = (subject: string) => ({
     type: 'homework',
