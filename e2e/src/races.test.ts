@@ -51,6 +51,8 @@ test('the reminder form asks before back discards what was typed, and keeps it a
   await page.fill(`${form} #subject`, 'Physics');
   await page.fill(`${form} #note`, 'page 12');
 
+  // Closing the group dialog was a back move: this press must wait out the double-press guard.
+  await page.waitForTimeout(350);
   await pressBack(page);
   await expect.poll(() => dialogText(page)).toBe('Discard changes?');
   if (shots) await page.screenshot({ path: `${shots}/discard-dialog.png` });
