@@ -29,6 +29,22 @@ function field<T extends HTMLElement>(id: string): T {
   return el as T;
 }
 
+/** Registers a page module that loads only when the returned function is called. */
+function slowPageModule(name: string): () => void {
+  let arrive = (): void => undefined;
+  registerModule(
+    `pages/${name}.js`,
+    () =>
+      new Promise<void>((resolve) => {
+        arrive = () => {
+          simplePage(name);
+          resolve();
+        };
+      }),
+  );
+  return () => arrive();
+}
+
 describe('page ids', () => {
   test.each([
     ['home', 'home', undefined],
@@ -289,17 +305,7 @@ describe('page lifecycle', () => {
   });
 
   test('back pressed while a page module still loads shows the page before once, and the late page not at all', async () => {
-    let arrive = (): void => undefined;
-    registerModule(
-      'pages/slowPage.js',
-      () =>
-        new Promise<void>((resolve) => {
-          arrive = () => {
-            simplePage('slowPage');
-            resolve();
-          };
-        }),
-    );
+    const arrive = slowPageModule('slowPage');
     simplePage('home');
     orbHistory.go('home');
     vi.advanceTimersByTime(settleMs);
@@ -316,17 +322,7 @@ describe('page lifecycle', () => {
   });
 
   test('back pressed before the next page showed keeps the page on screen as it was', async () => {
-    let arrive = (): void => undefined;
-    registerModule(
-      'pages/slowPage.js',
-      () =>
-        new Promise<void>((resolve) => {
-          arrive = () => {
-            simplePage('slowPage');
-            resolve();
-          };
-        }),
-    );
+    const arrive = slowPageModule('slowPage');
     const opening = vi.fn();
     const closing = vi.fn();
     simplePage('form', { opening, closing });
