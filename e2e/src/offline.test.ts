@@ -158,3 +158,25 @@ test('after one online visit every page opens offline, and what is made offline 
   await a.context.close();
   await b.context.close();
 });
+
+test('a visit whose network goes before the worker has kept the settings still starts again offline', async () => {
+  const { stack, browser } = started;
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    // The settings load with the page; the worker's own fetch of them, once it takes the page
+    // over, finds no network.
+    await page.goto(`${stack.address}/`);
+    await waitForPage(page, 'index');
+    await context.route('**/config.js', (route) => route.abort('internetdisconnected'));
+    await workerInCharge(page);
+    await page.waitForFunction(async () => {
+      const cache = await caches.open('pelinta-settings');
+      return (await cache.keys()).length > 0;
+    });
+    await context.setOffline(true);
+    await openCold(page, stack.address, 'index');
+  } finally {
+    await context.close();
+  }
+});

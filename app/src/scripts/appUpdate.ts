@@ -7,7 +7,7 @@
 import { registerSW } from 'virtual:pwa-register';
 import { orbLanguage, languageTable } from '../orbFramework/language.ts';
 import { floatHost } from '../orbFramework/pagingFloat.ts';
-import { userPictureCaches } from './offlineCache.ts';
+import { offlineCache, userPictureCaches } from './offlineCache.ts';
 import './appUpdate.css';
 
 const languageSource = 'appUpdate';
@@ -67,9 +67,7 @@ export function startAppUpdates(): void {
       return;
     }
     hadController = true;
-    // This page's settings came before the worker: fetched again through it, so that it
-    // remembers them for a start with no network.
-    void fetch(settingsAddress).catch(() => undefined);
+    void rememberSettings();
   });
   const apply = registerSW({
     onNeedRefresh: () => offerReload(() => apply(true)),
@@ -82,6 +80,30 @@ export function startAppUpdates(): void {
     },
     onRegisterError: (error: unknown) => console.error('appUpdate: no service worker', error),
   });
+}
+
+/**
+ * This page's settings came before the worker, so the worker has not kept them: fetched again
+ * through it, so that it remembers them for a start with no network. When the network is already
+ * gone, the settings this page runs on are kept instead, unless the worker holds some already.
+ */
+async function rememberSettings(): Promise<void> {
+  try {
+    const answer = await fetch(settingsAddress);
+    if (answer.ok) return;
+  } catch {
+    // No network: the page's own copy below.
+  }
+  const config = window.pelintaConfig;
+  if (typeof caches === 'undefined' || !config) return;
+  const cache = await caches.open(offlineCache.names.settings);
+  const address = new URL(settingsAddress, location.href).href;
+  if (await cache.match(address)) return;
+  const script = `window.pelintaConfig = ${JSON.stringify(config)};\n`;
+  await cache.put(
+    address,
+    new Response(script, { headers: { 'Content-Type': 'text/javascript; charset=utf-8' } }),
+  );
 }
 
 /** Drops the pictures the signed-out user has seen from the offline caches. */
