@@ -1,7 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { request } from 'node:http';
+import { promisify } from 'node:util';
 import { DIALECTS, createScratchPostgres } from '@pelinta/server/testing/databases';
 import { startTestStack, type TestStack } from '../testStack.ts';
+
+const execFileAsync = promisify(execFile);
 
 /** The databases the attacks run on: SQLite always, PostgreSQL with TEST_DATABASE_URL. */
 export const ATTACK_DIALECTS = DIALECTS;
@@ -136,27 +139,74 @@ export function requestFrom(
   });
 }
 
+/** A host of its own in a network namespace this run makes, joined to this machine by a veth pair. */
+export interface OutsideHost {
+  /** This machine's address as the outside host reaches it. */
+  readonly serverAddress: string;
+  /** A GET sent from inside the namespace; the raw path is sent as written. */
+  get(port: number, path: string): Promise<{ status: number; body: string }>;
+  release(): void;
+}
+
 /**
- * An address of this machine that is not a loopback address, added to the loopback interface
- * for the test (root only); null with the reason when it cannot be made.
+ * Makes a second host for a peer that is not this machine: a network namespace with one end of a
+ * veth pair, the other end on this machine, both on a /30 of their own. Root only; the reason
+ * when it cannot be made.
  */
-export function addNonLoopbackAddress(address: string): { release(): void } | string {
-  if (process.getuid?.() !== 0) return 'not running as root, so no address can be added';
+export function makeOutsideHost(): OutsideHost | string {
+  if (process.getuid?.() !== 0) return 'not running as root, so no network namespace can be made';
+  const tag = `ps${process.pid % 100000}`;
+  const namespace = `${tag}ns`;
+  const [serverAddress, peerAddress] = ['10.213.17.1', '10.213.17.2'];
+  const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
+  const release = () => {
+    try {
+      ip('netns', 'del', namespace);
+    } catch {
+      // Already gone; its veth end went with it.
+    }
+    try {
+      ip('link', 'del', `${tag}h`);
+    } catch {
+      // Already gone.
+    }
+  };
   try {
-    execFileSync('ip', ['addr', 'add', `${address}/32`, 'dev', 'lo'], { stdio: 'pipe' });
+    ip('netns', 'add', namespace);
+    ip('link', 'add', `${tag}h`, 'type', 'veth', 'peer', 'name', `${tag}n`, 'netns', namespace);
+    ip('addr', 'add', `${serverAddress}/30`, 'dev', `${tag}h`);
+    ip('link', 'set', `${tag}h`, 'up');
+    ip('-n', namespace, 'addr', 'add', `${peerAddress}/30`, 'dev', `${tag}n`);
+    ip('-n', namespace, 'link', 'set', `${tag}n`, 'up');
+    ip('-n', namespace, 'link', 'set', 'lo', 'up');
   } catch (error) {
+    release();
     const message = String((error as { stderr?: Buffer }).stderr ?? error);
-    // Another run of the suite added it: use it and leave it to that run.
-    if (message.includes('File exists')) return { release() {} };
-    return `"ip addr add" failed: ${message.trim()}`;
+    return `the network namespace could not be made: ${message.trim()}`;
   }
   return {
-    release() {
-      try {
-        execFileSync('ip', ['addr', 'del', `${address}/32`, 'dev', 'lo'], { stdio: 'pipe' });
-      } catch {
-        // Already gone.
-      }
+    serverAddress,
+    async get(port, path) {
+      // Node inside the namespace sends the request, so its peer address is the namespace's.
+      const script =
+        'const [host, port, path] = process.argv.slice(1);' +
+        'require("node:http").get({ host, port: Number(port), path }, (r) => {' +
+        'let b = ""; r.setEncoding("utf8"); r.on("data", (c) => (b += c));' +
+        'r.on("end", () => process.stdout.write(JSON.stringify({ status: r.statusCode, body: b })));' +
+        '}).on("error", (e) => { console.error(e.message); process.exit(1); });';
+      const { stdout } = await execFileAsync('ip', [
+        'netns',
+        'exec',
+        namespace,
+        process.execPath,
+        '-e',
+        script,
+        serverAddress,
+        String(port),
+        path,
+      ]);
+      return JSON.parse(stdout) as { status: number; body: string };
     },
+    release,
   };
 }

@@ -2,17 +2,16 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   ATTACK_DIALECTS,
   accounts,
-  addNonLoopbackAddress,
+  makeOutsideHost,
   getFrom,
   signedUpUser,
   startAttackStack,
   type AttackStack,
 } from './attackStack.ts';
 
-// A private address no network here uses, put on this machine for the test.
-const OUTSIDE = '10.213.17.1';
-const made = addNonLoopbackAddress(OUTSIDE);
-if (typeof made === 'string') console.warn(`outbox attack skipped: ${made}`);
+// A second host in a network namespace of the test's own: a peer that is not this machine.
+const outside = makeOutsideHost();
+if (typeof outside === 'string') console.warn(`outbox attack skipped: ${outside}`);
 
 const SPELLINGS = [
   '/__/mailbox',
@@ -30,7 +29,7 @@ const SPELLINGS = [
 ];
 
 for (const dialect of ATTACK_DIALECTS) {
-  describe.runIf(typeof made !== 'string')(`outboxes from another machine on ${dialect}`, () => {
+  describe.runIf(typeof outside !== 'string')(`outboxes from another machine on ${dialect}`, () => {
     let stack: AttackStack;
     let port: number;
     beforeAll(async () => {
@@ -52,7 +51,8 @@ for (const dialect of ATTACK_DIALECTS) {
     });
 
     test.each(SPELLINGS)('%s is refused to a peer outside this machine', async (path) => {
-      const answer = await getFrom(OUTSIDE, OUTSIDE, port, path);
+      if (typeof outside === 'string') return;
+      const answer = await outside.get(port, path);
       expect(answer.status).toBe(403);
       expect(answer.body).not.toContain('oobCode');
     });
@@ -66,12 +66,13 @@ for (const dialect of ATTACK_DIALECTS) {
     });
 
     test('the page the links open stays open to everyone', async () => {
-      const answer = await getFrom(OUTSIDE, OUTSIDE, port, '/__/auth/action?mode=resetPassword');
+      if (typeof outside === 'string') return;
+      const answer = await outside.get(port, '/__/auth/action?mode=resetPassword');
       expect(answer.status).not.toBe(403);
     });
   });
 }
 
 afterAll(() => {
-  if (typeof made !== 'string') made.release();
+  if (typeof outside !== 'string') outside.release();
 });
