@@ -4,6 +4,11 @@ import { isBlank, withinCharacters } from './text.ts';
 
 export type ReminderType = 'homework' | 'exam';
 
+/** Every stored type other than "homework" counts as an exam, wherever a reminder is shown. */
+export function reminderType(value: unknown): ReminderType {
+  return value === 'homework' ? 'homework' : 'exam';
+}
+
 /** Why a reminder (or one of its fields) is refused. */
 export type ReminderProblem =
   | 'invalid-type'

@@ -1,4 +1,4 @@
-import { RETENTION } from '@pelinta/contract';
+import { RETENTION, reminderType } from '@pelinta/contract';
 import type { SyncDb } from '../sync/db.ts';
 import { groupScope, privateScope } from '../sync/ids.ts';
 import { addDays, localClock } from '../dueReminders/localClock.ts';
@@ -55,7 +55,7 @@ export async function feedReminders(
       if (typeof data.subject !== 'string' || typeof data.date !== 'string') continue;
       reminders.push({
         reminderId: row.row_id,
-        type: data.type === 'homework' ? 'homework' : 'exam',
+        type: reminderType(data.type),
         subject: data.subject,
         date: data.date,
         note: typeof data.note === 'string' ? data.note : '',

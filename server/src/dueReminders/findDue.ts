@@ -1,3 +1,4 @@
+import { reminderType } from '@pelinta/contract';
 import type { SyncDb } from '../sync/db.ts';
 import { dueDay } from '../sync/validate.ts';
 import { privateScope } from '../sync/ids.ts';
@@ -100,7 +101,7 @@ async function candidates(db: SyncDb, nowMs: number): Promise<Candidate[]> {
       scope: row.scope,
       reminder: {
         reminderId: row.row_id,
-        type: data.type === 'homework' ? 'homework' : 'exam',
+        type: reminderType(data.type),
         subject: data.subject,
         date: data.date as string,
         dueDay: day,
