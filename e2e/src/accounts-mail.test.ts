@@ -129,9 +129,9 @@ test.each(languages)(
     await page.waitForSelector('[id^="signup="] #name');
     expect(new URL(page.url()).search).toBe(`?signup=${encodeURIComponent('budi@gmial.com')}`);
 
-    // Back, and this time the suggestion is taken.
+    // Back, and this time the suggestion is taken (once the sign-up page has gone).
     await page.goBack();
-    await page.waitForSelector('#index #email');
+    await waitForPage(page, 'index');
     await page.fill('#index #email', 'budi@gmial.com');
     await page.click('#index #btn');
     await page.locator('.orbPaging-popUp .popUp-ok').click();
