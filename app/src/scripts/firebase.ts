@@ -20,8 +20,8 @@ import {
   getDatabase,
   onValue,
   ref,
+  runTransaction,
   serverTimestamp,
-  set,
   type DataSnapshot,
   type Database,
 } from 'firebase/database';
@@ -36,7 +36,10 @@ export interface FirebaseClient {
   storage: FirebaseStorage;
   /** Reports the value at `path` now and on every change; the answer stops listening. */
   listenValue(path: string, listener: (snapshot: DataSnapshot) => void): () => void;
-  /** Writes the server's timestamp at `path`; completes when the server acknowledged it. */
+  /**
+   * Writes the server's timestamp at `path`; completes when the server acknowledged it. Listeners
+   * hear the stored value, not a local estimate, and hear other writers' values meanwhile.
+   */
   writeServerTimestamp(path: string): Promise<void>;
   signInWithCustomToken(token: string): Promise<void>;
   onAuthStateChanged(listener: (user: User | null) => void): () => void;
@@ -81,7 +84,12 @@ export function createFirebaseClient(config: DeploymentConfig, appName?: string)
     database,
     storage,
     listenValue: (path, listener) => onValue(ref(database, path), listener),
-    writeServerTimestamp: (path) => set(ref(database, path), serverTimestamp()),
+    writeServerTimestamp: async (path) => {
+      // Not shown locally before the server has it: a pending write that is shown hides every
+      // other writer's value from this client's listeners until it is acknowledged. The server
+      // reports the stored value to the listeners just before it acknowledges the write.
+      await runTransaction(ref(database, path), () => serverTimestamp(), { applyLocally: false });
+    },
     signInWithCustomToken: async (token) => {
       await signInWithCustomToken(auth, token);
     },

@@ -20,11 +20,13 @@ export interface DatCore {
   writeSeq: number;
   localWrites: Map<string, number>;
   /**
-   * This device's change-signal writes not yet acknowledged. The realtime database reports a
-   * write to the writer's own listener before acknowledging it (first the local estimate, then
-   * the server's value), so values that arrive meanwhile are this device's own signal.
+   * This device's change-signal writes not yet acknowledged, and the values of the user change
+   * path heard since the last acknowledgement. The database reports a write to the writer's
+   * listeners just before acknowledging it, so at the acknowledgement the value last heard is
+   * this device's own; any other value heard meanwhile came from elsewhere.
    */
   ownSignalsInFlight: number;
+  heardWhileSignalling: unknown[];
 }
 
 /** Deleting a reminder deletes its opinions, which name it in `index1`. */
@@ -41,6 +43,7 @@ export function createCore(env: DatEnv): DatCore {
     writeSeq: 0,
     localWrites: new Map(),
     ownSignalsInFlight: 0,
+    heardWhileSignalling: [],
   };
 }
 

@@ -97,9 +97,10 @@ describe("the device's own signal", () => {
   beforeEach(() => signIn());
 
   /** A write, its run (accepted, so the run writes the signal) and whatever follows it. */
-  async function writeAndRun(): Promise<number> {
+  async function writeAndRun(...later: FetchResult[]): Promise<number> {
     const before = device.sent.length;
     device.answers.push(answer([], [], { accepted: [{ rowId: 'x', tableName: 'setting' }] }));
+    device.answers.push(...later);
     await dat.put('setting', 'language', { value: 'en' }, null, true);
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
@@ -112,6 +113,22 @@ describe("the device's own signal", () => {
     expect(await writeAndRun()).toBe(1);
     expect(device.remote.timestampWrites).toEqual(['user/u1/lastChange']);
     expect(dat.sync.status).toBe(0);
+  });
+
+  test.each([
+    ['acknowledged, after a value from elsewhere', false],
+    ['refused, after a value from elsewhere', true],
+  ])('a write %s starts one more run once it settles', async (_what, refused) => {
+    const { remote } = device;
+    remote.writeServerTimestamp = (path) => {
+      remote.timestampWrites.push(path);
+      // Another device's signal reaches the database first; this write's own value follows.
+      remote.report(path, 4_000);
+      if (refused) return Promise.reject(new Error('write refused'));
+      remote.report(path, 4_001);
+      return Promise.resolve();
+    };
+    expect(await writeAndRun(answer([]))).toBe(2);
   });
 
   test("a value heard after the acknowledgement is another device's and starts a run", async () => {

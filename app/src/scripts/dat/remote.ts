@@ -80,13 +80,28 @@ export function createLastChangeListener(core: DatCore, sync: () => Sync): Value
     if (value === null || value === undefined) return;
     if (value === core.env.kv.get('dat', 'rdbLastChange')) return;
     core.env.kv.put('dat', 'rdbLastChange', value);
-    // This device's own signal, heard before its write is acknowledged: the run that wrote it
-    // already holds everything it announces.
-    if (core.ownSignalsInFlight > 0) return;
+    // Whose it is shows at the acknowledgement of this device's own write (`ownSignalSettled`).
+    if (core.ownSignalsInFlight > 0) {
+      core.heardWhileSignalling.push(value);
+      return;
+    }
     // During a busy run the start is kept for after it: the rows may have reached the server
     // after it answered that run.
     sync().start();
   };
+}
+
+/**
+ * Settles one of this device's change-signal writes; answers whether a value from elsewhere was
+ * heard while it was out. The value last heard when the write is acknowledged is the one it
+ * stored: the run that wrote it already holds everything it announces.
+ */
+export function ownSignalSettled(core: DatCore, acknowledged: boolean): boolean {
+  core.ownSignalsInFlight -= 1;
+  const own = acknowledged ? core.env.kv.get('dat', 'rdbLastChange') : undefined;
+  const others = core.heardWhileSignalling.filter((value) => value !== own);
+  core.heardWhileSignalling = [];
+  return others.length > 0;
 }
 
 export function createGroupRequest(core: DatCore, sync: () => Sync): GroupRequest {

@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
+import { goOffline, goOnline } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DeploymentConfig } from '../deploymentTypes.ts';
 import { createNodeDevice, fetchDeploymentConfig, type NodeDevice } from './nodeDevice.ts';
@@ -192,6 +193,28 @@ test('a local write costs one sync request on its device and one on the other', 
   await new Promise((r) => setTimeout(r, 2500));
   await Promise.all([idle(ana1), idle(ana2)]);
   expect([ana1, ana2].map((d, i) => syncRequests(d) - (before[i] ?? 0))).toEqual([1, 1]);
+}, 30_000);
+
+test("another device's change signal that lands while this device's own is unacknowledged still brings its rows", async () => {
+  await Promise.all([idle(ana1), idle(ana2)]);
+  // Ana's first device keeps its realtime connection closed while its signal write is out, so
+  // the write stays unacknowledged until the other device's signal has reached the database.
+  const realWrite = ana1.client.writeServerTimestamp;
+  let otherId = '';
+  ana1.client.writeServerTimestamp = async (path) => {
+    ana1.client.writeServerTimestamp = realWrite;
+    goOffline(ana1.client.database);
+    const write = realWrite(path);
+    otherId = await ana2.dat.put('setting', 'whileUnacknowledged', { value: 'b' }, null, true);
+    await eventually(async () => (await ana2.dat.query.row('setting', otherId))?.synced === 'true');
+    await idle(ana2);
+    goOnline(ana1.client.database);
+    await write;
+  };
+  await ana1.dat.put('setting', 'ownWrite', { value: 'a' }, null, true);
+  await eventually(() => otherId !== '');
+  // Nothing else is written: only the other device's signal can bring its row.
+  await eventually(async () => (await ana1.dat.query.row('setting', otherId))?.synced === 'true');
 }, 30_000);
 
 test('a private reminder with pictures made offline reaches the other device once the network is back', async () => {

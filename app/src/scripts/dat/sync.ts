@@ -1,5 +1,6 @@
 import type { CleanUps } from './cleanUps.ts';
 import { fire, type DatCore } from './core.ts';
+import { ownSignalSettled } from './remote.ts';
 import type { Store } from './store.ts';
 import { MAX_SYNC_ENTRIES } from '@pelinta/contract';
 import type {
@@ -241,14 +242,17 @@ export function createSync(
       const b = result.b as SyncAnswer;
       env.log('dat.sync: server processed in', b?.processTime);
       if (Array.isArray(b?.accepted) && b.accepted.length > 0) {
-        // The device's own listener hears this write until it is acknowledged; those values
-        // start no run (see `ownSignalsInFlight`).
+        // The device's own listener hears this write; that value starts no run, one from
+        // another device heard meanwhile does (see `ownSignalsInFlight`).
         core.ownSignalsInFlight += 1;
         const write = env.remote.writeServerTimestamp(sync.rdbPath);
-        const acknowledged = (): void => {
-          core.ownSignalsInFlight -= 1;
+        const settled = (acknowledged: boolean): void => {
+          if (ownSignalSettled(core, acknowledged)) start();
         };
-        write.then(acknowledged, acknowledged);
+        write.then(
+          () => settled(true),
+          () => settled(false),
+        );
         try {
           const written = await settledWithin(write, SIGNAL_WAIT_MS);
           if (!written) env.log('dat.sync: the change signal is still queued; applying anyway');
