@@ -7,7 +7,7 @@ import { registerAccountRoutes } from './accounts/accountRoutes.ts';
 import { createAccountService } from './accounts/accountService.ts';
 import { createAccountStore } from './accounts/accountStore.ts';
 import { createActionCodes } from './accounts/actionCodes.ts';
-import { sqliteAttemptStore } from './accounts/attemptStore.ts';
+import { createAttemptStore } from './accounts/attemptStore.ts';
 import { accountLimits } from './accounts/accountLimits.ts';
 import type { Clock, PlatformContext } from './context.ts';
 import { openPlatformDb } from './db/platformDb.ts';
@@ -28,7 +28,7 @@ import { idTokenVerifier } from './tokens/verifyIdToken.ts';
 export { readPlatformSettings } from './settings.ts';
 export type { PlatformSettings } from './settings.ts';
 export type { PlatformContext, Clock } from './context.ts';
-export type { PlatformDb, MigrationStep } from './db/platformDb.ts';
+export type { PlatformDb, MigrationStep, PlatformQueries } from './db/platformDb.ts';
 export * from './adminApi.ts';
 export { clientAddress } from './clientAddress.ts';
 export {
@@ -63,28 +63,28 @@ export async function createPlatform(
   options: PlatformOptions = {},
 ): Promise<LocalPlatform> {
   const now = options.now ?? Date.now;
-  const db = openPlatformDb(settings.dataDir);
+  const db = await openPlatformDb({ dialect: 'sqlite', dataDir: settings.dataDir });
   try {
-    const accounts = createAccountStore(db);
+    const accounts = await createAccountStore(db);
     const key = loadOrCreateSigningKey(settings.dataDir);
     const tokens = createTokenService(db, accounts, key, settings.projectId, now);
     const context: PlatformContext = { settings, db, now, verifyIdToken: idTokenVerifier(tokens) };
-    const outbox = createOutbox(db, now);
-    const realtime = createRealtimeDatabase(context);
+    const outbox = await createOutbox(db, now);
+    const realtime = await createRealtimeDatabase(context);
     const service = createAccountService({
       settings,
       accounts,
       tokens,
-      codes: createActionCodes(db, settings.actionCodeTtlSeconds, now),
+      codes: await createActionCodes(db, settings.actionCodeTtlSeconds, now),
       outbox,
-      limits: accountLimits(sqliteAttemptStore(db), settings, now),
+      limits: accountLimits(await createAttemptStore(db), settings, now),
       now,
       onSessionsEnded: (uid) => realtime.closeSocketsOf(uid),
     });
     const accountAdmin = accountsAdmin(service, accounts, tokens);
-    const storage = createFileStorage(context);
-    const links = createShortLinks(context);
-    const push = createPushOutbox(context);
+    const storage = await createFileStorage(context);
+    const links = await createShortLinks(context);
+    const push = await createPushOutbox(context);
     return {
       routes: platformPlugin([
         (app) => guardOutboxes(app, settings.outboxAccess),
@@ -113,11 +113,11 @@ export async function createPlatform(
       clientConfigFor: (origin) => clientConfigOf(settings, origin),
       close: async () => {
         await realtime.close();
-        db.close();
+        await db.close();
       },
     };
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 }

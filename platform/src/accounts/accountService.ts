@@ -229,13 +229,16 @@ export function createAccountService(deps: AccountServiceDeps) {
     async signInWithPassword(body, { client }) {
       const email = requireEmail(optionalText(body, 'email'));
       const password = requirePassword(optionalText(body, 'password'));
-      if (limits.failuresOfAddress.isLocked(email) || limits.failuresOfClient.isLocked(client)) {
+      if (
+        (await limits.failuresOfAddress.isLocked(email)) ||
+        (await limits.failuresOfClient.isLocked(client))
+      ) {
         throw tooMany('Too many failed sign-ins; try again later');
       }
       const account = accounts.getByEmail(email);
       // Counted before the (slow) check, so guesses sent side by side cannot pass the limit.
-      limits.failuresOfAddress.recordFailure(email);
-      const forgiveClient = limits.failuresOfClient.recordFailure(client);
+      await limits.failuresOfAddress.recordFailure(email);
+      const forgiveClient = await limits.failuresOfClient.recordFailure(client);
       if (!account?.passwordHash) throw new AuthError('EMAIL_NOT_FOUND');
       if (account.disabled) throw new AuthError('USER_DISABLED');
       if (!(await passwordMatches(password, account.passwordHash))) {
@@ -243,8 +246,8 @@ export function createAccountService(deps: AccountServiceDeps) {
       }
       // Only this attempt leaves the client's count: a sign-in to an account of one's own must
       // not reset the failures meant for others.
-      limits.failuresOfAddress.clear(email);
-      forgiveClient();
+      await limits.failuresOfAddress.clear(email);
+      await forgiveClient();
       const session = startSession(account, 'password');
       return {
         kind: 'identitytoolkit#VerifyPasswordResponse',
@@ -257,7 +260,7 @@ export function createAccountService(deps: AccountServiceDeps) {
     },
 
     async signUp(body, { admin, client }) {
-      if (!admin && !limits.signUpsOfClient.take(client)) {
+      if (!admin && !(await limits.signUpsOfClient.take(client))) {
         throw tooMany('Too many new accounts from this address; try again later');
       }
       const account = await createAccount(body, admin);
@@ -380,8 +383,11 @@ export function createAccountService(deps: AccountServiceDeps) {
       const { client } = from;
       const requestType = optionalText(body, 'requestType');
       /** Each mail counts for its recipient and for the client that asked for it. */
-      const mayMail = (recipient: string) => {
-        if (!limits.mailsToAddress.take(recipient) || !limits.mailsOfClient.take(client)) {
+      const mayMail = async (recipient: string) => {
+        if (
+          !(await limits.mailsToAddress.take(recipient)) ||
+          !(await limits.mailsOfClient.take(client))
+        ) {
           throw tooMany('Too many mails asked for; try again later');
         }
       };
@@ -390,14 +396,14 @@ export function createAccountService(deps: AccountServiceDeps) {
         const account = accounts.getByEmail(email);
         if (!account) throw new AuthError('EMAIL_NOT_FOUND');
         if (account.disabled) throw new AuthError('USER_DISABLED');
-        mayMail(email);
+        await mayMail(email);
         sendCode('PASSWORD_RESET', account, email, null, from);
         return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
       }
       if (requestType === 'VERIFY_EMAIL') {
         const { account } = caller(body);
         if (account.email === null) throw new AuthError('MISSING_EMAIL');
-        mayMail(account.email);
+        await mayMail(account.email);
         sendCode('VERIFY_EMAIL', account, account.email, null, from);
         return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
       }
@@ -406,7 +412,7 @@ export function createAccountService(deps: AccountServiceDeps) {
         const newEmail = requireEmail(optionalText(body, 'newEmail'), 'MISSING_NEW_EMAIL');
         requireRecentLogin(claims.authTime);
         if (accounts.getByEmail(newEmail)) throw new AuthError('EMAIL_EXISTS');
-        mayMail(newEmail);
+        await mayMail(newEmail);
         sendCode('VERIFY_AND_CHANGE_EMAIL', account, newEmail, newEmail, from);
         return {
           kind: 'identitytoolkit#GetOobConfirmationCodeResponse',
@@ -434,7 +440,7 @@ export function createAccountService(deps: AccountServiceDeps) {
       const passwordHash = await hashPassword(requireNewPassword(newPassword));
       changeCredentials(account.uid, { passwordHash });
       codes.consume(text);
-      limits.failuresOfAddress.clear(code.email);
+      await limits.failuresOfAddress.clear(code.email);
       return info;
     },
 

@@ -1,4 +1,4 @@
-import type { PlatformDb } from '../db/platformDb.ts';
+import { sqliteConnectionOf, type PlatformDb } from '../db/platformDb.ts';
 
 export interface Account {
   uid: string;
@@ -87,9 +87,9 @@ export interface AccountStore {
   delete(uid: string): boolean;
 }
 
-export function createAccountStore(db: PlatformDb): AccountStore {
-  db.migrate('accounts', SCHEMA);
-  const { sql } = db;
+export async function createAccountStore(db: PlatformDb): Promise<AccountStore> {
+  await db.migrate('accounts', SCHEMA);
+  const sql = sqliteConnectionOf(db);
   const byUid = sql.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?');
   const byEmail = sql.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?');
   const insert = sql.prepare(

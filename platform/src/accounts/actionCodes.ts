@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Clock } from '../context.ts';
-import type { PlatformDb } from '../db/platformDb.ts';
+import { sqliteConnectionOf, type PlatformDb } from '../db/platformDb.ts';
 
 /** RECOVER_EMAIL undoes an address change: `email` is the new address, `newEmail` the old one. */
 export type ActionKind =
@@ -44,9 +44,13 @@ const SCHEMA = [
   'CREATE INDEX action_codes_expiry ON action_codes (expires_at)',
 ];
 
-export function createActionCodes(db: PlatformDb, ttlSeconds: number, now: Clock): ActionCodes {
-  db.migrate('action-codes', SCHEMA);
-  const { sql } = db;
+export async function createActionCodes(
+  db: PlatformDb,
+  ttlSeconds: number,
+  now: Clock,
+): Promise<ActionCodes> {
+  await db.migrate('action-codes', SCHEMA);
+  const sql = sqliteConnectionOf(db);
   const insert = sql.prepare(
     'INSERT INTO action_codes (code_hash, kind, uid, email, new_email, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
   );

@@ -3,10 +3,10 @@ import type { AttemptStore } from './attemptStore.ts';
 
 export interface FailureLimiter {
   /** True while the key has used up its failures in the current window. */
-  isLocked(key: string): boolean;
+  isLocked(key: string): Promise<boolean>;
   /** Counts one failure; the function takes it back (the check it was counted for passed). */
-  recordFailure(key: string): () => void;
-  clear(key: string): void;
+  recordFailure(key: string): Promise<() => Promise<void>>;
+  clear(key: string): Promise<void>;
 }
 
 /**
@@ -22,21 +22,19 @@ export function createFailureLimiter(
 ): FailureLimiter {
   const keyOf = (key: string) => `${keyPrefix}:${key}`;
   return {
-    isLocked: (key) => store.count(keyOf(key), now() - windowMs) >= maxFailures,
-    recordFailure(key) {
+    isLocked: async (key) => (await store.count(keyOf(key), now() - windowMs)) >= maxFailures,
+    async recordFailure(key) {
       const time = now();
-      const id = store.add(keyOf(key), time, time + windowMs);
+      const id = await store.add(keyOf(key), time, time + windowMs);
       return () => store.remove(id);
     },
-    clear(key) {
-      store.clear(keyOf(key));
-    },
+    clear: (key) => store.clear(keyOf(key)),
   };
 }
 
 export interface RateLimit {
   /** Counts one use of the key; false (and not counted) when the key used up its window. */
-  take(key: string): boolean;
+  take(key: string): Promise<boolean>;
 }
 
 /** At most `max` uses per key in a sliding window of `windowMs`. */
@@ -49,11 +47,8 @@ export function createRateLimit(
 ): RateLimit {
   return {
     take(key) {
-      const full = `${keyPrefix}:${key}`;
       const time = now();
-      if (store.count(full, time - windowMs) >= max) return false;
-      store.add(full, time, time + windowMs);
-      return true;
+      return store.addIfUnder(`${keyPrefix}:${key}`, time - windowMs, max, time, time + windowMs);
     },
   };
 }

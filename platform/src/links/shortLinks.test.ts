@@ -16,8 +16,8 @@ let db: PlatformDb;
 let app: FastifyInstance;
 
 async function start(): Promise<void> {
-  db = openPlatformDb(dataDir);
-  const links = createShortLinks({
+  db = await openPlatformDb({ dialect: 'sqlite', dataDir });
+  const links = await createShortLinks({
     db,
     now: Date.now,
     settings: { publicUrl: PUBLIC_URL, apiKey: API_KEY, appName: 'Pelinta' },
@@ -29,7 +29,7 @@ async function start(): Promise<void> {
 
 async function stop(): Promise<void> {
   await app.close();
-  db.close();
+  await db.close();
 }
 
 beforeEach(async () => {

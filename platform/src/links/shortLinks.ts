@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../context.ts';
-import type { PlatformDb } from '../db/platformDb.ts';
+import { sqliteConnectionOf, type PlatformDb } from '../db/platformDb.ts';
 import type { PlatformSettings } from '../settings.ts';
 import { sameText } from '../sameText.ts';
 import { isOwnOrigin, publicOriginOf } from '../publicOrigin.ts';
@@ -37,16 +37,17 @@ const CODE = /^[A-Za-z0-9]{1,32}$/;
 class LinkRefusal extends Error {}
 
 /** A short-link service like the cloud's, that only ever leads to the app's own origin. */
-export function createShortLinks(context: ShortLinkContext): ShortLinks {
+export async function createShortLinks(context: ShortLinkContext): Promise<ShortLinks> {
   const { db, settings } = context;
-  db.migrate('links', MIGRATIONS);
-  const findByLongLink = db.sql.prepare<[string], { code: string }>(
+  await db.migrate('links', MIGRATIONS);
+  const sql = sqliteConnectionOf(db);
+  const findByLongLink = sql.prepare<[string], { code: string }>(
     'SELECT code FROM short_links WHERE long_link = ? AND length(code) < 17 ORDER BY created LIMIT 1',
   );
-  const findByCode = db.sql.prepare<[string], { target: string }>(
+  const findByCode = sql.prepare<[string], { target: string }>(
     'SELECT target FROM short_links WHERE code = ?',
   );
-  const insert = db.sql.prepare(
+  const insert = sql.prepare(
     'INSERT OR IGNORE INTO short_links (code, long_link, target, created) VALUES (?, ?, ?, ?)',
   );
 

@@ -1,5 +1,5 @@
 import type { Clock } from '../context.ts';
-import type { PlatformDb } from '../db/platformDb.ts';
+import { sqliteConnectionOf, type PlatformDb } from '../db/platformDb.ts';
 
 export interface Mail {
   id: number;
@@ -55,13 +55,14 @@ function fromRow(row: MailRow): Mail {
   };
 }
 
-export function createOutbox(db: PlatformDb, now: Clock): Outbox {
-  db.migrate('mail', SCHEMA);
-  const insert = db.sql.prepare(
+export async function createOutbox(db: PlatformDb, now: Clock): Promise<Outbox> {
+  await db.migrate('mail', SCHEMA);
+  const sql = sqliteConnectionOf(db);
+  const insert = sql.prepare(
     'INSERT INTO mails (recipient, subject, text, html, link, sent_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const list = db.sql.prepare<[number], MailRow>('SELECT * FROM mails ORDER BY id DESC LIMIT ?');
-  const byId = db.sql.prepare<[number], MailRow>('SELECT * FROM mails WHERE id = ?');
+  const list = sql.prepare<[number], MailRow>('SELECT * FROM mails ORDER BY id DESC LIMIT ?');
+  const byId = sql.prepare<[number], MailRow>('SELECT * FROM mails WHERE id = ?');
   return {
     send(mail) {
       const sentAt = now();

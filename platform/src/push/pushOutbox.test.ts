@@ -13,8 +13,8 @@ let outbox: PushOutbox;
 let clock = 1_700_000_000_000;
 
 async function start(): Promise<void> {
-  db = openPlatformDb(dataDir);
-  outbox = createPushOutbox({ db, now: () => clock });
+  db = await openPlatformDb({ dialect: 'sqlite', dataDir });
+  outbox = await createPushOutbox({ db, now: () => clock });
   app = Fastify();
   await app.register(async (scope) => outbox.register(scope));
   await app.ready();
@@ -26,7 +26,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await app.close();
-  db.close();
+  await db.close();
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -43,7 +43,7 @@ test('sent messages are listed newest first, as JSON and as an escaped page, aft
     data: { notifType: '<b>test</b>' },
   });
   await app.close();
-  db.close();
+  await db.close();
   await start();
 
   const json = (await app.inject('/__/push.json')).json();

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { FastifyInstance } from 'fastify';
 import { PlatformError, type PushMessage } from '../adminApi.ts';
 import type { Clock } from '../context.ts';
-import type { PlatformDb } from '../db/platformDb.ts';
+import { sqliteConnectionOf, type PlatformDb } from '../db/platformDb.ts';
 
 export interface RecordedPush {
   id: number;
@@ -63,15 +63,17 @@ interface Row {
 }
 
 /** Where push messages go on this platform: a table, and a page that lists it. */
-export function createPushOutbox(context: { db: PlatformDb; now: Clock }): PushOutbox {
+export async function createPushOutbox(context: {
+  db: PlatformDb;
+  now: Clock;
+}): Promise<PushOutbox> {
   const { db } = context;
-  db.migrate('push', MIGRATIONS);
-  const insert = db.sql.prepare(
+  await db.migrate('push', MIGRATIONS);
+  const sql = sqliteConnectionOf(db);
+  const insert = sql.prepare(
     'INSERT INTO push_messages (token, title, body, data, sent_at) VALUES (?, ?, ?, ?, ?)',
   );
-  const select = db.sql.prepare<[number], Row>(
-    'SELECT * FROM push_messages ORDER BY id DESC LIMIT ?',
-  );
+  const select = sql.prepare<[number], Row>('SELECT * FROM push_messages ORDER BY id DESC LIMIT ?');
 
   const recorded = new EventEmitter();
   // Every simulated device holds one listener; the count is not a leak.

@@ -1,4 +1,5 @@
-import type { PlatformDb } from '../db/platformDb.ts';
+import type Database from 'better-sqlite3';
+import { sqliteConnectionOf, type PlatformDb } from '../db/platformDb.ts';
 import type { MembershipLookup } from './rules.ts';
 
 const MIGRATIONS = [
@@ -11,9 +12,12 @@ export class GroupMembers implements MembershipLookup {
   private readonly groupsByUser = new Map<string, Set<string>>();
   private readonly replaceRows: (uid: string, groupIds: readonly string[]) => void;
 
-  constructor(db: PlatformDb) {
-    db.migrate('realtime-members', MIGRATIONS);
-    const sql = db.sql;
+  static async open(db: PlatformDb): Promise<GroupMembers> {
+    await db.migrate('realtime-members', MIGRATIONS);
+    return new GroupMembers(sqliteConnectionOf(db));
+  }
+
+  private constructor(sql: Database.Database) {
     const deleteRows = sql.prepare<[string]>('DELETE FROM realtime_group_members WHERE uid = ?');
     const insert = sql.prepare<[string, string]>(
       'INSERT OR IGNORE INTO realtime_group_members (uid, group_id) VALUES (?, ?)',

@@ -50,12 +50,12 @@ const MAX_FRAME_BYTES = 256 * 1024;
 export const MAX_SOCKETS_PER_USER = 10;
 
 /** The realtime database of the platform, reached by the client SDK over WebSocket at `/.ws`. */
-export function createRealtimeDatabase(
+export async function createRealtimeDatabase(
   context: RealtimeContext,
   options: RealtimeDatabaseOptions = {},
-): RealtimeDatabase {
-  const tree = new ValueTree(context.db);
-  const members = new GroupMembers(context.db);
+): Promise<RealtimeDatabase> {
+  const tree = await ValueTree.open(context.db);
+  const members = await GroupMembers.open(context.db);
   const index = new ListenIndex<Connection>();
   const connections = new Set<Connection>();
   const connectionOptions = {

@@ -60,14 +60,14 @@ export async function startRealtimeFixture(
   const tokens = new TestTokens(() => clock.now);
   let db: PlatformDb;
   let database: RealtimeDatabase;
-  const open = (): void => {
-    db = openPlatformDb(dataDir);
-    database = createRealtimeDatabase(
+  const open = async (): Promise<void> => {
+    db = await openPlatformDb({ dialect: 'sqlite', dataDir });
+    database = await createRealtimeDatabase(
       { db, now: () => clock.now, verifyIdToken: tokens.verify },
       { keepaliveMs: options.keepaliveMs },
     );
   };
-  open();
+  await open();
   const server: Server = createServer((_request, response) => response.writeHead(404).end());
   server.on('upgrade', (request, socket, head) => {
     if (!database.handleUpgrade(request, socket, head)) socket.destroy();
@@ -102,13 +102,13 @@ export async function startRealtimeFixture(
     async restart() {
       await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
       await database.close();
-      db.close();
-      open();
+      await db.close();
+      await open();
     },
     async dispose() {
       await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
       await database.close();
-      db.close();
+      await db.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },

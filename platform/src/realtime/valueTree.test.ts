@@ -13,10 +13,10 @@ let dataDir: string;
 let db: PlatformDb;
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'pelinta-tree-'));
-  db = openPlatformDb(dataDir);
+  db = await openPlatformDb({ dialect: 'sqlite', dataDir });
 });
 afterEach(async () => {
-  db.close();
+  await db.close();
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -47,14 +47,14 @@ function model(root: unknown, at: DbPath, next: unknown): unknown {
   return Object.keys(copy).length === 0 ? null : copy;
 }
 
-test('the tree in memory, on disk after a reload, and a plain model agree after any writes', () => {
+test('the tree in memory, on disk after a reload, and a plain model agree after any writes', async () => {
   let round = 0;
-  new ValueTree(db).set([], null);
-  fc.assert(
-    fc.property(fc.array(fc.tuple(path, value), { maxLength: 12 }), (writes) => {
+  (await ValueTree.open(db)).set([], null);
+  await fc.assert(
+    fc.asyncProperty(fc.array(fc.tuple(path, value), { maxLength: 12 }), async (writes) => {
       // One database for all runs, emptied before each.
-      new ValueTree(db).set([], null);
-      const tree = new ValueTree(db);
+      (await ValueTree.open(db)).set([], null);
+      const tree = await ValueTree.open(db);
       let expected: unknown = null;
       for (const [at, raw] of writes) {
         const stored = toStoredValue(raw, round++);
@@ -62,7 +62,7 @@ test('the tree in memory, on disk after a reload, and a plain model agree after 
         expected = model(expected, at, stored);
       }
       expect(tree.get([])).toEqual(expected);
-      expect(new ValueTree(db).get([])).toEqual(expected);
+      expect((await ValueTree.open(db)).get([])).toEqual(expected);
     }),
     {
       numRuns: 300,
@@ -129,8 +129,8 @@ test('stored values: arrays become keyed objects, nulls and empty objects vanish
   }
 });
 
-test('keys named like built-in object members are stored values or nothing, never the members', () => {
-  const tree = new ValueTree(db);
+test('keys named like built-in object members are stored values or nothing, never the members', async () => {
+  const tree = await ValueTree.open(db);
   tree.set(['user', 'u1'], { lastChange: 5 });
   for (const name of ['constructor', 'toString', 'hasOwnProperty', 'valueOf']) {
     expect(tree.get(['user', 'u1', name])).toBeNull();

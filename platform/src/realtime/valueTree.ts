@@ -1,4 +1,5 @@
-import type { PlatformDb } from '../db/platformDb.ts';
+import type Database from 'better-sqlite3';
+import { sqliteConnectionOf, type PlatformDb } from '../db/platformDb.ts';
 import type { DbPath } from './path.ts';
 import { pathText } from './path.ts';
 import { isObject, type DbObject, type DbValue } from './value.ts';
@@ -18,9 +19,12 @@ export class ValueTree {
   private readonly deleteAll;
   private readonly insertLeaf;
 
-  constructor(private readonly db: PlatformDb) {
-    db.migrate('realtime', MIGRATIONS);
-    const sql = db.sql;
+  static async open(db: PlatformDb): Promise<ValueTree> {
+    await db.migrate('realtime', MIGRATIONS);
+    return new ValueTree(sqliteConnectionOf(db));
+  }
+
+  private constructor(private readonly sql: Database.Database) {
     this.deleteExact = sql.prepare('DELETE FROM realtime_leaves WHERE path = ?');
     // Keys never hold "/", and "0" follows "/" in byte order, so this range is exactly the subtree.
     this.deleteBelow = sql.prepare('DELETE FROM realtime_leaves WHERE path > ? AND path < ?');
@@ -42,7 +46,7 @@ export class ValueTree {
   set(path: DbPath, value: DbValue | null): void {
     // Removing something below a plain value changes nothing: there is nothing below it.
     if (value === null && this.leafAbove(path)) return;
-    this.db.sql.transaction(() => {
+    this.sql.transaction(() => {
       this.removeRows(path);
       if (value !== null) this.insertRows(path, value);
     })();
@@ -82,7 +86,7 @@ export class ValueTree {
   }
 
   private load(): DbValue | null {
-    const rows = this.db.sql
+    const rows = this.sql
       .prepare<[], { path: string; value: string }>('SELECT path, value FROM realtime_leaves')
       .all();
     let root: DbValue | null = null;

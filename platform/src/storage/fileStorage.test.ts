@@ -36,8 +36,8 @@ const tokens = new TestTokens();
 const apps: FirebaseApp[] = [];
 
 async function start(): Promise<void> {
-  db = openPlatformDb(dataDir);
-  storage = createFileStorage({
+  db = await openPlatformDb({ dialect: 'sqlite', dataDir });
+  storage = await createFileStorage({
     db,
     now: Date.now,
     verifyIdToken: tokens.verify,
@@ -53,7 +53,7 @@ async function start(): Promise<void> {
 async function stop(): Promise<void> {
   await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
   await http.close();
-  db.close();
+  await db.close();
 }
 
 beforeEach(async () => {
@@ -236,15 +236,15 @@ describe('profile pictures', () => {
   });
 });
 
-test.each([Number.NaN, 0, 1.5])('an upload limit of %s is refused at start', (limit) => {
-  expect(() =>
+test.each([Number.NaN, 0, 1.5])('an upload limit of %s is refused at start', async (limit) => {
+  await expect(
     createFileStorage({
       db,
       now: Date.now,
       verifyIdToken: tokens.verify,
       settings: { dataDir, storageBucket: BUCKET, maxUploadBytes: limit },
     }),
-  ).toThrow(/MAX_UPLOAD_BYTES/);
+  ).rejects.toThrow(/MAX_UPLOAD_BYTES/);
 });
 
 describe('requests the SDK would not send', () => {

@@ -37,7 +37,7 @@ const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
 // The JSON part of an upload is small; this leaves room for it next to the largest picture.
 const METADATA_ALLOWANCE = 64 * 1024;
 
-export function createFileStorage(context: StorageContext): FileStorage {
+export async function createFileStorage(context: StorageContext): Promise<FileStorage> {
   const { settings } = context;
   // A limit that is not a number would compare false against every size and let anything in.
   if (!Number.isSafeInteger(settings.maxUploadBytes) || settings.maxUploadBytes < 1) {
@@ -45,7 +45,7 @@ export function createFileStorage(context: StorageContext): FileStorage {
       `MAX_UPLOAD_BYTES must be a whole number of bytes, not ${settings.maxUploadBytes}`,
     );
   }
-  const objects = new ObjectStore(context.db, settings.dataDir, context.now);
+  const objects = await ObjectStore.open(context.db, settings.dataDir, context.now);
 
   async function callerOf(request: FastifyRequest): Promise<string | null> {
     const header = request.headers.authorization;

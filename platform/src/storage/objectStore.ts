@@ -3,7 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../context.ts';
-import type { PlatformDb } from '../db/platformDb.ts';
+import type Database from 'better-sqlite3';
+import { sqliteConnectionOf, type PlatformDb } from '../db/platformDb.ts';
 
 export interface StoredObject {
   name: string;
@@ -55,26 +56,30 @@ export class ObjectStore {
   private readonly upsert;
   private readonly deleteRow;
 
-  constructor(
-    private readonly db: PlatformDb,
+  static async open(db: PlatformDb, dataDir: string, now: Clock): Promise<ObjectStore> {
+    await db.migrate('storage', MIGRATIONS);
+    return new ObjectStore(sqliteConnectionOf(db), dataDir, now);
+  }
+
+  private constructor(
+    private readonly sql: Database.Database,
     dataDir: string,
     private readonly now: Clock,
   ) {
-    db.migrate('storage', MIGRATIONS);
     this.folder = join(dataDir, 'storage');
     // Only this process reads the stored files.
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
-    const newest = db.sql
+    const newest = sql
       .prepare<[], { generation: string | null }>(
         'SELECT MAX(CAST(generation AS INTEGER)) AS generation FROM storage_objects',
       )
       .get();
     this.lastGeneration = Number(newest?.generation ?? 0);
-    this.selectRow = db.sql.prepare<[string], Row>('SELECT * FROM storage_objects WHERE name = ?');
-    this.selectFile = db.sql.prepare<[string], { file: string }>(
+    this.selectRow = sql.prepare<[string], Row>('SELECT * FROM storage_objects WHERE name = ?');
+    this.selectFile = sql.prepare<[string], { file: string }>(
       'SELECT file FROM storage_objects WHERE name = ?',
     );
-    this.upsert = db.sql.prepare<[StoredObject & { file: string }]>(
+    this.upsert = sql.prepare<[StoredObject & { file: string }]>(
       `INSERT INTO storage_objects (name, size, content_type, md5_hash, download_token, generation, time_created, updated, file)
        VALUES (@name, @size, @contentType, @md5Hash, @downloadToken, @generation, @timeCreated, @updated, @file)
        ON CONFLICT (name) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
@@ -82,7 +87,7 @@ export class ObjectStore {
          generation = excluded.generation, time_created = excluded.time_created,
          updated = excluded.updated, file = excluded.file`,
     );
-    this.deleteRow = db.sql.prepare<[string]>('DELETE FROM storage_objects WHERE name = ?');
+    this.deleteRow = sql.prepare<[string]>('DELETE FROM storage_objects WHERE name = ?');
   }
 
   get(name: string): StoredObject | null {
@@ -121,7 +126,7 @@ export class ObjectStore {
       timeCreated: time,
       updated: time,
     };
-    const replaced = this.db.sql.transaction(() => {
+    const replaced = this.sql.transaction(() => {
       const previous = this.fileRow(name);
       this.upsert.run({ ...object, file });
       return previous?.file;
@@ -132,7 +137,7 @@ export class ObjectStore {
 
   /** Removes the object; false when there was none. */
   async delete(name: string): Promise<boolean> {
-    const row = this.db.sql.transaction(() => {
+    const row = this.sql.transaction(() => {
       const found = this.fileRow(name);
       if (found) this.deleteRow.run(name);
       return found;

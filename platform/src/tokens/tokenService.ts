@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Account, AccountStore } from '../accounts/accountStore.ts';
-import type { PlatformDb } from '../db/platformDb.ts';
+import { sqliteConnectionOf, type PlatformDb } from '../db/platformDb.ts';
 import type { Clock } from '../context.ts';
 import { signJwt, verifyJwt, type JwtPayload } from './jwt.ts';
 import type { SigningKey } from './signingKey.ts';
@@ -75,7 +75,7 @@ export function createTokenService(
   const issuer = `https://securetoken.google.com/${projectId}`;
   const customIssuer = `local-platform@${projectId}`;
   const seconds = () => Math.floor(now() / 1000);
-  const { sql } = db;
+  const sql = sqliteConnectionOf(db);
   const insertRefresh = sql.prepare(
     'INSERT INTO refresh_tokens (token_hash, uid, provider, auth_time, issued_at) VALUES (?, ?, ?, ?, ?)',
   );
