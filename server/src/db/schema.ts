@@ -45,10 +45,18 @@ export interface CalendarFeedTable {
   created_at: number;
 }
 
+/** The last period a background job was claimed for (see `background/jobSlots.ts`). */
+export interface JobSlotTable {
+  job: string;
+  /** The period's number: milliseconds since 1970 divided by the job's period. */
+  slot: number;
+}
+
 export interface Database {
   push_token: PushTokenTable;
   user_profile: UserProfileTable;
   due_reminder_sent: DueReminderSentTable;
   calendar_feed: CalendarFeedTable;
+  job_slot: JobSlotTable;
   // The sync model's tables are typed in src/sync/tables.ts.
 }

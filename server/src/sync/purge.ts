@@ -1,5 +1,6 @@
 import { RETENTION as SHARED } from '@pelinta/contract';
 import type { FastifyInstance } from 'fastify';
+import { schedulePeriodicJob } from '../background/jobSlots.ts';
 import type { SyncDb } from './db.ts';
 
 const DAY = 86_400;
@@ -117,13 +118,12 @@ export async function purgeOldRows(db: SyncDb, nowMs: number): Promise<number> {
 
 const HOUR_MS = 3_600_000;
 
-/** Purges once an hour while the server runs. */
+/** Purges once an hour while the server runs, on one instance of those sharing the database. */
 export function startPurge(http: FastifyInstance, db: SyncDb, now: () => number): void {
-  const timer = setInterval(() => {
-    purgeOldRows(db, now()).catch((error: unknown) => {
-      http.log.error({ err: error }, 'purge failed');
-    });
-  }, HOUR_MS);
-  timer.unref();
-  http.addHook('onClose', async () => clearInterval(timer));
+  schedulePeriodicJob(http, db, {
+    job: 'retention-purge',
+    periodMs: HOUR_MS,
+    now,
+    run: () => purgeOldRows(db, now()),
+  });
 }
