@@ -9,15 +9,6 @@ const DEVICE_TEXT = { type: 'string', maxLength: 64, pattern: NO_NUL } as const;
 const DEVICE_MODEL = { type: 'string', maxLength: 256, pattern: NO_NUL } as const;
 const EMPTY = { type: 'object', properties: {} } as const;
 
-interface Registration {
-  new: string;
-  old?: string;
-  appVersion?: string;
-  deviceModel?: string;
-  devicePlatform?: string;
-  deviceVersion?: string;
-}
-
 /** The test message the app status page asks for; the app answers it by `notifType` alone. */
 export const TEST_PUSH = pushMessage({ kind: 'test', text: 'Push notification test' });
 
@@ -26,7 +17,7 @@ export const TEST_PUSH = pushMessage({ kind: 'test', text: 'Push notification te
  * GET sends a test message to the user's devices.
  */
 export const registerFcmTokenRoutes: RouteModule = (http, { db, platform, auth, now }) => {
-  http.post<{ Body: Registration }>(
+  http.post(
     '/fcmToken',
     {
       bodyLimit: 64 * 1024,
@@ -45,7 +36,7 @@ export const registerFcmTokenRoutes: RouteModule = (http, { db, platform, auth, 
           },
         },
         response: { 201: EMPTY },
-      },
+      } as const,
     },
     async (request, reply) => {
       const { uid } = auth.userOf(request);
@@ -81,14 +72,14 @@ export const registerFcmTokenRoutes: RouteModule = (http, { db, platform, auth, 
     },
   );
 
-  http.delete<{ Body: { old: string } }>(
+  http.delete(
     '/fcmToken',
     {
       bodyLimit: 64 * 1024,
       schema: {
         body: { type: 'object', required: ['old'], properties: { old: TOKEN } },
         response: { 200: EMPTY },
-      },
+      } as const,
     },
     async (request) => {
       // Sent without an ID token while the user signs out; knowing the token is the proof.
@@ -103,7 +94,7 @@ export const registerFcmTokenRoutes: RouteModule = (http, { db, platform, auth, 
       preHandler: auth.requireUser,
       schema: {
         response: { 200: { type: 'object', properties: { sent: { type: 'integer' } } } },
-      },
+      } as const,
     },
     async (request) => {
       const { uid } = auth.userOf(request);

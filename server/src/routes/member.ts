@@ -34,7 +34,7 @@ export function compareMembers(a: MemberEntry, b: MemberEntry): number {
  */
 export const registerMemberRoutes: RouteModule = (http, { db, auth, profiles }) => {
   const gdb = syncDb(db);
-  http.get<{ Params: { groupId: string } }>(
+  http.get(
     '/member/:groupId',
     {
       preHandler: auth.requireUser,
@@ -54,7 +54,7 @@ export const registerMemberRoutes: RouteModule = (http, { db, auth, profiles }) 
             },
           },
         },
-      },
+      } as const,
     },
     async (request) => {
       const { uid } = auth.userOf(request);

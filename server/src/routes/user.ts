@@ -5,20 +5,20 @@ import { HttpError, badRequest, conflict } from '../http/errors.ts';
 import { createRateLimit } from '../http/rateLimit.ts';
 import { isAdapterError } from '../platform/types.ts';
 import { deleteAccount } from './deleteAccount.ts';
-import { checkAddress, EMAIL_MAX, PASSWORD_MAX, PASSWORD_MIN } from '@pelinta/contract';
-
-interface NewUser {
-  name: string;
-  password: string;
-  email: string;
-}
+import {
+  checkAddress,
+  DISPLAY_NAME_MAX,
+  EMAIL_MAX,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+} from '@pelinta/contract';
 
 /** POST /user creates an account; DELETE /user deletes the signed-in user's account and data. */
 export const registerUserRoutes: RouteModule = (http, deps) => {
   const { platform, auth, settings, now } = deps;
   const signUps = createRateLimit(settings.signUpMaxPerHour, 3_600_000, now);
 
-  http.post<{ Body: NewUser }>(
+  http.post(
     '/user',
     {
       bodyLimit: 16 * 1024,
@@ -27,7 +27,7 @@ export const registerUserRoutes: RouteModule = (http, deps) => {
           type: 'object',
           required: ['name', 'password', 'email'],
           properties: {
-            name: { type: 'string', minLength: 1, maxLength: 50 },
+            name: { type: 'string', minLength: 1, maxLength: DISPLAY_NAME_MAX },
             password: {
               type: 'string',
               minLength: PASSWORD_MIN,
@@ -37,7 +37,7 @@ export const registerUserRoutes: RouteModule = (http, deps) => {
           },
         },
         response: { 201: { type: 'object', properties: { userId: { type: 'string' } } } },
-      },
+      } as const,
     },
     async (request, reply) => {
       const { name, password, email } = request.body;
@@ -66,7 +66,7 @@ export const registerUserRoutes: RouteModule = (http, deps) => {
     '/user',
     {
       preHandler: auth.requireUser,
-      schema: { response: { 200: { type: 'object', properties: {} } } },
+      schema: { response: { 200: { type: 'object', properties: {} } } } as const,
     },
     async (request) => {
       const user = auth.userOf(request);
