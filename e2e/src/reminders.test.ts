@@ -84,6 +84,7 @@ function homeRows(page: Page, subject: string) {
             day: day.querySelector('.homeDayTitle')?.textContent ?? '',
             id: row.dataset.id ?? '',
             images: row.querySelector('.homeImages')?.textContent ?? '',
+            mark: row.querySelector('.homeMark')?.textContent ?? '',
           })),
       ),
     subject,
@@ -364,6 +365,9 @@ test('reminders added while the server is unreachable sync by themselves once it
   await expect
     .poll(async () => (await storedRows(a.page, 'reminder')).map((row) => row.synced))
     .toEqual(['false', 'false']);
+  // The row whose picture waits says so; the other one simply waits for its run.
+  expect((await homeRows(a.page, 'Offline one'))[0]?.mark).toBe('Pictures not sent yet');
+  expect((await homeRows(a.page, 'Offline two'))[0]?.mark).toBe('');
 
   await a.context.unroute('**/api/**');
   const subjects = async (page: Page) =>
@@ -375,6 +379,7 @@ test('reminders added while the server is unreachable sync by themselves once it
     .poll(async () => (await storedRows(a.page, 'reminder')).map((row) => row.synced))
     .toEqual(['true', 'true']);
   await expect(subjects(a.page)).resolves.toEqual(['Offline one', 'Offline two']);
+  await expect.poll(async () => (await homeRows(a.page, 'Offline one'))[0]?.mark).toBe('');
   await expect.poll(() => homeRows(b.page, 'Offline one')).toHaveLength(1);
   await expect.poll(() => homeRows(b.page, 'Offline two')).toHaveLength(1);
   const [withPicture] = await homeRows(b.page, 'Offline one');
@@ -571,6 +576,20 @@ function writeOldRow(page: Page, row: Record<string, unknown>): Promise<void> {
   );
 }
 
+/** Stores the language setting as the settings page would; start-up reads it. */
+function setLanguage(page: Page, language: 'en' | 'id'): Promise<void> {
+  return writeOldRow(page, {
+    rowId: 'language',
+    tableName: 'setting',
+    updateTime: Math.floor(Date.now() / 1000),
+    synced: 'false',
+    index1: null,
+    index2: null,
+    index3: null,
+    data: { value: language },
+  });
+}
+
 /** A private reminder row not yet sent, as the store keeps it. */
 function unsentReminder(rowId: string, subject: string, date: string, note = '') {
   return {
@@ -621,6 +640,20 @@ test('a reminder the server refuses is marked with the reason on its page and on
   await page.click('#appStatus #syncNow');
   await expect.poll(() => sent.length, { timeout: 15_000 }).toBeGreaterThan(before);
   expect(sent.slice(before).flat()).not.toContain(id);
+
+  // Its row on the home page is marked, in either language.
+  for (const [language, text] of [
+    ['id', 'Tidak tersimpan di server'],
+    ['en', 'Not saved on the server'],
+  ] as const) {
+    await setLanguage(page, language);
+    await page.goto(`${stack.address}/?home`);
+    await waitForPage(page, 'home');
+    const mark = page.locator(`#home .homeReminder[data-reminder="${id}"] .homeMark`).first();
+    await expect.poll(() => mark.textContent()).toBe(text);
+  }
+  await page.goto(`${stack.address}/?appStatus`);
+  await waitForPage(page, 'appStatus');
 
   // Its own page says so too, and discarding it (the server never had it) removes it.
   await page.click('#appStatus .appStatusRefusedRow .pageRowText');

@@ -320,6 +320,7 @@ const functions: HomeFunctions = {
       dayTitle: (date) => app.displayDate(date),
       typeHead: (kind) => glText('typeHead', kind),
       xImage: (count) => glText('xImage', count),
+      marks: { refused: glText('markRefused'), uploading: glText('markUploading') },
       empty: glText('empty'),
       oldNotice: glText('oldNotice'),
     });

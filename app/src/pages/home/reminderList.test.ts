@@ -124,6 +124,24 @@ test.each([
   expect(noteLine(note)).toBe(line);
 });
 
+describe('the mark of a row', () => {
+  const picture = (base64: string) => ({ attachment: [{ type: 'image', base64 }] });
+  const inline = picture('data:image/jpeg;base64,/9j/4AAQ');
+  const sent = picture('https://example.test/attachment/ab.jpg');
+  test.each([
+    ['refused by the server', 'refused', {}, 'refused'],
+    ['refused, with pictures still on the device', 'refused', inline, 'refused'],
+    ['unsynced, with a picture not sent yet', 'false', inline, 'uploading'],
+    ['unsynced, its pictures sent', 'false', sent, null],
+    ['unsynced, without pictures', 'false', {}, null],
+    ['synced, an old row with an inline picture', 'true', inline, null],
+    ['as stored before the mark existed', undefined, inline, null],
+  ])('%s', (_what, synced, extra, mark) => {
+    const row = { ...reminder('a', '2026-03-16', 'homework', extra), synced };
+    expect(splitReminders([row], [], today, false, dayOf).upcoming[0]?.mark).toBe(mark);
+  });
+});
+
 describe('tabMarkup', () => {
   const texts: TabTexts = {
     escape: (value) =>
@@ -131,6 +149,7 @@ describe('tabMarkup', () => {
     dayTitle: (date) => `Day ${date}`,
     typeHead: (kind) => (kind === 'homework' ? 'Homework:' : 'Exam:'),
     xImage: (n) => (n === 1 ? `${n} image` : `${n} images`),
+    marks: { refused: 'Not saved on the server', uploading: 'Pictures not sent yet' },
     empty: 'No exam or homework',
     oldNotice: 'Old ones go',
   };
@@ -151,6 +170,7 @@ describe('tabMarkup', () => {
       attachments: 0,
       checked: false,
       hidden: false,
+      mark: null,
       ...extra,
     };
   }
@@ -212,6 +232,26 @@ describe('tabMarkup', () => {
     expect(b?.querySelector<HTMLElement>('.homeCheck')?.dataset.checked).toBe('false');
     expect(b?.classList.contains('hiddenReminder')).toBe(true);
     expect(a?.querySelector('.homeContent')?.classList.contains('childSingleLine')).toBe(true);
+  });
+
+  test('a refused row and one waiting for its pictures say so; other rows carry no mark', () => {
+    const holder = render(
+      [
+        item('r', '2026-03-16', { mark: 'refused' }),
+        item('u', '2026-03-16', { mark: 'uploading', attachments: 2 }),
+        item('n', '2026-03-16'),
+      ],
+      'upcoming',
+    );
+    const marks = Array.from(holder.querySelectorAll<HTMLElement>('.homeReminder')).map((row) => {
+      const mark = row.querySelector<HTMLElement>('.homeMark');
+      return mark ? [mark.dataset.mark, mark.textContent] : null;
+    });
+    expect(marks).toEqual([
+      ['refused', 'Not saved on the server'],
+      ['uploading', 'Pictures not sent yet'],
+      null,
+    ]);
   });
 
   test('user text cannot break out of the markup', () => {

@@ -3,6 +3,7 @@
  * their order, the hidden filter, the group order of the side menu, and the markup of one tab.
  * Everything here is a plain function of its arguments, so it runs in tests without the framework.
  */
+import { holdsUnsentPictures } from '../../scripts/dat/pictures.ts';
 import { reminderType, type ReminderType } from '../shared/reminderType.ts';
 
 /** The stored shape of a row as far as these lists read it. */
@@ -10,6 +11,8 @@ export interface ListRow {
   rowId: string;
   index1?: unknown;
   data: unknown;
+  /** "true", "false" (not on the server yet) or "refused" (the server would not take it). */
+  synced?: unknown;
 }
 
 export interface ReminderData {
@@ -28,6 +31,12 @@ export interface OpinionData {
 
 export type ReminderKind = ReminderType;
 
+/**
+ * What a row tells beside its content: the server refused it, or it waits for its pictures to be
+ * sent before it can go out.
+ */
+export type ReminderMark = 'refused' | 'uploading' | null;
+
 /** A reminder as the tabs draw it. */
 export interface ListedReminder {
   rowId: string;
@@ -39,6 +48,7 @@ export interface ListedReminder {
   attachments: number;
   checked: boolean;
   hidden: boolean;
+  mark: ReminderMark;
 }
 
 export interface SplitReminders {
@@ -61,6 +71,14 @@ export function opinionsByReminder(opinions: readonly ListRow[]): Map<string, Op
   return map;
 }
 
+function markOf(row: ListRow): ReminderMark {
+  if (row.synced === 'refused') return 'refused';
+  if (row.synced === 'false' && holdsUnsentPictures({ tableName: 'reminder', data: row.data })) {
+    return 'uploading';
+  }
+  return null;
+}
+
 function listed(row: ListRow, opinion: OpinionData | undefined): ListedReminder {
   const data = record(row.data) as ReminderData;
   return {
@@ -72,6 +90,7 @@ function listed(row: ListRow, opinion: OpinionData | undefined): ListedReminder 
     attachments: Array.isArray(data.attachment) ? data.attachment.length : 0,
     checked: opinion?.checked === true,
     hidden: opinion?.hidden === true,
+    mark: markOf(row),
   };
 }
 
@@ -127,6 +146,8 @@ export interface TabTexts {
   dayTitle(date: string): string;
   typeHead(kind: ReminderKind): string;
   xImage(count: number): string;
+  /** The line of a reminder the server refused, and of one whose pictures are not sent yet. */
+  marks: Record<'refused' | 'uploading', string>;
   empty: string;
   oldNotice: string;
 }
@@ -146,6 +167,12 @@ function reminderRow(item: ListedReminder, t: TabTexts): string {
   if (item.note !== '') lines.push(`<p class="homeNote">${t.escape(noteLine(item.note))}</p>`);
   if (item.attachments > 0) {
     lines.push(`<p class="homeImages"><i>(${t.escape(t.xImage(item.attachments))})</i></p>`);
+  }
+  if (item.mark !== null) {
+    const icon = item.mark === 'refused' ? 'fa-triangle-exclamation' : 'fa-cloud-arrow-up';
+    lines.push(
+      `<p class="homeMark" data-mark="${item.mark}"><i class="fas ${icon}"></i>${t.escape(t.marks[item.mark])}</p>`,
+    );
   }
   const classes = item.hidden ? 'homeReminder hiddenReminder' : 'homeReminder';
   return (

@@ -25,6 +25,8 @@ export const homeTexts = languageTable({
     empty: 'No exam or homework',
     oldNotice: 'Exams and homeworks that are past 7 days will be automatically deleted',
     xImage: (n: unknown) => (n === 1 ? `${String(n)} image` : `${String(n)} images`),
+    markRefused: 'Not saved on the server',
+    markUploading: 'Pictures not sent yet',
     theme: 'Theme',
   },
   id: {
@@ -50,6 +52,8 @@ export const homeTexts = languageTable({
     empty: 'Tidak ada ujian ataupun tugas',
     oldNotice: 'Ujian dan tugas yang sudah lewat dari 7 hari akan otomatis terhapus',
     xImage: (n: unknown) => `${String(n)} gambar`,
+    markRefused: 'Tidak tersimpan di server',
+    markUploading: 'Gambar belum terkirim',
     theme: 'Tema warna',
   },
 });

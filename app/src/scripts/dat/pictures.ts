@@ -50,6 +50,11 @@ function attachmentsOf(data: unknown): unknown[] {
   return Array.isArray(list) ? list : [];
 }
 
+/** Whether a row still holds a picture that has not been sent. */
+export function holdsUnsentPictures(row: Pick<Row, 'tableName' | 'data'>): boolean {
+  return row.tableName === 'reminder' && attachmentsOf(row.data).some(isDataPicture);
+}
+
 function bytesOf(dataAddress: string): Uint8Array {
   const text = atob(dataAddress.slice(DATA_PREFIX.length));
   return Uint8Array.from(text, (c) => c.charCodeAt(0));
@@ -152,7 +157,7 @@ export function createPictures(
   }
 
   const pictures: Pictures = {
-    pending: (row) => row.tableName === 'reminder' && attachmentsOf(row.data).some(isDataPicture),
+    pending: holdsUnsentPictures,
     uploadPending() {
       // One pass at a time; a call during a pass asks for one more after it, which sees the
       // rows written meanwhile.
