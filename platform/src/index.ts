@@ -18,7 +18,9 @@ import { guardOutboxes } from './outboxAccess.ts';
 import { platformPlugin } from './platformRoutes.ts';
 import { createShortLinks } from './links/shortLinks.ts';
 import { createPushOutbox } from './push/pushOutbox.ts';
+import { openPostgresRealtimeStore } from './realtime/postgresRealtimeStore.ts';
 import { createRealtimeDatabase } from './realtime/realtimeDatabase.ts';
+import { openSqliteRealtimeStore } from './realtime/sqliteRealtimeStore.ts';
 import { createFileStorage } from './storage/fileStorage.ts';
 import type { PlatformSettings } from './settings.ts';
 import { loadOrCreateSigningKey } from './tokens/signingKey.ts';
@@ -70,7 +72,17 @@ export async function createPlatform(
     const tokens = createTokenService(db, accounts, key, settings.projectId, now);
     const context: PlatformContext = { settings, db, now, verifyIdToken: idTokenVerifier(tokens) };
     const outbox = await createOutbox(db, now);
-    const realtime = await createRealtimeDatabase(context);
+    const realtime = await createRealtimeDatabase({
+      // With a shared PostgreSQL every instance hears every change; alone, SQLite suffices.
+      store: settings.databaseUrl
+        ? await openPostgresRealtimeStore({
+            url: settings.databaseUrl,
+            db: db.dialect === 'postgres' ? db : undefined,
+          })
+        : await openSqliteRealtimeStore(db),
+      now,
+      verifyIdToken: context.verifyIdToken,
+    });
     const service = createAccountService({
       settings,
       accounts,
@@ -102,7 +114,7 @@ export async function createPlatform(
           await accountAdmin.deleteUser(uid);
           // Nothing of a deleted user stays readable or left behind in the change signals.
           await realtime.setUserGroups(uid, []);
-          realtime.write(`user/${uid}`, null);
+          await realtime.write(`user/${uid}`, null);
         },
         writeServerTimestamp: (path) => realtime.writeServerTimestamp(path),
         setUserGroups: (uid, groupIds) => realtime.setUserGroups(uid, groupIds),

@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 /** Settings of the local platform, read from the environment in this one place. */
 export interface PlatformSettings {
   dataDir: string;
+  /** `postgres://…` to share the realtime values and read rights with other instances; empty keeps them in `dataDir`. */
+  databaseUrl: string;
   /** The origin the SDKs are pointed at, e.g. http://localhost:8080 */
   publicUrl: string;
   projectId: string;
@@ -42,6 +44,7 @@ export function readPlatformSettings(env: NodeJS.ProcessEnv, publicUrl: string):
   const projectId = env.FIREBASE_PROJECT_ID ?? 'pelinta-local';
   return {
     dataDir: resolve(env.DATA_DIR ?? 'data'),
+    databaseUrl: env.DATABASE_URL ?? '',
     publicUrl,
     projectId,
     appName: env.APP_NAME ? env.APP_NAME : 'Pelinta',

@@ -9,16 +9,19 @@ import { isObject, type DbValue } from './value.ts';
 export interface ConnectionHost {
   now(): number;
   verifyIdToken(idToken: string): Promise<{ uid: string }>;
+  /** What this instance knows now; used to revoke listens. */
   canRead(uid: Reader, path: DbPath): boolean;
+  /** The same, asking the stored read rights before a refusal. */
+  confirmRead(uid: Reader, path: DbPath): Promise<boolean>;
   read(path: DbPath): DbValue | null;
   addListen(listen: Listen<Connection>): void;
   removeListen(listen: Listen<Connection>): void;
-  /** Stores and announces client writes that already passed the rules. */
+  /** Stores and announces client writes that already passed the rules; resolves once announced. */
   applyWrites(
     writes: readonly { path: DbPath; value: unknown }[],
     base: DbPath,
     merge: boolean,
-  ): void;
+  ): Promise<void>;
   forget(connection: Connection): void;
   /** A connection has just signed in as its current `uid`. */
   signedIn(connection: Connection): void;
@@ -205,15 +208,15 @@ export class Connection {
         // Admin credentials never come over the network; the app server writes in process.
         return this.answer(r, { s: 'permission_denied', d: 'Admin credentials are not accepted' });
       case 'q':
-        return this.answer(r, this.listen(b));
+        return this.answer(r, await this.listen(b));
       case 'n':
         return this.answer(r, this.unlisten(b));
       case 'p':
-        return this.answer(r, this.put(b));
+        return this.answer(r, await this.put(b));
       case 'm':
-        return this.answer(r, this.merge(b));
+        return this.answer(r, await this.merge(b));
       case 'g':
-        return this.answer(r, this.get(b));
+        return this.answer(r, await this.get(b));
       case 'o':
       case 'om':
         return this.answer(r, DENIED);
@@ -270,10 +273,18 @@ export class Connection {
     this.revokeForbiddenListens();
   }
 
-  private listen(b: Record<string, unknown>): Answer {
+  /** Whether the current user may read `path`, still so once the stored rights have answered. */
+  private async mayRead(path: DbPath): Promise<boolean> {
+    const uid = this.uid;
+    const allowed = await this.host.confirmRead(uid, path);
+    // Signed out or closed meanwhile: what was asked no longer holds.
+    return allowed && !this.closed && this.uid === uid;
+  }
+
+  private async listen(b: Record<string, unknown>): Promise<Answer> {
     const path = parsePath(b.p);
     if (!path) return { s: 'invalid_path', d: 'Invalid path' };
-    if (!this.host.canRead(this.uid, path)) return DENIED;
+    if (!(await this.mayRead(path))) return DENIED;
     const tag = typeof b.t === 'number' && Number.isSafeInteger(b.t) ? b.t : undefined;
     if (b.q !== undefined && JSON.stringify(b.q).length > MAX_QUERY_CHARS) {
       return { s: 'invalid_request', d: 'Query is too long' };
@@ -307,15 +318,15 @@ export class Connection {
     return { s: 'ok', d: '' };
   }
 
-  private put(b: Record<string, unknown>): Answer {
+  private async put(b: Record<string, unknown>): Promise<Answer> {
     const path = parsePath(b.p);
     if (!path) return { s: 'invalid_path', d: 'Invalid path' };
     if (!canWrite(this.uid, path, b.d)) return DENIED;
-    this.host.applyWrites([{ path, value: b.d }], path, false);
+    await this.host.applyWrites([{ path, value: b.d }], path, false);
     return { s: 'ok', d: '' };
   }
 
-  private merge(b: Record<string, unknown>): Answer {
+  private async merge(b: Record<string, unknown>): Promise<Answer> {
     const base = parsePath(b.p);
     if (!base) return { s: 'invalid_path', d: 'Invalid path' };
     if (!isObject(b.d)) return { s: 'invalid_request', d: 'An update needs an object' };
@@ -327,14 +338,14 @@ export class Connection {
       if (!canWrite(this.uid, path, value)) return DENIED;
       writes.push({ path, value });
     }
-    if (writes.length > 0) this.host.applyWrites(writes, base, true);
+    if (writes.length > 0) await this.host.applyWrites(writes, base, true);
     return { s: 'ok', d: '' };
   }
 
-  private get(b: Record<string, unknown>): Answer {
+  private async get(b: Record<string, unknown>): Promise<Answer> {
     const path = parsePath(b.p);
     if (!path) return { s: 'invalid_path', d: 'Invalid path' };
-    if (!this.host.canRead(this.uid, path)) return DENIED;
+    if (!(await this.mayRead(path))) return DENIED;
     return { s: 'ok', d: this.host.read(path) };
   }
 }

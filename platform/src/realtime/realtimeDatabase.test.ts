@@ -102,7 +102,7 @@ describe('change signals', () => {
   });
 
   test('get answers the stored value', async () => {
-    fixture.database.write('user/alice/lastChange', 42);
+    await fixture.database.write('user/alice/lastChange', 42);
     expect((await get(ref(fixture.client('alice'), 'user/alice/lastChange'))).val()).toBe(42);
   });
 });
@@ -168,7 +168,7 @@ describe('large values', () => {
     // UTF-16 halves straddle the first 16 384-character cut.
     const text = 'a'.repeat(16_383 - 52) + '😀' + 'b'.repeat(40_000) + 'é';
     await fixture.database.setUserGroups('alice', ['g']);
-    fixture.database.write('group/g/notes', text);
+    await fixture.database.write('group/g/notes', text);
     const notes = watch(fixture.client('alice'), 'group/g/notes');
     await notes.untilValue(text);
   });

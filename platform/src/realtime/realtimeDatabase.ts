@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { PlatformError } from '../adminApi.ts';
 import type { Clock } from '../context.ts';
-import type { PlatformDb } from '../db/platformDb.ts';
+import type { ChangeListener, RealtimeStore } from './changes.ts';
 import { Connection, type ConnectionHost } from './connection.ts';
 import { GroupMembers } from './groupMembers.ts';
 import { ListenIndex, type Listen } from './listenIndex.ts';
@@ -13,9 +13,10 @@ import { canRead, type Reader } from './rules.ts';
 import { toStoredValue, type DbValue } from './value.ts';
 import { ValueTree } from './valueTree.ts';
 
-/** What the database is built from; the platform's context fits. */
+/** What the database is built from. */
 export interface RealtimeContext {
-  db: PlatformDb;
+  /** Where values and read rights are kept, and how other instances hear of changes. */
+  store: RealtimeStore;
   now: Clock;
   verifyIdToken(idToken: string): Promise<{ uid: string }>;
 }
@@ -35,9 +36,9 @@ export interface RealtimeDatabase {
   /** Replaces the groups whose `group/<id>` the user may read; listens that lose access are revoked. */
   setUserGroups(uid: string, groupIds: readonly string[]): Promise<void>;
   /** Writes any value in process, outside the rules. */
-  write(path: string, value: unknown): void;
+  write(path: string, value: unknown): Promise<void>;
   read(path: string): DbValue | null;
-  /** Closes every socket signed in as the user: its sign-ins have ended. */
+  /** Closes every socket signed in as the user, on every instance: its sign-ins have ended. */
   closeSocketsOf(uid: string): void;
   close(): Promise<void>;
 }
@@ -49,13 +50,18 @@ const MAX_FRAME_BYTES = 256 * 1024;
  */
 export const MAX_SOCKETS_PER_USER = 10;
 
-/** The realtime database of the platform, reached by the client SDK over WebSocket at `/.ws`. */
+/**
+ * The realtime database of the platform, reached by the client SDK over WebSocket at `/.ws`.
+ * Values and read rights live in memory for reading; every change goes through the store, which
+ * hands it back (and to every other instance) in the order it was stored.
+ */
 export async function createRealtimeDatabase(
   context: RealtimeContext,
   options: RealtimeDatabaseOptions = {},
 ): Promise<RealtimeDatabase> {
-  const tree = await ValueTree.open(context.db);
-  const members = await GroupMembers.open(context.db);
+  const { store } = context;
+  let tree = new ValueTree();
+  const members = new GroupMembers();
   const index = new ListenIndex<Connection>();
   const connections = new Set<Connection>();
   const connectionOptions = {
@@ -63,19 +69,6 @@ export async function createRealtimeDatabase(
     maxBufferedBytes: 16 * 1024 * 1024,
   };
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-
-  /** The server time for a write at `path`; always above the number already there, so every write is seen. */
-  function timestampFor(path: DbPath): number {
-    const now = context.now();
-    const current = tree.get(path);
-    return typeof current === 'number' && current >= now ? current + 1 : now;
-  }
-
-  function store(writes: readonly { path: DbPath; value: unknown }[]): void {
-    for (const { path, value } of writes) {
-      tree.set(path, toStoredValue(value, timestampFor(path)));
-    }
-  }
 
   /** Pushes the new values to every listen they touch: above, at or below the written location. */
   function announce(base: DbPath, changed: readonly DbPath[] | null): void {
@@ -123,17 +116,59 @@ export async function createRealtimeDatabase(
     return JSON.stringify({ t: 'd', d: { a: 'm', b: body } });
   }
 
+  const ofUser = (uid: string): Connection[] =>
+    [...connections].filter((connection) => connection.uid === uid);
+
+  const changes: ChangeListener = {
+    change(change, own) {
+      switch (change.kind) {
+        case 'values':
+          for (const write of change.writes) tree.set(write.path, write.value);
+          announce(change.base, change.merge ? change.writes.map((write) => write.path) : null);
+          return;
+        case 'groups':
+          members.replace(change.uid, change.groupIds);
+          for (const connection of ofUser(change.uid)) connection.revokeForbiddenListens();
+          return;
+        case 'sessions':
+          // This instance closed its own sockets when it sent the change.
+          if (!own) for (const connection of ofUser(change.uid)) connection.endSession();
+          return;
+      }
+    },
+    resync(snapshot) {
+      tree = new ValueTree(snapshot.root);
+      members.replaceAll(snapshot.groups);
+      for (const connection of connections) connection.revokeForbiddenListens();
+      // Whatever was missed, every listen is told the value it now has.
+      for (const listen of [...index.atOrAbove([]), ...index.below([])]) {
+        listen.owner.sendText(dataText(listen.path, listen.tag));
+      }
+    },
+  };
+
+  /**
+   * Whether the user may read `path`, asking the stored read rights when this instance has not
+   * heard of them yet (a member accepted through another instance a moment ago).
+   */
+  async function confirmRead(uid: Reader, path: DbPath): Promise<boolean> {
+    if (canRead(uid, path, members)) return true;
+    if (uid === null || path.length < 2 || path[0] !== 'group') return false;
+    const version = members.versionOf(uid);
+    const stored = await store.isMember(uid, path[1] as string);
+    // A change heard meanwhile is newer than what was read.
+    return members.versionOf(uid) === version ? stored : canRead(uid, path, members);
+  }
+
   const host: ConnectionHost = {
     now: context.now,
     verifyIdToken: (idToken) => context.verifyIdToken(idToken),
     canRead: (uid: Reader, path: DbPath) => canRead(uid, path, members),
+    confirmRead,
     read: (path) => tree.get(path),
     addListen: (listen: Listen<Connection>) => index.add(listen),
     removeListen: (listen: Listen<Connection>) => index.remove(listen),
-    applyWrites(writes, base, merge) {
-      store(writes);
-      announce(base, merge ? writes.map((write) => write.path) : null);
-    },
+    applyWrites: (writes, base, merge) => store.write(base, writes, merge, context.now()),
     forget: (connection) => connections.delete(connection),
     signedIn(connection) {
       const same = [...connections].filter((other) => other.uid === connection.uid);
@@ -142,6 +177,8 @@ export async function createRealtimeDatabase(
       }
     },
   };
+
+  await store.open(changes);
 
   const keepalive = setInterval(() => {
     for (const connection of connections) {
@@ -177,38 +214,42 @@ export async function createRealtimeDatabase(
 
     async writeServerTimestamp(path) {
       const keys = requirePath(path);
-      store([{ path: keys, value: { '.sv': 'timestamp' } }]);
-      announce(keys, null);
+      await store.write(
+        keys,
+        [{ path: keys, value: { '.sv': 'timestamp' } }],
+        false,
+        context.now(),
+      );
     },
 
     async setUserGroups(uid, groupIds) {
       if (!isValidKey(uid) || !groupIds.every(isValidKey)) {
         throw new PlatformError('invalid-argument', 'User and group ids must be valid keys');
       }
-      members.replace(uid, groupIds);
-      for (const connection of connections) {
-        if (connection.uid === uid) connection.revokeForbiddenListens();
-      }
+      await store.setGroups(uid, groupIds);
     },
 
-    write(path, value) {
+    async write(path, value) {
       const keys = requirePath(path);
-      store([{ path: keys, value }]);
-      announce(keys, null);
+      // Checked here, so that a bad value is refused before anything is stored.
+      toStoredValue(value, context.now());
+      await store.write(keys, [{ path: keys, value }], false, context.now());
     },
 
     read: (path) => tree.get(requirePath(path)),
 
     closeSocketsOf(uid) {
-      for (const connection of [...connections]) {
-        if (connection.uid === uid) connection.endSession();
-      }
+      for (const connection of ofUser(uid)) connection.endSession();
+      store.endSessions(uid).catch((error: unknown) => {
+        console.error('ended sign-ins could not be sent to the other instances', error);
+      });
     },
 
     async close() {
       clearInterval(keepalive);
       for (const connection of [...connections]) connection.close(1001, 'Server shutting down');
       await new Promise<void>((resolve) => sockets.close(() => resolve()));
+      await store.close();
     },
   };
 }

@@ -8,6 +8,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import { openPlatformDb, type PlatformDb } from '../db/platformDb.ts';
 import { createRealtimeDatabase, type RealtimeDatabase } from './realtimeDatabase.ts';
+import { openSqliteRealtimeStore } from './sqliteRealtimeStore.ts';
 
 /**
  * Token shaped like an ID token (the SDK looks for `iat`), valid only for the verifier that issued
@@ -63,7 +64,11 @@ export async function startRealtimeFixture(
   const open = async (): Promise<void> => {
     db = await openPlatformDb({ dialect: 'sqlite', dataDir });
     database = await createRealtimeDatabase(
-      { db, now: () => clock.now, verifyIdToken: tokens.verify },
+      {
+        store: await openSqliteRealtimeStore(db),
+        now: () => clock.now,
+        verifyIdToken: tokens.verify,
+      },
       { keepaliveMs: options.keepaliveMs },
     );
   };

@@ -2,12 +2,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { openPlatformDb, type PlatformDb } from '../db/platformDb.ts';
 import { ListenIndex } from './listenIndex.ts';
 import { isWithin, parsePath, type DbPath } from './path.ts';
 import { toStoredValue, type DbValue } from './value.ts';
+import type { RealtimeStore } from './changes.ts';
+import { openPostgresRealtimeStore } from './postgresRealtimeStore.ts';
+import { InProcessBus, openSqliteRealtimeStore } from './sqliteRealtimeStore.ts';
 import { ValueTree } from './valueTree.ts';
+import { createScratchPostgres, DIALECTS } from '../testing/databases.ts';
 
 let dataDir: string;
 let db: PlatformDb;
@@ -47,37 +51,107 @@ function model(root: unknown, at: DbPath, next: unknown): unknown {
   return Object.keys(copy).length === 0 ? null : copy;
 }
 
-test('the tree in memory, on disk after a reload, and a plain model agree after any writes', async () => {
-  let round = 0;
-  (await ValueTree.open(db)).set([], null);
-  await fc.assert(
-    fc.asyncProperty(fc.array(fc.tuple(path, value), { maxLength: 12 }), async (writes) => {
-      // One database for all runs, emptied before each.
-      (await ValueTree.open(db)).set([], null);
-      const tree = await ValueTree.open(db);
-      let expected: unknown = null;
-      for (const [at, raw] of writes) {
-        const stored = toStoredValue(raw, round++);
-        tree.set(at, stored);
-        expected = model(expected, at, stored);
-      }
-      expect(tree.get([])).toEqual(expected);
-      expect((await ValueTree.open(db)).get([])).toEqual(expected);
-    }),
-    {
-      numRuns: 300,
-      // A plain value at the root, replaced by an object, whose only child is then removed.
-      examples: [
-        [
-          [
-            [[], 0],
-            [['a'], 1],
-            [['a'], null],
-          ],
-        ],
-      ],
+/** A store and the tree its changes build, as the realtime database keeps them. */
+async function mirrored(store: RealtimeStore): Promise<{ get(at: DbPath): DbValue | null }> {
+  let tree = new ValueTree();
+  await store.open({
+    change(change) {
+      if (change.kind === 'values')
+        for (const write of change.writes) tree.set(write.path, write.value);
     },
-  );
+    resync(snapshot) {
+      tree = new ValueTree(snapshot.root);
+    },
+  });
+  return { get: (at) => tree.get(at) };
+}
+
+const stores: [
+  string,
+  () => Promise<{ open(): Promise<RealtimeStore>; close(): Promise<void> }>,
+][] = [
+  [
+    'SQLite',
+    async () => {
+      // The stores of one process share their changes, as instances on one file would.
+      const bus = new InProcessBus();
+      return { open: () => openSqliteRealtimeStore(db, bus), close: async () => {} };
+    },
+  ],
+];
+if (DIALECTS.includes('postgres')) {
+  stores.push([
+    'PostgreSQL',
+    async () => {
+      const scratch = await createScratchPostgres();
+      return { open: () => openPostgresRealtimeStore({ url: scratch.url }), close: scratch.drop };
+    },
+  ]);
+}
+
+describe.each(stores)('stored on %s', (_name, prepare) => {
+  test('the tree in memory, in the store after a reload, and a plain model agree after any writes', async () => {
+    const database = await prepare();
+    const store = await database.open();
+    try {
+      const tree = await mirrored(store);
+      let round = 0;
+      await fc.assert(
+        fc.asyncProperty(fc.array(fc.tuple(path, value), { maxLength: 12 }), async (writes) => {
+          // One database for all runs, emptied before each.
+          await store.write([], [{ path: [], value: null }], false, 0);
+          let expected: unknown = null;
+          for (const [at, raw] of writes) {
+            const stamp = round++;
+            await store.write(at, [{ path: at, value: raw }], false, stamp);
+            expected = model(expected, at, toStoredValue(raw, stamp));
+          }
+          expect(tree.get([])).toEqual(expected);
+          const reloaded = await database.open();
+          expect((await mirrored(reloaded)).get([])).toEqual(expected);
+          await reloaded.close();
+        }),
+        {
+          numRuns: 60,
+          // A plain value at the root, replaced by an object, whose only child is then removed.
+          examples: [
+            [
+              [
+                [[], 0],
+                [['a'], 1],
+                [['a'], null],
+              ],
+            ],
+          ],
+        },
+      );
+    } finally {
+      await store.close();
+      await database.close();
+    }
+  }, 60_000);
+
+  test('server timestamps at one location rise above the last, however many writers race', async () => {
+    const database = await prepare();
+    const writers = await Promise.all([database.open(), database.open(), database.open()]);
+    try {
+      const trees = await Promise.all(writers.map(mirrored));
+      const at = ['group', 'g', 'lastChange'];
+      const stamp = { '.sv': 'timestamp' };
+      await Promise.all(
+        writers.flatMap((store) =>
+          Array.from({ length: 10 }, () =>
+            store.write(at, [{ path: at, value: stamp }], false, 5000),
+          ),
+        ),
+      );
+      // Thirty writes in one millisecond: each took the next number.
+      await expect.poll(() => trees.map((tree) => tree.get(at))).toEqual([5029, 5029, 5029]);
+    } finally {
+      await Promise.all(writers.map((store) => store.close()));
+      await database.close();
+    }
+  });
 });
 
 test('listens above and below a path are exactly those a full scan finds', () => {
@@ -129,8 +203,8 @@ test('stored values: arrays become keyed objects, nulls and empty objects vanish
   }
 });
 
-test('keys named like built-in object members are stored values or nothing, never the members', async () => {
-  const tree = await ValueTree.open(db);
+test('keys named like built-in object members are stored values or nothing, never the members', () => {
+  const tree = new ValueTree();
   tree.set(['user', 'u1'], { lastChange: 5 });
   for (const name of ['constructor', 'toString', 'hasOwnProperty', 'valueOf']) {
     expect(tree.get(['user', 'u1', name])).toBeNull();
