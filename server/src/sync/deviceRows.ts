@@ -10,6 +10,7 @@ import type { SyncTrx } from './db.ts';
 import { PRIVATE, isDeviceRowId, privateScope } from './ids.ts';
 import { sql } from 'kysely';
 import { oneOpinionPerReminder } from './opinions.ts';
+import { pauseForOthers } from './pause.ts';
 import { readRow, touchRow, wireGroupId, writeRow, type RowWrite } from './rows.ts';
 import type { Stamper } from './stamps.ts';
 import type { SyncRowTable } from './tables.ts';
@@ -48,8 +49,8 @@ export interface DeviceRowsContext {
   attachmentBase: string;
 }
 
-/** Entries applied between two pauses for other requests. */
-const YIELD_EVERY = 20;
+/** Entries applied between two pauses for other requests (about a millisecond of work). */
+const PAUSE_EVERY = 10;
 
 interface Quota {
   /** Private rows the user holds, counting those this request made. */
@@ -76,10 +77,7 @@ export async function applyDeviceRows(
   const stored = await storedRows(ctx.trx, scope, entries);
   const quota: Quota = { held: await privateRowCount(ctx.trx, scope) };
   for (const [index, entry] of entries.entries()) {
-    // SQLite runs each statement on this thread: a pause now and then lets other requests
-    // (a health check, another user's sign-in) be answered while a large sync is applied.
-    if (index > 0 && index % YIELD_EVERY === 0)
-      await new Promise((resolve) => setImmediate(resolve));
+    if (index > 0 && index % PAUSE_EVERY === 0) await pauseForOthers();
     const taken = await applyOne(ctx, scope, entry, stored, quota);
     if (taken === 'unnamed') {
       outcome.ignored++;
@@ -99,7 +97,8 @@ export async function applyDeviceRows(
 /** Rows of `scope` read before the entries are applied; a row written since is read again. */
 type StoredRows = Map<string, SyncRowTable | undefined>;
 
-const READ_CHUNK = 500;
+/** Rows read in one statement; the largest sync's rows read at once would hold up other requests. */
+const READ_CHUNK = 100;
 
 /** The stored rows of every entry's id, in a few reads instead of one per entry. */
 async function storedRows(
@@ -116,6 +115,7 @@ async function storedRows(
   ];
   const found: StoredRows = new Map(ids.map((id) => [id, undefined]));
   for (let i = 0; i < ids.length; i += READ_CHUNK) {
+    if (i > 0) await pauseForOthers();
     const rows = await trx
       .selectFrom('sync_row')
       .selectAll()

@@ -13,6 +13,7 @@ import { noEffects, signal, type Effects } from './effects.ts';
 import { Stamper } from './stamps.ts';
 import { hasNul } from './validate.ts';
 import { startPurge } from './purge.ts';
+import { pauseForOthers } from './pause.ts';
 
 /**
  * Ten pictures of 1 MiB travel inline as base64 inside a JSON text inside the JSON body, and a
@@ -90,6 +91,9 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
 
       let effects: Effects = noEffects();
       const outcome = await inTransaction(db, async (trx) => {
+        // The connection may have come straight from the sync before this one, in the same turn
+        // of the event loop: a pause here keeps the two from running as one long stretch.
+        await pauseForOthers();
         effects = noEffects();
         const nowMs = deps.now();
         const stamper = new Stamper(trx, Math.floor(nowMs / 1000));
@@ -115,6 +119,7 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
           if (result.done) accepted.push({ groupRequest: result.type });
         }
         await stamper.flush();
+        await pauseForOthers();
         const groups = await groupsOfUser(trx, user.uid);
         const page = await buildPage(trx, user.uid, groups, cursor, base);
         const { refused, ignored, waiting } = rows;

@@ -1,4 +1,5 @@
 import { attachmentAddress, linkAttachments, type StoredPicture } from '../attachments/store.ts';
+import { compiledOnce } from '../db/compiledOnce.ts';
 import type { SyncTrx } from './db.ts';
 import { PRIVATE } from './ids.ts';
 import type { Stamper } from './stamps.ts';
@@ -52,6 +53,9 @@ export async function readRow(
     .executeTakeFirst();
 }
 
+/** The upsert of `writeRow`, built once per shape: building it costs more than running it. */
+const rowUpserts = compiledOnce<never>();
+
 /** Stores a change under a new stamp, replacing the row's previous state. */
 export async function writeRow(
   trx: SyncTrx,
@@ -70,17 +74,45 @@ export async function writeRow(
     restricted: row.audience === undefined ? 0 : 1,
     due: row.due,
   };
-  // A row seen by a few stays so through later writes that name no audience.
-  const { restricted, ...kept } = values;
-  await trx
-    .insertInto('sync_row')
-    .values({ scope: row.scope, row_id: row.rowId, ...values })
-    .onConflict((oc) =>
-      oc
-        .columns(['scope', 'row_id'])
-        .doUpdateSet(row.audience === undefined ? kept : { ...kept, restricted }),
-    )
-    .execute();
+  const shape = row.audience === undefined ? 'keep-audience' : 'set-audience';
+  await rowUpserts.run(
+    trx,
+    shape,
+    [
+      row.scope,
+      row.rowId,
+      values.table_name,
+      values.stamp,
+      values.index1,
+      values.data,
+      values.owner,
+      values.edit_time,
+      values.restricted,
+      values.due,
+    ],
+    (slot) => {
+      const slotted = {
+        table_name: slot(2),
+        stamp: slot(3),
+        index1: slot(4),
+        data: slot(5),
+        owner: slot(6),
+        edit_time: slot(7),
+        restricted: slot(8),
+        due: slot(9),
+      } as unknown as typeof values;
+      // A row seen by a few stays so through later writes that name no audience.
+      const { restricted, ...kept } = slotted;
+      return trx
+        .insertInto('sync_row')
+        .values({ scope: slot(0), row_id: slot(1), ...slotted })
+        .onConflict((oc) =>
+          oc
+            .columns(['scope', 'row_id'])
+            .doUpdateSet(shape === 'keep-audience' ? kept : { ...kept, restricted }),
+        );
+    },
+  );
   if (row.audience !== undefined && row.audience.length > 0) {
     await trx
       .insertInto('sync_row_audience')
