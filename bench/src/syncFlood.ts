@@ -3,13 +3,15 @@
  * (`MAX_SYNC_ENTRIES` settings with the longest values, every one a change), several at once
  * and without pause, while GET /api/health is timed one request after another. Reported as the
  * health route's 99th-percentile latency under the flood against the same route idle, measured
- * on the same server in the same run (the goal is at most 3×). The server runs in a child
- * process, so the load generator's own work is not timed with it.
+ * on the same server in the same run (the goal is at most 3×), on SQLite and, with
+ * TEST_DATABASE_URL, on PostgreSQL. The server runs in a child process, so the load generator's
+ * own work is not timed with it.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { MAX_SYNC_ENTRIES, SETTING_VALUE_MAX } from '@pelinta/contract';
+import { createScratchPostgres } from '@pelinta/server/testing/databases';
 import { percentile, type Benchmark } from './benchmark.ts';
 
 const HOST_FLAG = 'PELINTA_SYNC_FLOOD_HOST';
@@ -26,10 +28,10 @@ async function runHost(): Promise<void> {
   process.send?.({ address: stack.address });
 }
 
-function startHost(): Promise<{ child: ChildProcess; address: string }> {
+function startHost(databaseUrl: string): Promise<{ child: ChildProcess; address: string }> {
   const child = fork(fileURLToPath(import.meta.url), [], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, [HOST_FLAG]: '1' },
+    env: { ...process.env, [HOST_FLAG]: '1', DATABASE_URL: databaseUrl },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -120,45 +122,57 @@ function floodBody(round: number): string {
   });
 }
 
+async function measure(dialect: string, databaseUrl: string): Promise<string[]> {
+  const host = await startHost(databaseUrl);
+  try {
+    const token = await idToken(host.address);
+    await healthP99(host.address);
+    const idle = await healthP99(host.address);
+    let flooding = true;
+    let syncs = 0;
+    let refused = 0;
+    let round = 0;
+    const flooder = async () => {
+      while (flooding) {
+        const answer = await send(host.address, 'POST', '/api/sync', floodBody(round++), {
+          'x-idtoken': token,
+        });
+        if (answer.status === 201) syncs++;
+        else refused++;
+      }
+    };
+    const started = performance.now();
+    const flooders = Array.from({ length: floodersInFlight }, flooder);
+    const underFlood = await healthP99(host.address);
+    flooding = false;
+    await Promise.all(flooders);
+    const seconds = (performance.now() - started) / 1000;
+    const ratio = underFlood / idle;
+    return [
+      `${dialect}: health p99 idle: ${idle.toFixed(2)} ms`,
+      `${dialect}: health p99 while one user floods ${MAX_SYNC_ENTRIES}-entry syncs (${floodersInFlight} in flight): ${underFlood.toFixed(2)} ms`,
+      `${dialect}: ratio flood/idle: ${ratio.toFixed(2)}× (goal ≤ 3×)`,
+      `${dialect}: flood: ${syncs} syncs of ${MAX_SYNC_ENTRIES} entries in ${seconds.toFixed(1)} s (${(syncs / seconds).toFixed(1)}/s), ${refused} refused`,
+    ];
+  } finally {
+    host.child.send({ type: 'stop' });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    if (host.child.exitCode === null) host.child.kill();
+  }
+}
+
 export const syncFloodBenchmark: Benchmark = {
   name: 'syncFlood',
   async run() {
-    const host = await startHost();
+    const lines = await measure('sqlite', '');
+    if ((process.env.TEST_DATABASE_URL ?? '') === '') return lines;
+    const scratch = await createScratchPostgres();
     try {
-      const token = await idToken(host.address);
-      await healthP99(host.address);
-      const idle = await healthP99(host.address);
-      let flooding = true;
-      let syncs = 0;
-      let refused = 0;
-      let round = 0;
-      const flooder = async () => {
-        while (flooding) {
-          const answer = await send(host.address, 'POST', '/api/sync', floodBody(round++), {
-            'x-idtoken': token,
-          });
-          if (answer.status === 201) syncs++;
-          else refused++;
-        }
-      };
-      const started = performance.now();
-      const flooders = Array.from({ length: floodersInFlight }, flooder);
-      const underFlood = await healthP99(host.address);
-      flooding = false;
-      await Promise.all(flooders);
-      const seconds = (performance.now() - started) / 1000;
-      const ratio = underFlood / idle;
-      return [
-        `health p99 idle: ${idle.toFixed(2)} ms`,
-        `health p99 while one user floods ${MAX_SYNC_ENTRIES}-entry syncs (${floodersInFlight} in flight): ${underFlood.toFixed(2)} ms`,
-        `ratio flood/idle: ${ratio.toFixed(2)}× (goal ≤ 3×)`,
-        `flood: ${syncs} syncs of ${MAX_SYNC_ENTRIES} entries in ${seconds.toFixed(1)} s (${(syncs / seconds).toFixed(1)}/s), ${refused} refused`,
-      ];
+      lines.push(...(await measure('postgres', scratch.url)));
     } finally {
-      host.child.send({ type: 'stop' });
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      if (host.child.exitCode === null) host.child.kill();
+      await scratch.drop();
     }
+    return lines;
   },
 };
 
