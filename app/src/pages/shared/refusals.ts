@@ -12,6 +12,11 @@ import {
 import { languageTable } from '../../orbFramework/languageTable.ts';
 import type { PageLanguageTable } from '../../orbFramework/pagingTypes.ts';
 
+/** The row quota as the language writes a large number (10,000 or 10.000). */
+function rowQuota(language: 'en' | 'id'): string {
+  return MAX_PRIVATE_ROWS.toLocaleString(language === 'en' ? 'en-US' : 'id-ID');
+}
+
 const REASONS: Record<'en' | 'id', Record<RefusalCode, string>> = {
   en: {
     'invalid-type': 'the type is neither homework nor exam',
@@ -26,7 +31,7 @@ const REASONS: Record<'en' | 'id', Record<RefusalCode, string>> = {
     'invalid-setting': 'the record is damaged',
     'invalid-row': 'the record is damaged',
     'not-yours': 'this account may not write it',
-    'over-quota': `the server keeps no more than ${String(MAX_PRIVATE_ROWS)} of your own records; delete some you no longer need`,
+    'over-quota': `your account already holds ${rowQuota('en')} records, the most it may keep; delete some you no longer need`,
   },
   id: {
     'invalid-type': 'jenisnya bukan tugas atau ujian',
@@ -41,7 +46,7 @@ const REASONS: Record<'en' | 'id', Record<RefusalCode, string>> = {
     'invalid-setting': 'datanya rusak',
     'invalid-row': 'datanya rusak',
     'not-yours': 'akun ini tidak boleh mengubahnya',
-    'over-quota': `server hanya menyimpan ${String(MAX_PRIVATE_ROWS)} data milikmu; hapus yang tidak diperlukan lagi`,
+    'over-quota': `akunmu sudah menyimpan ${rowQuota('id')} data, batas terbanyaknya; hapus yang tidak diperlukan lagi`,
   },
 };
 
