@@ -55,6 +55,36 @@ for (const dialect of ATTACK_DIALECTS) {
       );
     });
 
+    test('a flush spread over many client addresses keeps the count of the victim', async () => {
+      await signedUpUser(stack, 'target@example.com', 'right-password');
+      for (let i = 0; i < 9; i++) {
+        expect(await signInFrom('127.0.0.4', 'target@example.com', `guess-${i}`)).toBe(
+          'INVALID_PASSWORD',
+        );
+      }
+      // More unknown addresses than a table of bounded size holds, each client staying under
+      // its own limit: nothing here may push the target's count out.
+      const clients = 120;
+      const perClient = 90;
+      const reasons = new Map<string, number>();
+      await Promise.all(
+        Array.from({ length: 8 }, async (_, lane) => {
+          for (let n = lane; n < clients * perClient; n += 8) {
+            const client = `127.0.1.${Math.floor(n / perClient) + 1}`;
+            const reason = await signInFrom(client, `flush${n}@example.com`, 'guess-pw');
+            reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
+          }
+        }),
+      );
+      expect(Object.fromEntries(reasons)).toEqual({ EMAIL_NOT_FOUND: clients * perClient });
+      expect(await signInFrom('127.0.0.5', 'target@example.com', 'guess-9')).toBe(
+        'INVALID_PASSWORD',
+      );
+      expect(await signInFrom('127.0.0.5', 'target@example.com', 'right-password')).toBe(
+        'TOO_MANY_ATTEMPTS_TRY_LATER',
+      );
+    });
+
     test('sign-ups and mails are limited per client address and per recipient', async () => {
       const signUp = (n: number) =>
         requestFrom('127.0.0.3', '127.0.0.1', port, 'POST', '/api/user', {
