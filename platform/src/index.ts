@@ -23,7 +23,7 @@ import { createRealtimeDatabase } from './realtime/realtimeDatabase.ts';
 import { openSqliteRealtimeStore } from './realtime/sqliteRealtimeStore.ts';
 import { createFileStorage } from './storage/fileStorage.ts';
 import type { PlatformSettings } from './settings.ts';
-import { loadOrCreateSigningKey } from './tokens/signingKey.ts';
+import { openSigningKeys } from './tokens/signingKeys.ts';
 import { createTokenService } from './tokens/tokenService.ts';
 import { idTokenVerifier } from './tokens/verifyIdToken.ts';
 
@@ -68,8 +68,8 @@ export async function createPlatform(
   const db = await openPlatformDb({ dialect: 'sqlite', dataDir: settings.dataDir });
   try {
     const accounts = await createAccountStore(db);
-    const key = loadOrCreateSigningKey(settings.dataDir);
-    const tokens = createTokenService(db, accounts, key, settings.projectId, now);
+    const keys = await openSigningKeys(db, { dataDir: settings.dataDir, now });
+    const tokens = createTokenService(db, accounts, keys, settings.projectId, now);
     const context: PlatformContext = { settings, db, now, verifyIdToken: idTokenVerifier(tokens) };
     const outbox = await createOutbox(db, now);
     const realtime = await createRealtimeDatabase({

@@ -24,11 +24,11 @@ export function accountsAdmin(
       }
     },
     async getUser(uid) {
-      const account = accounts.get(uid);
+      const account = await accounts.get(uid);
       return account ? platformUser(account) : null;
     },
     async deleteUser(uid) {
-      if (!service.deleteAccount(uid)) throw new PlatformError('user-not-found');
+      if (!(await service.deleteAccount(uid))) throw new PlatformError('user-not-found');
     },
     async createCustomToken(uid) {
       if (!isUid(uid)) throw new PlatformError('invalid-uid');

@@ -58,7 +58,7 @@ export function registerAccountRoutes(
     if (typeof refreshToken !== 'string' || refreshToken === '') {
       throw new AuthError('MISSING_REFRESH_TOKEN');
     }
-    const refreshed = tokens.refresh(refreshToken);
+    const refreshed = await tokens.refresh(refreshToken);
     if (!refreshed.ok) throw new AuthError(refreshed.refusal);
     return reply.send({
       access_token: refreshed.value.idToken,

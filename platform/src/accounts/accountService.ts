@@ -71,9 +71,9 @@ export function createAccountService(deps: AccountServiceDeps) {
     };
   }
 
-  function startSession(account: Account, provider: SignInProvider): Session {
+  async function startSession(account: Account, provider: SignInProvider): Promise<Session> {
     const time = now();
-    accounts.update(account.uid, { lastLoginAt: time });
+    await accounts.update(account.uid, { lastLoginAt: time });
     return tokens.startSession(
       { ...account, lastLoginAt: time },
       provider,
@@ -82,8 +82,8 @@ export function createAccountService(deps: AccountServiceDeps) {
   }
 
   /** The signed-in caller's account from the body's ID token. */
-  function caller(body: Body) {
-    const checked = tokens.checkIdToken(body.idToken);
+  async function caller(body: Body) {
+    const checked = await tokens.checkIdToken(body.idToken);
     if (!checked.ok) throw new AuthError(checked.refusal);
     return checked.value;
   }
@@ -124,17 +124,20 @@ export function createAccountService(deps: AccountServiceDeps) {
   }
 
   /** Applies a change that invalidates earlier sign-ins: older tokens of the account stop working. */
-  function changeCredentials(uid: string, change: AccountChange): Account {
-    const generation = (accounts.get(uid)?.tokenGeneration ?? 0) + 1;
-    if (!accounts.update(uid, { ...change, validSince: seconds(), tokenGeneration: generation }))
-      throw new AuthError('EMAIL_EXISTS');
-    tokens.revokeRefreshTokens(uid);
+  async function changeCredentials(uid: string, change: AccountChange): Promise<Account> {
+    const changed = await accounts.update(
+      uid,
+      { ...change, validSince: seconds() },
+      { endSessions: true },
+    );
+    if (!changed) throw new AuthError('EMAIL_EXISTS');
+    await tokens.revokeRefreshTokens(uid);
     onSessionsEnded(uid);
-    return accounts.get(uid) as Account;
+    return (await accounts.get(uid)) as Account;
   }
 
-  function deleteAccount(uid: string): boolean {
-    const deleted = accounts.delete(uid);
+  async function deleteAccount(uid: string): Promise<boolean> {
+    const deleted = await accounts.delete(uid);
     if (deleted) onSessionsEnded(uid);
     return deleted;
   }
@@ -144,15 +147,15 @@ export function createAccountService(deps: AccountServiceDeps) {
    * of now (`codeEmail` for the recovery code, issued right after a change) and `newEmail`; the
    * mail speaks the caller's language and links to the origin the caller reached.
    */
-  function sendCode(
+  async function sendCode(
     kind: ActionKind,
     account: Account,
     recipient: string,
     newEmail: string | null,
     from: Caller,
     codeEmail: string = account.email ?? recipient,
-  ): void {
-    const code = codes.issue({ kind, uid: account.uid, email: codeEmail, newEmail });
+  ): Promise<void> {
+    const code = await codes.issue({ kind, uid: account.uid, email: codeEmail, newEmail });
     const language = from.language ?? 'en';
     const query = new URLSearchParams({
       mode: ACTION_MODES[kind],
@@ -170,16 +173,18 @@ export function createAccountService(deps: AccountServiceDeps) {
     });
     const text = [...words.lines, `${words.button}: ${link}`, words.after].join('\n\n');
     const html = mailHtml({ language, app, ...words, link });
-    outbox.send({ recipient, subject: words.subject, text, html, link });
+    await outbox.send({ recipient, subject: words.subject, text, html, link });
   }
 
   /** Looks a code up for applying it; void when the account or its address changed since. */
-  function usableCode(body: Body): { text: string; code: ActionCode; account: Account } {
+  async function usableCode(
+    body: Body,
+  ): Promise<{ text: string; code: ActionCode; account: Account }> {
     const text = optionalText(body, 'oobCode');
     if (text === undefined || text === '') throw new AuthError('MISSING_OOB_CODE');
-    const code = codes.peek(text);
+    const code = await codes.peek(text);
     if (code === 'expired') throw new AuthError('EXPIRED_OOB_CODE');
-    const account = code && accounts.get(code.uid);
+    const account = code && (await accounts.get(code.uid));
     if (!code || !account || account.email !== code.email) throw new AuthError('INVALID_OOB_CODE');
     if (account.disabled) throw new AuthError('USER_DISABLED');
     return { text, code, account };
@@ -191,7 +196,7 @@ export function createAccountService(deps: AccountServiceDeps) {
     const displayName = optionalText(body, 'displayName');
     const requestedUid = admin ? optionalText(body, 'localId') : undefined;
     if (requestedUid !== undefined && !isUid(requestedUid)) throw new AuthError('INVALID_LOCAL_ID');
-    if (accounts.getByEmail(email)) throw new AuthError('EMAIL_EXISTS');
+    if (await accounts.getByEmail(email)) throw new AuthError('EMAIL_EXISTS');
     const account: Account = {
       uid: requestedUid ?? newUid(),
       email,
@@ -206,8 +211,11 @@ export function createAccountService(deps: AccountServiceDeps) {
       validSince: seconds(),
       tokenGeneration: 0,
     };
-    if (!accounts.insert(account)) {
-      throw new AuthError(accounts.get(account.uid) ? 'DUPLICATE_LOCAL_ID' : 'EMAIL_EXISTS');
+    if (!(await accounts.insert(account))) {
+      // The address may have been taken meanwhile, by a request to another instance too.
+      throw new AuthError(
+        (await accounts.get(account.uid)) ? 'DUPLICATE_LOCAL_ID' : 'EMAIL_EXISTS',
+      );
     }
     return account;
   }
@@ -215,7 +223,7 @@ export function createAccountService(deps: AccountServiceDeps) {
   const handlers = {
     async createAuthUri(body) {
       const identifier = requireEmail(optionalText(body, 'identifier'), 'MISSING_IDENTIFIER');
-      const account = accounts.getByEmail(identifier);
+      const account = await accounts.getByEmail(identifier);
       const methods = account?.passwordHash ? ['password'] : [];
       return {
         kind: 'identitytoolkit#CreateAuthUriResponse',
@@ -235,7 +243,7 @@ export function createAccountService(deps: AccountServiceDeps) {
       ) {
         throw tooMany('Too many failed sign-ins; try again later');
       }
-      const account = accounts.getByEmail(email);
+      const account = await accounts.getByEmail(email);
       // Counted before the (slow) check, so guesses sent side by side cannot pass the limit.
       await limits.failuresOfAddress.recordFailure(email);
       const forgiveClient = await limits.failuresOfClient.recordFailure(client);
@@ -248,7 +256,7 @@ export function createAccountService(deps: AccountServiceDeps) {
       // not reset the failures meant for others.
       await limits.failuresOfAddress.clear(email);
       await forgiveClient();
-      const session = startSession(account, 'password');
+      const session = await startSession(account, 'password');
       return {
         kind: 'identitytoolkit#VerifyPasswordResponse',
         localId: account.uid,
@@ -269,16 +277,16 @@ export function createAccountService(deps: AccountServiceDeps) {
         kind: 'identitytoolkit#SignupNewUserResponse',
         localId: account.uid,
         email: account.email,
-        ...sessionFields(startSession(account, 'password')),
+        ...sessionFields(await startSession(account, 'password')),
       };
     },
 
     async signInWithCustomToken(body) {
       const token = optionalText(body, 'token');
       if (token === undefined || token === '') throw new AuthError('MISSING_CUSTOM_TOKEN');
-      const uid = tokens.checkCustomToken(token);
+      const uid = await tokens.checkCustomToken(token);
       if (uid === null) throw new AuthError('INVALID_CUSTOM_TOKEN');
-      let account = accounts.get(uid);
+      let account = await accounts.get(uid);
       if (!account) {
         // A custom token may name a uid the platform has not seen: it becomes a new account.
         account = {
@@ -294,10 +302,10 @@ export function createAccountService(deps: AccountServiceDeps) {
           validSince: seconds(),
           tokenGeneration: 0,
         };
-        if (!accounts.insert(account)) account = accounts.get(uid) as Account;
+        if (!(await accounts.insert(account))) account = (await accounts.get(uid)) as Account;
       }
       if (account.disabled) throw new AuthError('USER_DISABLED');
-      const session = startSession(account, 'custom');
+      const session = await startSession(account, 'custom');
       return {
         kind: 'identitytoolkit#VerifyCustomTokenResponse',
         isNewUser: false,
@@ -309,16 +317,16 @@ export function createAccountService(deps: AccountServiceDeps) {
       if (!admin || body.idToken !== undefined) {
         return {
           kind: 'identitytoolkit#GetAccountInfoResponse',
-          users: [userInfo(caller(body).account)],
+          users: [userInfo((await caller(body)).account)],
         };
       }
       const found = new Map<string, Account>();
       for (const uid of optionalTextList(body, 'localId') ?? []) {
-        const account = accounts.get(uid);
+        const account = await accounts.get(uid);
         if (account) found.set(account.uid, account);
       }
       for (const email of optionalTextList(body, 'email') ?? []) {
-        const account = isEmail(email) ? accounts.getByEmail(email.toLowerCase()) : null;
+        const account = isEmail(email) ? await accounts.getByEmail(email.toLowerCase()) : null;
         if (account) found.set(account.uid, account);
       }
       const users = [...found.values()].map(userInfo);
@@ -328,7 +336,7 @@ export function createAccountService(deps: AccountServiceDeps) {
     async update(body, caller_) {
       if (body.oobCode !== undefined) return applyCode(body, caller_);
       if (caller_.admin && body.idToken === undefined) return adminUpdate(body);
-      const { claims, account } = caller(body);
+      const { claims, account } = await caller(body);
       const password = optionalText(body, 'password');
       const email = optionalText(body, 'email');
       const displayName = optionalText(body, 'displayName');
@@ -346,7 +354,7 @@ export function createAccountService(deps: AccountServiceDeps) {
       if (newEmail !== undefined || newPassword !== undefined) {
         requireRecentLogin(claims.authTime);
         if (newEmail !== undefined && newEmail !== account.email) {
-          const holder = accounts.getByEmail(newEmail);
+          const holder = await accounts.getByEmail(newEmail);
           if (holder) throw new AuthError('EMAIL_EXISTS');
           change.email = newEmail;
           change.emailVerified = false;
@@ -354,11 +362,11 @@ export function createAccountService(deps: AccountServiceDeps) {
         if (newPassword !== undefined) change.passwordHash = await hashPassword(newPassword);
       }
       if (change.email !== undefined || change.passwordHash !== undefined) {
-        updated = changeCredentials(account.uid, change);
+        updated = await changeCredentials(account.uid, change);
       } else {
         // Setting the address the account already has changes nothing and ends no session.
-        accounts.update(account.uid, change);
-        updated = accounts.get(account.uid) as Account;
+        await accounts.update(account.uid, change);
+        updated = (await accounts.get(account.uid)) as Account;
       }
       const info = userInfo(updated);
       const answer: Record<string, unknown> = {
@@ -373,7 +381,7 @@ export function createAccountService(deps: AccountServiceDeps) {
       if (body.returnSecureToken === true) {
         Object.assign(
           answer,
-          sessionFields(tokens.startSession(updated, claims.provider, claims.authTime)),
+          sessionFields(await tokens.startSession(updated, claims.provider, claims.authTime)),
         );
       }
       return answer;
@@ -393,27 +401,27 @@ export function createAccountService(deps: AccountServiceDeps) {
       };
       if (requestType === 'PASSWORD_RESET') {
         const email = requireEmail(optionalText(body, 'email'));
-        const account = accounts.getByEmail(email);
+        const account = await accounts.getByEmail(email);
         if (!account) throw new AuthError('EMAIL_NOT_FOUND');
         if (account.disabled) throw new AuthError('USER_DISABLED');
         await mayMail(email);
-        sendCode('PASSWORD_RESET', account, email, null, from);
+        await sendCode('PASSWORD_RESET', account, email, null, from);
         return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
       }
       if (requestType === 'VERIFY_EMAIL') {
-        const { account } = caller(body);
+        const { account } = await caller(body);
         if (account.email === null) throw new AuthError('MISSING_EMAIL');
         await mayMail(account.email);
-        sendCode('VERIFY_EMAIL', account, account.email, null, from);
+        await sendCode('VERIFY_EMAIL', account, account.email, null, from);
         return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
       }
       if (requestType === 'VERIFY_AND_CHANGE_EMAIL') {
-        const { claims, account } = caller(body);
+        const { claims, account } = await caller(body);
         const newEmail = requireEmail(optionalText(body, 'newEmail'), 'MISSING_NEW_EMAIL');
         requireRecentLogin(claims.authTime);
-        if (accounts.getByEmail(newEmail)) throw new AuthError('EMAIL_EXISTS');
+        if (await accounts.getByEmail(newEmail)) throw new AuthError('EMAIL_EXISTS');
         await mayMail(newEmail);
-        sendCode('VERIFY_AND_CHANGE_EMAIL', account, newEmail, newEmail, from);
+        await sendCode('VERIFY_AND_CHANGE_EMAIL', account, newEmail, newEmail, from);
         return {
           kind: 'identitytoolkit#GetOobConfirmationCodeResponse',
           email: account.email ?? newEmail,
@@ -426,7 +434,7 @@ export function createAccountService(deps: AccountServiceDeps) {
     },
 
     async resetPassword(body) {
-      const { text, code, account } = usableCode(body);
+      const { text, code, account } = await usableCode(body);
       const newPassword = optionalText(body, 'newPassword');
       const info = {
         kind: 'identitytoolkit#ResetPasswordResponse',
@@ -438,8 +446,9 @@ export function createAccountService(deps: AccountServiceDeps) {
       if (newPassword === undefined) return info;
       if (code.kind !== 'PASSWORD_RESET') throw new AuthError('INVALID_OOB_CODE');
       const passwordHash = await hashPassword(requireNewPassword(newPassword));
-      changeCredentials(account.uid, { passwordHash });
-      codes.consume(text);
+      // Used up before the change, so two requests with one code cannot both set a password.
+      if (!(await codes.consume(text))) throw new AuthError('INVALID_OOB_CODE');
+      await changeCredentials(account.uid, { passwordHash });
       await limits.failuresOfAddress.clear(code.email);
       return info;
     },
@@ -447,37 +456,47 @@ export function createAccountService(deps: AccountServiceDeps) {
     async delete(body, { admin }) {
       if (admin && body.idToken === undefined) {
         const uid = optionalText(body, 'localId');
-        if (uid === undefined || !deleteAccount(uid)) throw new AuthError('USER_NOT_FOUND');
+        if (uid === undefined || !(await deleteAccount(uid))) throw new AuthError('USER_NOT_FOUND');
         return { kind: 'identitytoolkit#DeleteAccountResponse' };
       }
-      const { claims, account } = caller(body);
+      const { claims, account } = await caller(body);
       requireRecentLogin(claims.authTime);
-      deleteAccount(account.uid);
+      await deleteAccount(account.uid);
       return { kind: 'identitytoolkit#DeleteAccountResponse' };
     },
   } satisfies Record<string, Handler>;
 
-  function applyCode(body: Body, from: Caller): object {
-    const { text, code, account } = usableCode(body);
-    if (code.kind === 'VERIFY_EMAIL') {
-      accounts.update(account.uid, { emailVerified: true });
-    } else if (
-      (code.kind === 'VERIFY_AND_CHANGE_EMAIL' || code.kind === 'RECOVER_EMAIL') &&
-      code.newEmail !== null
-    ) {
-      const holder = accounts.getByEmail(code.newEmail);
+  async function applyCode(body: Body, from: Caller): Promise<object> {
+    const { text, code, account } = await usableCode(body);
+    const newEmail =
+      code.kind === 'VERIFY_AND_CHANGE_EMAIL' || code.kind === 'RECOVER_EMAIL'
+        ? code.newEmail
+        : null;
+    if (code.kind !== 'VERIFY_EMAIL' && newEmail === null) throw new AuthError('INVALID_OOB_CODE');
+    if (newEmail !== null) {
+      const holder = await accounts.getByEmail(newEmail);
       if (holder && holder.uid !== account.uid) throw new AuthError('EMAIL_EXISTS');
+    }
+    // Used up before the change, so two requests with one code cannot both apply it.
+    if (!(await codes.consume(text))) throw new AuthError('INVALID_OOB_CODE');
+    if (newEmail !== null) {
       // Either way every device signs in again: with the new address, or, after an undo, without
       // whoever made the change.
-      changeCredentials(account.uid, { email: code.newEmail, emailVerified: true });
+      await changeCredentials(account.uid, { email: newEmail, emailVerified: true });
     } else {
-      throw new AuthError('INVALID_OOB_CODE');
+      await accounts.update(account.uid, { emailVerified: true });
     }
-    codes.consume(text);
-    const updated = accounts.get(account.uid) as Account;
+    const updated = (await accounts.get(account.uid)) as Account;
     if (code.kind === 'VERIFY_AND_CHANGE_EMAIL') {
       // The old address is told, and can undo the change while the code lasts.
-      sendCode('RECOVER_EMAIL', updated, code.email, code.email, from, code.newEmail as string);
+      await sendCode(
+        'RECOVER_EMAIL',
+        updated,
+        code.email,
+        code.email,
+        from,
+        code.newEmail as string,
+      );
     }
     return {
       kind: 'identitytoolkit#SetAccountInfoResponse',
@@ -491,7 +510,7 @@ export function createAccountService(deps: AccountServiceDeps) {
 
   async function adminUpdate(body: Body): Promise<object> {
     const uid = optionalText(body, 'localId');
-    const account = uid === undefined ? null : accounts.get(uid);
+    const account = uid === undefined ? null : await accounts.get(uid);
     if (!account) throw new AuthError('USER_NOT_FOUND');
     const change: AccountChange = {};
     const disabled = optionalBoolean(body, 'disableUser');
@@ -507,8 +526,8 @@ export function createAccountService(deps: AccountServiceDeps) {
     if (password !== undefined)
       change.passwordHash = await hashPassword(requireNewPassword(password));
     if (change.email !== undefined || change.passwordHash !== undefined || disabled === true) {
-      changeCredentials(account.uid, change);
-    } else if (!accounts.update(account.uid, change)) {
+      await changeCredentials(account.uid, change);
+    } else if (!(await accounts.update(account.uid, change))) {
       throw new AuthError('EMAIL_EXISTS');
     }
     return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: account.uid };

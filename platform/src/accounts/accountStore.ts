@@ -1,4 +1,5 @@
-import { sqliteConnectionOf, type PlatformDb } from '../db/platformDb.ts';
+import type { Generated } from 'kysely';
+import { isUniqueViolation, type PlatformDb } from '../db/platformDb.ts';
 
 export interface Account {
   uid: string;
@@ -21,7 +22,7 @@ export interface Account {
   tokenGeneration: number;
 }
 
-interface AccountRow {
+type AccountRow = {
   uid: string;
   email: string | null;
   email_verified: number;
@@ -33,29 +34,53 @@ interface AccountRow {
   last_login_at: number | null;
   valid_since: number;
   token_generation: number;
-}
+};
 
 const SCHEMA = [
-  `CREATE TABLE accounts (
-    uid TEXT PRIMARY KEY,
-    email TEXT UNIQUE,
-    email_verified INTEGER NOT NULL DEFAULT 0,
-    display_name TEXT,
-    photo_url TEXT,
-    password_hash TEXT,
-    disabled INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL,
-    last_login_at INTEGER,
-    valid_since INTEGER NOT NULL
-  )`,
-  `CREATE TABLE refresh_tokens (
-    token_hash TEXT PRIMARY KEY,
-    uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
-    provider TEXT NOT NULL,
-    auth_time INTEGER NOT NULL,
-    issued_at INTEGER NOT NULL,
-    revoked INTEGER NOT NULL DEFAULT 0
-  )`,
+  {
+    sqlite: `CREATE TABLE accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT UNIQUE,
+      email_verified INTEGER NOT NULL DEFAULT 0,
+      display_name TEXT,
+      photo_url TEXT,
+      password_hash TEXT,
+      disabled INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL,
+      last_login_at INTEGER,
+      valid_since INTEGER NOT NULL
+    )`,
+    postgres: `CREATE TABLE accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT UNIQUE,
+      email_verified INTEGER NOT NULL DEFAULT 0,
+      display_name TEXT,
+      photo_url TEXT,
+      password_hash TEXT,
+      disabled INTEGER NOT NULL DEFAULT 0,
+      created_at BIGINT NOT NULL,
+      last_login_at BIGINT,
+      valid_since BIGINT NOT NULL
+    )`,
+  },
+  {
+    sqlite: `CREATE TABLE refresh_tokens (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+      provider TEXT NOT NULL,
+      auth_time INTEGER NOT NULL,
+      issued_at INTEGER NOT NULL,
+      revoked INTEGER NOT NULL DEFAULT 0
+    )`,
+    postgres: `CREATE TABLE refresh_tokens (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+      provider TEXT NOT NULL,
+      auth_time BIGINT NOT NULL,
+      issued_at BIGINT NOT NULL,
+      revoked INTEGER NOT NULL DEFAULT 0
+    )`,
+  },
   'CREATE INDEX refresh_tokens_uid ON refresh_tokens (uid)',
   'ALTER TABLE accounts ADD COLUMN token_generation INTEGER NOT NULL DEFAULT 0',
 ];
@@ -77,56 +102,87 @@ const COLUMNS: Record<keyof Account, keyof AccountRow> = {
 export type AccountChange = Partial<Omit<Account, 'uid' | 'createdAt'>>;
 
 export interface AccountStore {
-  get(uid: string): Account | null;
-  getByEmail(email: string): Account | null;
+  get(uid: string): Promise<Account | null>;
+  getByEmail(email: string): Promise<Account | null>;
   /** False when the uid or the address is taken. */
-  insert(account: Account): boolean;
-  /** False when the new address is taken by another account. */
-  update(uid: string, change: AccountChange): boolean;
+  insert(account: Account): Promise<boolean>;
+  /**
+   * False when the new address is taken by another account. With `endSessions` the account's
+   * token generation moves on by one in the same statement, so changes made side by side
+   * (through several instances too) each move it.
+   */
+  update(uid: string, change: AccountChange, options?: { endSessions?: boolean }): Promise<boolean>;
   /** Removes the account with its refresh tokens; false when there was none. */
-  delete(uid: string): boolean;
+  delete(uid: string): Promise<boolean>;
 }
+
+/** The accounts module's tables, for the modules that keep rows beside them. */
+export type AccountTables = {
+  accounts: AccountRow;
+  refresh_tokens: {
+    token_hash: string;
+    uid: string;
+    provider: string;
+    auth_time: number;
+    issued_at: number;
+    revoked: Generated<number>;
+  };
+};
 
 export async function createAccountStore(db: PlatformDb): Promise<AccountStore> {
   await db.migrate('accounts', SCHEMA);
-  const sql = sqliteConnectionOf(db);
-  const byUid = sql.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?');
-  const byEmail = sql.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?');
-  const insert = sql.prepare(
-    `INSERT INTO accounts (uid, email, email_verified, display_name, photo_url, password_hash,
-       disabled, created_at, last_login_at, valid_since, token_generation)
-     VALUES (@uid, @email, @email_verified, @display_name, @photo_url, @password_hash,
-       @disabled, @created_at, @last_login_at, @valid_since, @token_generation)`,
-  );
-  const remove = sql.prepare<[string]>('DELETE FROM accounts WHERE uid = ?');
+  const tables = db.kysely.withTables<AccountTables>();
+
+  async function refusingTaken(write: () => Promise<unknown>): Promise<boolean> {
+    try {
+      await write();
+      return true;
+    } catch (error) {
+      if (isUniqueViolation(error)) return false;
+      throw error;
+    }
+  }
 
   return {
-    get: (uid) => fromRow(byUid.get(uid)),
-    getByEmail: (email) => fromRow(byEmail.get(email)),
-    insert(account) {
-      try {
-        insert.run(toRow(account));
-        return true;
-      } catch (error) {
-        if (isUniqueViolation(error)) return false;
-        throw error;
-      }
-    },
-    update(uid, change) {
+    get: async (uid) =>
+      fromRow(
+        await tables.selectFrom('accounts').selectAll().where('uid', '=', uid).executeTakeFirst(),
+      ),
+    getByEmail: async (email) =>
+      fromRow(
+        await tables
+          .selectFrom('accounts')
+          .selectAll()
+          .where('email', '=', email)
+          .executeTakeFirst(),
+      ),
+    insert: (account) =>
+      refusingTaken(() =>
+        tables
+          .insertInto('accounts')
+          .values(toRow(account) as AccountRow)
+          .execute(),
+      ),
+    update(uid, change, options = {}) {
       const row = toRow(change);
-      const names = Object.keys(row);
-      if (names.length === 0) return true;
-      // Column names come from COLUMNS above, never from the caller.
-      const assignments = names.map((name) => `${name} = @${name}`).join(', ');
-      try {
-        sql.prepare(`UPDATE accounts SET ${assignments} WHERE uid = @uid`).run({ ...row, uid });
-        return true;
-      } catch (error) {
-        if (isUniqueViolation(error)) return false;
-        throw error;
-      }
+      if (Object.keys(row).length === 0 && options.endSessions !== true)
+        return Promise.resolve(true);
+      return refusingTaken(() =>
+        tables
+          .updateTable('accounts')
+          .set(
+            options.endSessions === true
+              ? (eb) => ({ ...row, token_generation: eb('token_generation', '+', 1) })
+              : row,
+          )
+          .where('uid', '=', uid)
+          .execute(),
+      );
     },
-    delete: (uid) => remove.run(uid).changes > 0,
+    async delete(uid) {
+      const result = await tables.deleteFrom('accounts').where('uid', '=', uid).executeTakeFirst();
+      return result.numDeletedRows > 0n;
+    },
   };
 }
 
@@ -147,20 +203,12 @@ function fromRow(row: AccountRow | undefined): Account | null {
   };
 }
 
-function toRow(account: Partial<Account>): Record<string, string | number | null> {
+function toRow(account: Partial<Account>): Partial<AccountRow> {
   const row: Record<string, string | number | null> = {};
   for (const [key, column] of Object.entries(COLUMNS) as [keyof Account, keyof AccountRow][]) {
     const value = account[key];
     if (value === undefined) continue;
     row[column] = typeof value === 'boolean' ? Number(value) : value;
   }
-  return row;
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    'code' in error &&
-    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
-  );
+  return row as Partial<AccountRow>;
 }

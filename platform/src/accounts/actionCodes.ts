@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Clock } from '../context.ts';
-import { sqliteConnectionOf, type PlatformDb } from '../db/platformDb.ts';
+import type { PlatformDb } from '../db/platformDb.ts';
 
 /** RECOVER_EMAIL undoes an address change: `email` is the new address, `newEmail` the old one. */
 export type ActionKind =
@@ -15,32 +15,43 @@ export interface ActionCode {
   expiresAt: number;
 }
 
-interface CodeRow {
+type CodeRow = {
+  code_hash: string;
   kind: ActionKind;
   uid: string;
   email: string;
   new_email: string | null;
   expires_at: number;
-}
+};
 
 export interface ActionCodes {
   /** A new one-time code; only its hash is kept. */
-  issue(code: Omit<ActionCode, 'expiresAt'>): string;
+  issue(code: Omit<ActionCode, 'expiresAt'>): Promise<string>;
   /** The code's record, or "expired" / null; the code stays usable. */
-  peek(code: string): ActionCode | 'expired' | null;
-  /** Uses the code up. */
-  consume(code: string): void;
+  peek(code: string): Promise<ActionCode | 'expired' | null>;
+  /** Uses the code up; false when it was already used (by a request racing this one). */
+  consume(code: string): Promise<boolean>;
 }
 
 const SCHEMA = [
-  `CREATE TABLE action_codes (
-    code_hash TEXT PRIMARY KEY,
-    kind TEXT NOT NULL,
-    uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
-    email TEXT NOT NULL,
-    new_email TEXT,
-    expires_at INTEGER NOT NULL
-  )`,
+  {
+    sqlite: `CREATE TABLE action_codes (
+      code_hash TEXT PRIMARY KEY,
+      kind TEXT NOT NULL,
+      uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+      email TEXT NOT NULL,
+      new_email TEXT,
+      expires_at INTEGER NOT NULL
+    )`,
+    postgres: `CREATE TABLE action_codes (
+      code_hash TEXT PRIMARY KEY,
+      kind TEXT NOT NULL,
+      uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+      email TEXT NOT NULL,
+      new_email TEXT,
+      expires_at BIGINT NOT NULL
+    )`,
+  },
   'CREATE INDEX action_codes_expiry ON action_codes (expires_at)',
 ];
 
@@ -50,34 +61,36 @@ export async function createActionCodes(
   now: Clock,
 ): Promise<ActionCodes> {
   await db.migrate('action-codes', SCHEMA);
-  const sql = sqliteConnectionOf(db);
-  const insert = sql.prepare(
-    'INSERT INTO action_codes (code_hash, kind, uid, email, new_email, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const read = sql.prepare<[string], CodeRow>(
-    'SELECT kind, uid, email, new_email, expires_at FROM action_codes WHERE code_hash = ?',
-  );
-  const remove = sql.prepare<[string]>('DELETE FROM action_codes WHERE code_hash = ?');
-  const removeExpired = sql.prepare<[number]>('DELETE FROM action_codes WHERE expires_at < ?');
+  const tables = db.kysely.withTables<{ action_codes: CodeRow }>();
 
   return {
-    issue(code) {
+    async issue(code) {
       // Codes long past their expiry are dropped now and then, so the table does not grow.
-      removeExpired.run(now() - ttlSeconds * 1000);
+      await tables
+        .deleteFrom('action_codes')
+        .where('expires_at', '<', now() - ttlSeconds * 1000)
+        .execute();
       const text = randomBytes(24).toString('base64url');
-      insert.run(
-        hash(text),
-        code.kind,
-        code.uid,
-        code.email,
-        code.newEmail,
-        now() + ttlSeconds * 1000,
-      );
+      await tables
+        .insertInto('action_codes')
+        .values({
+          code_hash: hash(text),
+          kind: code.kind,
+          uid: code.uid,
+          email: code.email,
+          new_email: code.newEmail,
+          expires_at: now() + ttlSeconds * 1000,
+        })
+        .execute();
       return text;
     },
-    peek(code) {
+    async peek(code) {
       if (code.length === 0 || code.length > 256) return null;
-      const row = read.get(hash(code));
+      const row = await tables
+        .selectFrom('action_codes')
+        .selectAll()
+        .where('code_hash', '=', hash(code))
+        .executeTakeFirst();
       if (!row) return null;
       if (now() >= row.expires_at) return 'expired';
       return {
@@ -88,8 +101,12 @@ export async function createActionCodes(
         expiresAt: row.expires_at,
       };
     },
-    consume(code) {
-      remove.run(hash(code));
+    async consume(code) {
+      const result = await tables
+        .deleteFrom('action_codes')
+        .where('code_hash', '=', hash(code))
+        .executeTakeFirst();
+      return result.numDeletedRows > 0n;
     },
   };
 }

@@ -72,7 +72,7 @@ export function registerMailPages(
   const { handlers } = service;
 
   app.get(MAILBOX_PATH, async (_request, reply) => {
-    const mails = outbox.list();
+    const mails = await outbox.list();
     const rows = mails
       .map(
         (mail) => `<tr>
@@ -89,11 +89,11 @@ export function registerMailPages(
     return reply.code(200).headers(PAGE_HEADERS).send(page('Mailbox', body));
   });
 
-  app.get(`${MAILBOX_PATH}.json`, async () => ({ mails: outbox.list() }));
+  app.get(`${MAILBOX_PATH}.json`, async () => ({ mails: await outbox.list() }));
 
   app.get(`${MAILBOX_PATH}/:id`, async (request, reply) => {
     const { id } = request.params as { id: string };
-    const mail = /^\d{1,15}$/.test(id) ? outbox.get(Number(id)) : null;
+    const mail = /^\d{1,15}$/.test(id) ? await outbox.get(Number(id)) : null;
     if (!mail || !mail.html) {
       return reply.code(404).headers(PAGE_HEADERS).send(page('No such mail', ''));
     }

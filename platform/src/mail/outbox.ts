@@ -1,5 +1,6 @@
+import type { Generated, Selectable } from 'kysely';
 import type { Clock } from '../context.ts';
-import { sqliteConnectionOf, type PlatformDb } from '../db/platformDb.ts';
+import type { PlatformDb } from '../db/platformDb.ts';
 
 export interface Mail {
   id: number;
@@ -15,36 +16,48 @@ export interface Mail {
 
 export interface Outbox {
   /** Records a mail as sent. */
-  send(mail: Omit<Mail, 'id' | 'sentAt'>): Mail;
+  send(mail: Omit<Mail, 'id' | 'sentAt'>): Promise<Mail>;
   /** Newest first. */
-  list(limit?: number): Mail[];
-  get(id: number): Mail | null;
+  list(limit?: number): Promise<Mail[]>;
+  get(id: number): Promise<Mail | null>;
 }
 
 const SCHEMA = [
-  `CREATE TABLE mails (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    recipient TEXT NOT NULL,
-    subject TEXT NOT NULL,
-    text TEXT NOT NULL,
-    link TEXT NOT NULL,
-    sent_at INTEGER NOT NULL
-  )`,
+  {
+    sqlite: `CREATE TABLE mails (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      recipient TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      text TEXT NOT NULL,
+      link TEXT NOT NULL,
+      sent_at INTEGER NOT NULL
+    )`,
+    postgres: `CREATE TABLE mails (
+      id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+      recipient TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      text TEXT NOT NULL,
+      link TEXT NOT NULL,
+      sent_at BIGINT NOT NULL
+    )`,
+  },
   "ALTER TABLE mails ADD COLUMN html TEXT NOT NULL DEFAULT ''",
 ];
 
-interface MailRow {
-  id: number;
+type MailRow = {
+  id: Generated<number>;
   recipient: string;
   subject: string;
   text: string;
   html: string;
   link: string;
   sent_at: number;
-}
+};
 
-function fromRow(row: MailRow): Mail {
-  return {
+export async function createOutbox(db: PlatformDb, now: Clock): Promise<Outbox> {
+  await db.migrate('mail', SCHEMA);
+  const tables = db.kysely.withTables<{ mails: MailRow }>();
+  const fromRow = (row: Selectable<MailRow>): Mail => ({
     id: row.id,
     recipient: row.recipient,
     subject: row.subject,
@@ -52,31 +65,39 @@ function fromRow(row: MailRow): Mail {
     html: row.html,
     link: row.link,
     sentAt: row.sent_at,
-  };
-}
-
-export async function createOutbox(db: PlatformDb, now: Clock): Promise<Outbox> {
-  await db.migrate('mail', SCHEMA);
-  const sql = sqliteConnectionOf(db);
-  const insert = sql.prepare(
-    'INSERT INTO mails (recipient, subject, text, html, link, sent_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const list = sql.prepare<[number], MailRow>('SELECT * FROM mails ORDER BY id DESC LIMIT ?');
-  const byId = sql.prepare<[number], MailRow>('SELECT * FROM mails WHERE id = ?');
+  });
   return {
-    send(mail) {
+    async send(mail) {
       const sentAt = now();
-      const id = Number(
-        insert.run(mail.recipient, mail.subject, mail.text, mail.html, mail.link, sentAt)
-          .lastInsertRowid,
-      );
+      const { id } = await tables
+        .insertInto('mails')
+        .values({
+          recipient: mail.recipient,
+          subject: mail.subject,
+          text: mail.text,
+          html: mail.html,
+          link: mail.link,
+          sent_at: sentAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       return { ...mail, id, sentAt };
     },
-    list(limit = 200) {
-      return list.all(limit).map(fromRow);
+    async list(limit = 200) {
+      const rows = await tables
+        .selectFrom('mails')
+        .selectAll()
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute();
+      return rows.map(fromRow);
     },
-    get(id) {
-      const row = byId.get(id);
+    async get(id) {
+      const row = await tables
+        .selectFrom('mails')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirst();
       return row ? fromRow(row) : null;
     },
   };

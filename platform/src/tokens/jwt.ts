@@ -26,6 +26,13 @@ export function verifyJwt(token: string, key: KeyObject, kid: string): JwtPayloa
   return decodePart(bodyPart);
 }
 
+/** The key id a token's header names, read before any check so the key can be looked up. */
+export function keyIdOf(token: string): string | null {
+  const headerPart = token.slice(0, token.indexOf('.'));
+  const kid = token.includes('.') ? decodePart(headerPart)?.kid : undefined;
+  return typeof kid === 'string' && kid.length <= 128 ? kid : null;
+}
+
 function encodePart(value: JwtPayload): string {
   return Buffer.from(JSON.stringify(value)).toString('base64url');
 }

@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Account, AccountStore } from '../accounts/accountStore.ts';
-import { sqliteConnectionOf, type PlatformDb } from '../db/platformDb.ts';
+import type { AccountTables } from '../accounts/accountStore.ts';
+import type { PlatformDb } from '../db/platformDb.ts';
 import type { Clock } from '../context.ts';
-import { signJwt, verifyJwt, type JwtPayload } from './jwt.ts';
-import type { SigningKey } from './signingKey.ts';
+import { keyIdOf, signJwt, verifyJwt, type JwtPayload } from './jwt.ts';
+import type { SigningKeys } from './signingKeys.ts';
 
 export const ID_TOKEN_SECONDS = 3600;
 const CUSTOM_TOKEN_AUDIENCE =
@@ -43,46 +44,34 @@ export type RefreshRefusal =
 
 export type Checked<T, R> = { ok: true; value: T } | { ok: false; refusal: R };
 
-interface RefreshRow {
-  uid: string;
-  provider: SignInProvider;
-  auth_time: number;
-  revoked: number;
-}
-
 export interface TokenService {
   /** New ID and refresh token for a sign-in (authTime: seconds, when the user proved who he is). */
-  startSession(account: Account, provider: SignInProvider, authTime: number): Session;
+  startSession(account: Account, provider: SignInProvider, authTime: number): Promise<Session>;
   /** Checks an ID token and that its account still exists, is enabled and was not revoked since. */
   checkIdToken(
     idToken: unknown,
-  ): Checked<{ claims: IdTokenClaims; account: Account }, TokenRefusal>;
-  refresh(refreshToken: string): Checked<{ idToken: string; account: Account }, RefreshRefusal>;
+  ): Promise<Checked<{ claims: IdTokenClaims; account: Account }, TokenRefusal>>;
+  refresh(
+    refreshToken: string,
+  ): Promise<Checked<{ idToken: string; account: Account }, RefreshRefusal>>;
   /** Makes every refresh token of the account refuse from now on. */
-  revokeRefreshTokens(uid: string): void;
+  revokeRefreshTokens(uid: string): Promise<void>;
   createCustomToken(uid: string): string;
   /** The uid a custom token of this platform names, or null for a forged, foreign or stale one. */
-  checkCustomToken(token: unknown): string | null;
+  checkCustomToken(token: unknown): Promise<string | null>;
 }
 
 export function createTokenService(
   db: PlatformDb,
   accounts: AccountStore,
-  key: SigningKey,
+  keys: SigningKeys,
   projectId: string,
   now: Clock,
 ): TokenService {
   const issuer = `https://securetoken.google.com/${projectId}`;
   const customIssuer = `local-platform@${projectId}`;
   const seconds = () => Math.floor(now() / 1000);
-  const sql = sqliteConnectionOf(db);
-  const insertRefresh = sql.prepare(
-    'INSERT INTO refresh_tokens (token_hash, uid, provider, auth_time, issued_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const readRefresh = sql.prepare<[string], RefreshRow>(
-    'SELECT uid, provider, auth_time, revoked FROM refresh_tokens WHERE token_hash = ?',
-  );
-  const revoke = sql.prepare<[string]>('UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?');
+  const tables = db.kysely.withTables<AccountTables>();
 
   // The signature check is the costly part of every request, and a token's claims never change;
   // the times and the account's state below are still checked on every use, so a revocation
@@ -115,20 +104,43 @@ export function createTokenService(
       identities: account.email !== null ? { email: [account.email] } : {},
       sign_in_provider: provider,
     };
+    return signed(payload);
+  }
+
+  function signed(payload: JwtPayload): string {
+    const key = keys.current();
     return signJwt(payload, key.privateKey, key.kid);
   }
 
-  function accountState<R>(uid: string): Checked<Account, R | 'USER_NOT_FOUND' | 'USER_DISABLED'> {
-    const account = accounts.get(uid);
+  /** The payload of a token signed by one of the platform's keys, or null. */
+  async function verified(token: string): Promise<JwtPayload | null> {
+    const kid = keyIdOf(token);
+    const key = kid === null ? null : await keys.find(kid);
+    return key && verifyJwt(token, key.publicKey, key.kid);
+  }
+
+  async function accountState<R>(
+    uid: string,
+  ): Promise<Checked<Account, R | 'USER_NOT_FOUND' | 'USER_DISABLED'>> {
+    const account = await accounts.get(uid);
     if (!account) return { ok: false, refusal: 'USER_NOT_FOUND' };
     if (account.disabled) return { ok: false, refusal: 'USER_DISABLED' };
     return { ok: true, value: account };
   }
 
   return {
-    startSession(account, provider, authTime) {
+    async startSession(account, provider, authTime) {
       const refreshToken = randomBytes(48).toString('base64url');
-      insertRefresh.run(hashToken(refreshToken), account.uid, provider, authTime, seconds());
+      await tables
+        .insertInto('refresh_tokens')
+        .values({
+          token_hash: hashToken(refreshToken),
+          uid: account.uid,
+          provider,
+          auth_time: authTime,
+          issued_at: seconds(),
+        })
+        .execute();
       return {
         idToken: idToken(account, provider, authTime),
         refreshToken,
@@ -136,13 +148,13 @@ export function createTokenService(
       };
     },
 
-    checkIdToken(token) {
+    async checkIdToken(token) {
       if (typeof token !== 'string' || token.length === 0 || token.length > 8192) {
         return { ok: false, refusal: 'INVALID_ID_TOKEN' };
       }
       let claims = verifiedClaims.get(token);
       if (claims === undefined) {
-        const payload = verifyJwt(token, key.publicKey, key.kid);
+        const payload = await verified(token);
         const read = payload && readIdClaims(payload, issuer, projectId);
         if (!read) return { ok: false, refusal: 'INVALID_ID_TOKEN' };
         claims = read;
@@ -152,7 +164,7 @@ export function createTokenService(
       if (claims.issuedAt > time + CLOCK_SKEW_SECONDS)
         return { ok: false, refusal: 'INVALID_ID_TOKEN' };
       if (time >= claims.expiresAt) return { ok: false, refusal: 'TOKEN_EXPIRED' };
-      const state = accountState<TokenRefusal>(claims.uid);
+      const state = await accountState<TokenRefusal>(claims.uid);
       if (!state.ok) return state;
       // validSince has whole seconds, as the token's iat does; the generation tells apart
       // tokens of the same second before and after a change.
@@ -165,41 +177,48 @@ export function createTokenService(
       return { ok: true, value: { claims, account: state.value } };
     },
 
-    refresh(refreshToken) {
-      const row = readRefresh.get(hashToken(refreshToken));
+    async refresh(refreshToken) {
+      const row = await tables
+        .selectFrom('refresh_tokens')
+        .select(['uid', 'provider', 'auth_time', 'revoked'])
+        .where('token_hash', '=', hashToken(refreshToken))
+        .executeTakeFirst();
       if (!row) return { ok: false, refusal: 'INVALID_REFRESH_TOKEN' };
-      const state = accountState<RefreshRefusal>(row.uid);
+      const state = await accountState<RefreshRefusal>(row.uid);
       if (!state.ok) return state;
       if (row.revoked) return { ok: false, refusal: 'TOKEN_EXPIRED' };
       return {
         ok: true,
-        value: { idToken: idToken(state.value, row.provider, row.auth_time), account: state.value },
+        value: {
+          idToken: idToken(state.value, row.provider as SignInProvider, row.auth_time),
+          account: state.value,
+        },
       };
     },
 
-    revokeRefreshTokens(uid) {
-      revoke.run(uid);
+    async revokeRefreshTokens(uid) {
+      await tables
+        .updateTable('refresh_tokens')
+        .set({ revoked: 1 })
+        .where('uid', '=', uid)
+        .execute();
     },
 
     createCustomToken(uid) {
       const iat = seconds();
-      return signJwt(
-        {
-          iss: customIssuer,
-          sub: customIssuer,
-          aud: CUSTOM_TOKEN_AUDIENCE,
-          iat,
-          exp: iat + 3600,
-          uid,
-        },
-        key.privateKey,
-        key.kid,
-      );
+      return signed({
+        iss: customIssuer,
+        sub: customIssuer,
+        aud: CUSTOM_TOKEN_AUDIENCE,
+        iat,
+        exp: iat + ID_TOKEN_SECONDS,
+        uid,
+      });
     },
 
-    checkCustomToken(token) {
+    async checkCustomToken(token) {
       if (typeof token !== 'string' || token.length > 8192) return null;
-      const payload = verifyJwt(token, key.publicKey, key.kid);
+      const payload = await verified(token);
       if (!payload || payload.iss !== customIssuer || payload.aud !== CUSTOM_TOKEN_AUDIENCE)
         return null;
       const { uid, exp } = payload;

@@ -4,7 +4,7 @@ import type { TokenService } from './tokenService.ts';
 /** The server-side check of an ID token, with the admin contract's error. */
 export function idTokenVerifier(tokens: TokenService) {
   return async (idToken: string): Promise<VerifiedIdToken> => {
-    const checked = tokens.checkIdToken(idToken);
+    const checked = await tokens.checkIdToken(idToken);
     if (!checked.ok) throw new PlatformError('invalid-token', checked.refusal);
     const { claims } = checked.value;
     return {

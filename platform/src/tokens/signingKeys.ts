@@ -1,0 +1,194 @@
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Clock } from '../context.ts';
+import type { PlatformDb, PlatformQueries } from '../db/platformDb.ts';
+import { ID_TOKEN_SECONDS } from './tokenService.ts';
+
+export interface SigningKey {
+  privateKey: KeyObject;
+  publicKey: KeyObject;
+  /** Key id written into every token header. */
+  kid: string;
+}
+
+export interface SigningKeys {
+  /** The newest key; new tokens are signed with it. */
+  current(): SigningKey;
+  /** The key with this id while it may still verify tokens; null for an unknown or retired one. */
+  find(kid: string): Promise<SigningKey | null>;
+}
+
+/** Where a key made by an earlier version was kept; it becomes the first key of the set. */
+export const LEGACY_SIGNING_KEY_FILE = 'platform-signing-key.pem';
+
+/** How often an instance looks for a key added by a rotation (through any instance). */
+export const KEY_REFRESH_SECONDS = 60;
+/**
+ * How long a key keeps verifying after a newer one was added: the longest token life, plus the
+ * time other instances may go on signing with it before they see the new key, plus clock skew.
+ */
+export const RETIRED_KEY_SECONDS = ID_TOKEN_SECONDS + KEY_REFRESH_SECONDS + 60;
+/** Unknown key ids make at most one reload of the set per this many milliseconds. */
+const RELOAD_GAP_MS = 1_000;
+const KEY_LOCK = 'signing-keys';
+
+const SCHEMA = [
+  {
+    sqlite: `CREATE TABLE signing_keys (
+      kid TEXT PRIMARY KEY,
+      private_key TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    )`,
+    postgres: `CREATE TABLE signing_keys (
+      kid TEXT PRIMARY KEY,
+      private_key TEXT NOT NULL,
+      created_at BIGINT NOT NULL
+    )`,
+  },
+];
+
+type KeyRow = { kid: string; private_key: string; created_at: number };
+type Tables = { signing_keys: KeyRow };
+
+interface KnownKey {
+  key: SigningKey;
+  /** When a newer key was added; null for the newest. */
+  retiredAt: number | null;
+}
+
+/**
+ * The platform's RSA keys, kept in its database so that every instance signs and verifies with
+ * the same set. The first start makes the first key under a lock, so instances starting
+ * together agree on one; `rotateSigningKey` adds a newer one.
+ */
+export async function openSigningKeys(
+  db: PlatformDb,
+  options: { dataDir: string; now: Clock },
+): Promise<SigningKeys> {
+  const { now } = options;
+  await db.migrate('signing-keys', SCHEMA);
+  let known = toKnown(
+    await db.transaction(
+      async (queries) => {
+        const rows = await keyRows(queries);
+        if (rows.length > 0) return rows;
+        const row = await firstKey(options.dataDir, now());
+        await queries.withTables<Tables>().insertInto('signing_keys').values(row).execute();
+        return [row];
+      },
+      { lock: KEY_LOCK },
+    ),
+  );
+  let loadedAt = now();
+  let reloading: Promise<void> | null = null;
+
+  function reload(): Promise<void> {
+    reloading ??= keyRows(db.kysely)
+      .then((rows) => {
+        if (rows.length > 0) known = toKnown(rows);
+      })
+      .finally(() => {
+        loadedAt = now();
+        reloading = null;
+      });
+    return reloading;
+  }
+
+  return {
+    current() {
+      if (now() - loadedAt >= KEY_REFRESH_SECONDS * 1000 && reloading === null) {
+        reload().catch((error: unknown) =>
+          console.warn(`signing keys not reloaded: ${(error as Error).message}`),
+        );
+      }
+      return (known.at(-1) as KnownKey).key;
+    },
+    async find(kid) {
+      let found = known.find((entry) => entry.key.kid === kid);
+      if (found === undefined && now() - loadedAt >= RELOAD_GAP_MS) {
+        await reload();
+        found = known.find((entry) => entry.key.kid === kid);
+      }
+      if (found === undefined) return null;
+      const usable =
+        found.retiredAt === null || now() < found.retiredAt + RETIRED_KEY_SECONDS * 1000;
+      return usable ? found.key : null;
+    },
+  };
+}
+
+/**
+ * Adds a new key that instances sign with from their next look at the set on; older keys keep
+ * verifying for `RETIRED_KEY_SECONDS`, and keys retired longer ago are removed. Its key id.
+ */
+export async function rotateSigningKey(db: PlatformDb, now: Clock): Promise<string> {
+  await db.migrate('signing-keys', SCHEMA);
+  return db.transaction(
+    async (queries) => {
+      const tables = queries.withTables<Tables>();
+      const time = Math.max(now(), ...(await keyRows(queries)).map((row) => row.created_at + 1));
+      const row = keyRow(newPrivateKey(), time);
+      await tables.insertInto('signing_keys').values(row).execute();
+      const expired = toKnown(await keyRows(queries))
+        .filter(
+          (entry) =>
+            entry.retiredAt !== null && entry.retiredAt + RETIRED_KEY_SECONDS * 1000 <= time,
+        )
+        .map((entry) => entry.key.kid);
+      if (expired.length > 0) {
+        await tables.deleteFrom('signing_keys').where('kid', 'in', expired).execute();
+      }
+      return row.kid;
+    },
+    { lock: KEY_LOCK },
+  );
+}
+
+function keyRows(queries: PlatformQueries): Promise<KeyRow[]> {
+  return queries
+    .withTables<Tables>()
+    .selectFrom('signing_keys')
+    .selectAll()
+    .orderBy('created_at')
+    .orderBy('kid')
+    .execute();
+}
+
+function toKnown(rows: readonly KeyRow[]): KnownKey[] {
+  return rows.map((row, index) => ({
+    key: signingKeyOf(row.private_key),
+    retiredAt: rows[index + 1]?.created_at ?? null,
+  }));
+}
+
+/** The key an earlier version kept in the data folder, so its tokens stay valid; else a new one. */
+async function firstKey(dataDir: string, time: number): Promise<KeyRow> {
+  try {
+    return keyRow(await readFile(join(dataDir, LEGACY_SIGNING_KEY_FILE), 'utf8'), time);
+  } catch (error) {
+    if (!(error instanceof Error && 'code' in error && error.code === 'ENOENT')) throw error;
+    return keyRow(newPrivateKey(), time);
+  }
+}
+
+function newPrivateKey(): string {
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  return privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+}
+
+function keyRow(pem: string, time: number): KeyRow {
+  return { kid: signingKeyOf(pem).kid, private_key: pem, created_at: time };
+}
+
+function signingKeyOf(pem: string): SigningKey {
+  const privateKey = createPrivateKey(pem);
+  const publicKey = createPublicKey(privateKey);
+  const der = publicKey.export({ type: 'spki', format: 'der' });
+  return {
+    privateKey,
+    publicKey,
+    kid: createHash('sha256').update(der).digest('hex').slice(0, 40),
+  };
+}
