@@ -10,7 +10,7 @@ import { createActionCodes } from './accounts/actionCodes.ts';
 import { createAttemptStore } from './accounts/attemptStore.ts';
 import { accountLimits } from './accounts/accountLimits.ts';
 import type { Clock, PlatformContext } from './context.ts';
-import { openPlatformDb } from './db/platformDb.ts';
+import { openPlatformDb, platformDbOptions } from './db/platformDb.ts';
 import { createOutbox } from './mail/outbox.ts';
 import { registerMailPages } from './mail/mailPages.ts';
 import { accountsAdmin } from './platformAdmin.ts';
@@ -65,7 +65,7 @@ export async function createPlatform(
   options: PlatformOptions = {},
 ): Promise<LocalPlatform> {
   const now = options.now ?? Date.now;
-  const db = await openPlatformDb({ dialect: 'sqlite', dataDir: settings.dataDir });
+  const db = await openPlatformDb(platformDbOptions(settings));
   try {
     const accounts = await createAccountStore(db);
     const keys = await openSigningKeys(db, { dataDir: settings.dataDir, now });

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 /** Settings of the local platform, read from the environment in this one place. */
 export interface PlatformSettings {
   dataDir: string;
-  /** `postgres://…` to share the realtime values and read rights with other instances; empty keeps them in `dataDir`. */
+  /** PostgreSQL address (the app server's `DATABASE_URL`); empty keeps everything in `dataDir`. */
   databaseUrl: string;
   /** The origin the SDKs are pointed at, e.g. http://localhost:8080 */
   publicUrl: string;

@@ -237,16 +237,15 @@ export function createAccountService(deps: AccountServiceDeps) {
     async signInWithPassword(body, { client }) {
       const email = requireEmail(optionalText(body, 'email'));
       const password = requirePassword(optionalText(body, 'password'));
-      if (
-        (await limits.failuresOfAddress.isLocked(email)) ||
-        (await limits.failuresOfClient.isLocked(client))
-      ) {
+      // Counted before the (slow) check, so guesses sent side by side cannot pass the limit.
+      const forgiveAddress = await limits.failuresOfAddress.recordFailureUnlessLocked(email);
+      if (forgiveAddress === null) throw tooMany('Too many failed sign-ins; try again later');
+      const forgiveClient = await limits.failuresOfClient.recordFailureUnlessLocked(client);
+      if (forgiveClient === null) {
+        await forgiveAddress();
         throw tooMany('Too many failed sign-ins; try again later');
       }
       const account = await accounts.getByEmail(email);
-      // Counted before the (slow) check, so guesses sent side by side cannot pass the limit.
-      await limits.failuresOfAddress.recordFailure(email);
-      const forgiveClient = await limits.failuresOfClient.recordFailure(client);
       if (!account?.passwordHash) throw new AuthError('EMAIL_NOT_FOUND');
       if (account.disabled) throw new AuthError('USER_DISABLED');
       if (!(await passwordMatches(password, account.passwordHash))) {

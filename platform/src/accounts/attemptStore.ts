@@ -9,8 +9,8 @@ export interface AttemptStore {
   /** Records one attempt of `key` at `at`, to be forgotten after `expiresAt` (ms); its id. */
   add(key: string, at: number, expiresAt: number): Promise<number>;
   /**
-   * Records one attempt unless `key` already has `max` later than `since`; false when it had.
-   * Counting and adding are one step, however many instances share the store.
+   * Records one attempt unless `key` already has `max` later than `since`: its id, or null when
+   * it had. Counting and adding are one step, however many instances share the store.
    */
   addIfUnder(
     key: string,
@@ -18,7 +18,7 @@ export interface AttemptStore {
     max: number,
     at: number,
     expiresAt: number,
-  ): Promise<boolean>;
+  ): Promise<number | null>;
   /** Takes back one attempt by its id. */
   remove(id: number): Promise<void>;
   /** Attempts of `key` later than `since`. */
@@ -108,9 +108,8 @@ export async function createAttemptStore(db: PlatformDb): Promise<AttemptStore> 
       db.transaction(
         async (queries) => {
           const scoped = queries.withTables<Tables>();
-          if ((await countOf(scoped, key, since)) >= max) return false;
-          await insert(scoped, key, at, expiresAt);
-          return true;
+          if ((await countOf(scoped, key, since)) >= max) return null;
+          return insert(scoped, key, at, expiresAt);
         },
         { lock: `attempts:${key}` },
       ),

@@ -6,6 +6,11 @@ export interface FailureLimiter {
   isLocked(key: string): Promise<boolean>;
   /** Counts one failure; the function takes it back (the check it was counted for passed). */
   recordFailure(key: string): Promise<() => Promise<void>>;
+  /**
+   * Counts one failure ahead of a check unless the key is locked (null then), in one step, so
+   * checks sent side by side cannot pass the limit; the function takes it back.
+   */
+  recordFailureUnlessLocked(key: string): Promise<(() => Promise<void>) | null>;
   clear(key: string): Promise<void>;
 }
 
@@ -28,6 +33,17 @@ export function createFailureLimiter(
       const id = await store.add(keyOf(key), time, time + windowMs);
       return () => store.remove(id);
     },
+    async recordFailureUnlessLocked(key) {
+      const time = now();
+      const id = await store.addIfUnder(
+        keyOf(key),
+        time - windowMs,
+        maxFailures,
+        time,
+        time + windowMs,
+      );
+      return id === null ? null : () => store.remove(id);
+    },
     clear: (key) => store.clear(keyOf(key)),
   };
 }
@@ -46,9 +62,10 @@ export function createRateLimit(
   now: Clock,
 ): RateLimit {
   return {
-    take(key) {
+    async take(key) {
       const time = now();
-      return store.addIfUnder(`${keyPrefix}:${key}`, time - windowMs, max, time, time + windowMs);
+      const full = `${keyPrefix}:${key}`;
+      return (await store.addIfUnder(full, time - windowMs, max, time, time + windowMs)) !== null;
     },
   };
 }

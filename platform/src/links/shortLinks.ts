@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../context.ts';
-import { sqliteConnectionOf, type PlatformDb } from '../db/platformDb.ts';
+import type { PlatformDb } from '../db/platformDb.ts';
 import type { PlatformSettings } from '../settings.ts';
 import { sameText } from '../sameText.ts';
 import { isOwnOrigin, publicOriginOf } from '../publicOrigin.ts';
@@ -21,12 +21,20 @@ export interface ShortLinks {
 }
 
 const MIGRATIONS = [
-  `CREATE TABLE short_links (
-    code TEXT PRIMARY KEY,
-    long_link TEXT NOT NULL,
-    target TEXT NOT NULL,
-    created INTEGER NOT NULL
-  ) WITHOUT ROWID`,
+  {
+    sqlite: `CREATE TABLE short_links (
+      code TEXT PRIMARY KEY,
+      long_link TEXT NOT NULL,
+      target TEXT NOT NULL,
+      created INTEGER NOT NULL
+    ) WITHOUT ROWID`,
+    postgres: `CREATE TABLE short_links (
+      code TEXT PRIMARY KEY,
+      long_link TEXT NOT NULL,
+      target TEXT NOT NULL,
+      created BIGINT NOT NULL
+    )`,
+  },
   'CREATE INDEX short_links_by_long_link ON short_links (long_link)',
 ];
 
@@ -40,16 +48,9 @@ class LinkRefusal extends Error {}
 export async function createShortLinks(context: ShortLinkContext): Promise<ShortLinks> {
   const { db, settings } = context;
   await db.migrate('links', MIGRATIONS);
-  const sql = sqliteConnectionOf(db);
-  const findByLongLink = sql.prepare<[string], { code: string }>(
-    'SELECT code FROM short_links WHERE long_link = ? AND length(code) < 17 ORDER BY created LIMIT 1',
-  );
-  const findByCode = sql.prepare<[string], { target: string }>(
-    'SELECT target FROM short_links WHERE code = ?',
-  );
-  const insert = sql.prepare(
-    'INSERT OR IGNORE INTO short_links (code, long_link, target, created) VALUES (?, ?, ?, ?)',
-  );
+  const tables = db.kysely.withTables<{
+    short_links: { code: string; long_link: string; target: string; created: number };
+  }>();
 
   /** The `link` target of a long dynamic link, when both are on this request's origin. */
   function targetOf(longLink: string, request: FastifyRequest): string {
@@ -89,15 +90,31 @@ export async function createShortLinks(context: ShortLinkContext): Promise<Short
     return `${publicOriginOf(request, settings.publicUrl)}/link`;
   }
 
-  function shorten(longLink: string, unguessable: boolean, request: FastifyRequest): string {
+  async function shorten(
+    longLink: string,
+    unguessable: boolean,
+    request: FastifyRequest,
+  ): Promise<string> {
     const target = targetOf(longLink, request);
     if (!unguessable) {
-      const existing = findByLongLink.get(longLink);
+      const existing = await tables
+        .selectFrom('short_links')
+        .select('code')
+        .where('long_link', '=', longLink)
+        .where((eb) => eb(eb.fn('length', ['code']), '<', 17))
+        .orderBy('created')
+        .limit(1)
+        .executeTakeFirst();
       if (existing) return existing.code;
     }
     for (let length = unguessable ? 17 : 4; ; length++) {
       const code = randomCode(length);
-      if (insert.run(code, longLink, target, context.now()).changes === 1) return code;
+      const inserted = await tables
+        .insertInto('short_links')
+        .values({ code, long_link: longLink, target, created: context.now() })
+        .onConflict((conflict) => conflict.column('code').doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return code;
     }
   }
 
@@ -127,7 +144,8 @@ export async function createShortLinks(context: ShortLinkContext): Promise<Short
           unguessable = option === 'UNGUESSABLE';
         }
         try {
-          const shortLink = `${linkDomainOf(request)}/${shorten(longLink, unguessable, request)}`;
+          const code = await shorten(longLink, unguessable, request);
+          const shortLink = `${linkDomainOf(request)}/${code}`;
           return { shortLink, previewLink: `${shortLink}?d=1`, warning: [] };
         } catch (error) {
           if (error instanceof LinkRefusal) return refuse(reply, error.message);
@@ -137,7 +155,13 @@ export async function createShortLinks(context: ShortLinkContext): Promise<Short
 
       app.get('/link/:code', async (request, reply) => {
         const { code } = request.params as { code: string };
-        const found = CODE.test(code) ? findByCode.get(code) : undefined;
+        const found = CODE.test(code)
+          ? await tables
+              .selectFrom('short_links')
+              .select('target')
+              .where('code', '=', code)
+              .executeTakeFirst()
+          : undefined;
         const notFound = () => {
           const draw = drawer(settings, request, undefined);
           const { texts } = draw;

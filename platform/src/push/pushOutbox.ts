@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import type { FastifyInstance } from 'fastify';
 import { PlatformError, type PushMessage } from '../adminApi.ts';
 import type { Clock } from '../context.ts';
-import { sqliteConnectionOf, type PlatformDb } from '../db/platformDb.ts';
+import type { Generated } from 'kysely';
+import type { PlatformDb } from '../db/platformDb.ts';
 
 export interface RecordedPush {
   id: number;
@@ -16,7 +17,7 @@ export interface PushOutbox {
   /** Records what would have been sent to one device token. */
   sendPush(token: string, message: PushMessage): Promise<void>;
   /** Newest first. */
-  list(limit?: number): RecordedPush[];
+  list(limit?: number): Promise<RecordedPush[]>;
   /** Calls `listener` with every message recorded for `token` from now on; the answer stops it. */
   subscribe(token: string, listener: (push: RecordedPush) => void): () => void;
   /**
@@ -33,14 +34,24 @@ export const PUSH_STREAM_PATH = `${PUSH_PAGE_PATH}/stream`;
 const STREAM_KEEPALIVE_MS = 15_000;
 
 const MIGRATIONS = [
-  `CREATE TABLE push_messages (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    token TEXT NOT NULL,
-    title TEXT NOT NULL,
-    body TEXT NOT NULL,
-    data TEXT NOT NULL,
-    sent_at INTEGER NOT NULL
-  )`,
+  {
+    sqlite: `CREATE TABLE push_messages (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      token TEXT NOT NULL,
+      title TEXT NOT NULL,
+      body TEXT NOT NULL,
+      data TEXT NOT NULL,
+      sent_at INTEGER NOT NULL
+    )`,
+    postgres: `CREATE TABLE push_messages (
+      id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+      token TEXT NOT NULL,
+      title TEXT NOT NULL,
+      body TEXT NOT NULL,
+      data TEXT NOT NULL,
+      sent_at BIGINT NOT NULL
+    )`,
+  },
 ];
 const MAX_TOKEN_LENGTH = 4096;
 const PAGE_LIMIT = 500;
@@ -53,14 +64,14 @@ const PAGE_HEADERS = {
   'cache-control': 'no-store',
 };
 
-interface Row {
-  id: number;
+type Row = {
+  id: Generated<number>;
   token: string;
   title: string;
   body: string;
   data: string;
   sent_at: number;
-}
+};
 
 /** Where push messages go on this platform: a table, and a page that lists it. */
 export async function createPushOutbox(context: {
@@ -69,11 +80,7 @@ export async function createPushOutbox(context: {
 }): Promise<PushOutbox> {
   const { db } = context;
   await db.migrate('push', MIGRATIONS);
-  const sql = sqliteConnectionOf(db);
-  const insert = sql.prepare(
-    'INSERT INTO push_messages (token, title, body, data, sent_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const select = sql.prepare<[number], Row>('SELECT * FROM push_messages ORDER BY id DESC LIMIT ?');
+  const tables = db.kysely.withTables<{ push_messages: Row }>();
 
   const recorded = new EventEmitter();
   // Every simulated device holds one listener; the count is not a leak.
@@ -84,8 +91,14 @@ export async function createPushOutbox(context: {
     return () => recorded.off(token, listener);
   }
 
-  function list(limit = PAGE_LIMIT): RecordedPush[] {
-    return select.all(limit).map((row) => ({
+  async function list(limit = PAGE_LIMIT): Promise<RecordedPush[]> {
+    const rows = await tables
+      .selectFrom('push_messages')
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => ({
       id: row.id,
       token: row.token,
       message: {
@@ -106,15 +119,19 @@ export async function createPushOutbox(context: {
         throw new PlatformError('invalid-argument', 'A push has a title, a body and text data');
       }
       const time = context.now();
-      const { lastInsertRowid } = insert.run(
-        token,
-        message.title,
-        message.body,
-        JSON.stringify(message.data),
-        time,
-      );
+      const { id } = await tables
+        .insertInto('push_messages')
+        .values({
+          token,
+          title: message.title,
+          body: message.body,
+          data: JSON.stringify(message.data),
+          sent_at: time,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const push: RecordedPush = {
-        id: Number(lastInsertRowid),
+        id,
         token,
         message: { title: message.title, body: message.body, data: { ...message.data } },
         time,
@@ -126,9 +143,9 @@ export async function createPushOutbox(context: {
     subscribe,
 
     register(app) {
-      app.get(`${PUSH_PAGE_PATH}.json`, async () => ({ messages: list() }));
+      app.get(`${PUSH_PAGE_PATH}.json`, async () => ({ messages: await list() }));
       app.get(PUSH_PAGE_PATH, async (_request, reply) => {
-        return reply.headers(PAGE_HEADERS).send(pushPage(list()));
+        return reply.headers(PAGE_HEADERS).send(pushPage(await list()));
       });
       app.get<{ Querystring: { token?: string } }>(PUSH_STREAM_PATH, (request, reply) => {
         const token = request.query.token;

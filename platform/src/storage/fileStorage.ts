@@ -123,7 +123,7 @@ export async function createFileStorage(context: StorageContext): Promise<FileSt
     checkBucket(request);
     const name = nameInPath(request);
     const query = request.query as Record<string, unknown>;
-    const object = objects.get(name);
+    const object = await objects.get(name);
     if (query.alt === 'media' && typeof query.token === 'string') {
       // The token link works without sign-in, for this object's current token only.
       if (!object || !sameText(query.token, object.downloadToken)) {

@@ -1,10 +1,9 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Selectable } from 'kysely';
 import type { Clock } from '../context.ts';
-import type Database from 'better-sqlite3';
-import { sqliteConnectionOf, type PlatformDb } from '../db/platformDb.ts';
+import type { PlatformDb } from '../db/platformDb.ts';
 
 export interface StoredObject {
   name: string;
@@ -18,20 +17,38 @@ export interface StoredObject {
 }
 
 const MIGRATIONS = [
-  `CREATE TABLE storage_objects (
-    name TEXT PRIMARY KEY,
-    size INTEGER NOT NULL,
-    content_type TEXT NOT NULL,
-    md5_hash TEXT NOT NULL,
-    download_token TEXT NOT NULL,
-    generation TEXT NOT NULL,
-    time_created INTEGER NOT NULL,
-    updated INTEGER NOT NULL,
-    file TEXT NOT NULL
-  ) WITHOUT ROWID`,
+  {
+    sqlite: `CREATE TABLE storage_objects (
+      name TEXT PRIMARY KEY,
+      size INTEGER NOT NULL,
+      content_type TEXT NOT NULL,
+      md5_hash TEXT NOT NULL,
+      download_token TEXT NOT NULL,
+      generation TEXT NOT NULL,
+      time_created INTEGER NOT NULL,
+      updated INTEGER NOT NULL,
+      file TEXT NOT NULL
+    ) WITHOUT ROWID`,
+    postgres: `CREATE TABLE storage_objects (
+      name TEXT PRIMARY KEY,
+      size BIGINT NOT NULL,
+      content_type TEXT NOT NULL,
+      md5_hash TEXT NOT NULL,
+      download_token TEXT NOT NULL,
+      generation TEXT NOT NULL,
+      time_created BIGINT NOT NULL,
+      updated BIGINT NOT NULL,
+      file TEXT NOT NULL
+    )`,
+  },
+  // The bytes move into the row, so that every instance on one database reads the same files.
+  {
+    sqlite: 'ALTER TABLE storage_objects ADD COLUMN bytes BLOB',
+    postgres: 'ALTER TABLE storage_objects ADD COLUMN bytes BYTEA',
+  },
 ];
 
-interface Row {
+type Row = {
   name: string;
   size: number;
   content_type: string;
@@ -40,123 +57,149 @@ interface Row {
   generation: string;
   time_created: number;
   updated: number;
+  /** The file under `<dataDir>/storage` an earlier version kept the bytes in; empty since. */
   file: string;
-}
+  bytes: Buffer | null;
+};
+type Tables = { storage_objects: Row };
+
+const METADATA = [
+  'name',
+  'size',
+  'content_type',
+  'md5_hash',
+  'download_token',
+  'generation',
+  'time_created',
+  'updated',
+] as const;
 
 /**
- * Objects as files under `<dataDir>/storage`, named by a hash of the object name and the
- * generation so that no part of a request ever becomes a path, and so that the row and the bytes
- * of two uploads racing for one name cannot mix; their metadata in SQLite.
+ * Objects with their bytes in the platform's database, so that instances sharing it share the
+ * files and a backup of the database holds them. Names are only ever compared, never paths.
  */
 export class ObjectStore {
-  private readonly folder: string;
-  private lastGeneration = 0;
-  private readonly selectRow;
-  private readonly selectFile;
-  private readonly upsert;
-  private readonly deleteRow;
+  private readonly tables;
 
   static async open(db: PlatformDb, dataDir: string, now: Clock): Promise<ObjectStore> {
     await db.migrate('storage', MIGRATIONS);
-    return new ObjectStore(sqliteConnectionOf(db), dataDir, now);
+    const store = new ObjectStore(db, now);
+    await store.moveFilesIn(join(dataDir, 'storage'));
+    return store;
   }
 
   private constructor(
-    private readonly sql: Database.Database,
-    dataDir: string,
+    private readonly db: PlatformDb,
     private readonly now: Clock,
   ) {
-    this.folder = join(dataDir, 'storage');
-    // Only this process reads the stored files.
-    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
-    const newest = sql
-      .prepare<[], { generation: string | null }>(
-        'SELECT MAX(CAST(generation AS INTEGER)) AS generation FROM storage_objects',
-      )
-      .get();
-    this.lastGeneration = Number(newest?.generation ?? 0);
-    this.selectRow = sql.prepare<[string], Row>('SELECT * FROM storage_objects WHERE name = ?');
-    this.selectFile = sql.prepare<[string], { file: string }>(
-      'SELECT file FROM storage_objects WHERE name = ?',
-    );
-    this.upsert = sql.prepare<[StoredObject & { file: string }]>(
-      `INSERT INTO storage_objects (name, size, content_type, md5_hash, download_token, generation, time_created, updated, file)
-       VALUES (@name, @size, @contentType, @md5Hash, @downloadToken, @generation, @timeCreated, @updated, @file)
-       ON CONFLICT (name) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
-         md5_hash = excluded.md5_hash, download_token = excluded.download_token,
-         generation = excluded.generation, time_created = excluded.time_created,
-         updated = excluded.updated, file = excluded.file`,
-    );
-    this.deleteRow = sql.prepare<[string]>('DELETE FROM storage_objects WHERE name = ?');
+    this.tables = db.kysely.withTables<Tables>();
   }
 
-  get(name: string): StoredObject | null {
-    const row = this.selectRow.get(name);
+  async get(name: string): Promise<StoredObject | null> {
+    const row = await this.tables
+      .selectFrom('storage_objects')
+      .select(METADATA)
+      .where('name', '=', name)
+      .executeTakeFirst();
     return row ? fromRow(row) : null;
   }
 
   /** The bytes of the object, or null when it is gone. */
   async read(name: string): Promise<Buffer | null> {
-    const row = this.fileRow(name);
-    if (!row) return null;
-    try {
-      return await readFile(join(this.folder, row.file));
-    } catch {
-      return null;
-    }
+    const row = await this.tables
+      .selectFrom('storage_objects')
+      .select('bytes')
+      .where('name', '=', name)
+      .executeTakeFirst();
+    return row?.bytes ? Buffer.from(row.bytes) : null;
   }
 
   /** Stores new bytes under `name`; every upload gets a new generation and download token. */
   async put(name: string, bytes: Buffer, contentType: string): Promise<StoredObject> {
     const time = this.now();
-    // Generations are microseconds and strictly increase, as clients compare them.
-    this.lastGeneration = Math.max(time * 1000, this.lastGeneration + 1);
-    const generation = String(this.lastGeneration);
-    const file = `${hashOf(name)}-${generation}`;
-    const temporary = join(this.folder, `${file}.${randomBytes(6).toString('hex')}.tmp`);
-    await writeFile(temporary, bytes, { mode: 0o600 });
-    await rename(temporary, join(this.folder, file));
-    const object: StoredObject = {
-      name,
-      size: bytes.length,
-      contentType,
-      md5Hash: createHash('md5').update(bytes).digest('base64'),
-      downloadToken: randomUUID(),
-      generation,
-      timeCreated: time,
-      updated: time,
-    };
-    const replaced = this.sql.transaction(() => {
-      const previous = this.fileRow(name);
-      this.upsert.run({ ...object, file });
-      return previous?.file;
-    })();
-    if (replaced) await rm(join(this.folder, replaced), { force: true });
-    return object;
+    return this.db.transaction(
+      async (queries) => {
+        const tables = queries.withTables<Tables>();
+        const previous = await tables
+          .selectFrom('storage_objects')
+          .select(['generation', 'file'])
+          .where('name', '=', name)
+          .executeTakeFirst();
+        // Generations are microseconds and strictly increase per object, as clients compare them,
+        // whichever instance stored the one before.
+        const generation = String(Math.max(time * 1000, Number(previous?.generation ?? 0) + 1));
+        const object: StoredObject = {
+          name,
+          size: bytes.length,
+          contentType,
+          md5Hash: createHash('md5').update(bytes).digest('base64'),
+          downloadToken: randomUUID(),
+          generation,
+          timeCreated: time,
+          updated: time,
+        };
+        const row = { ...toRow(object), file: '', bytes };
+        await tables
+          .insertInto('storage_objects')
+          .values(row)
+          .onConflict((conflict) => conflict.column('name').doUpdateSet(row))
+          .execute();
+        return object;
+      },
+      { lock: `storage:${name}` },
+    );
   }
 
   /** Removes the object; false when there was none. */
   async delete(name: string): Promise<boolean> {
-    const row = this.sql.transaction(() => {
-      const found = this.fileRow(name);
-      if (found) this.deleteRow.run(name);
-      return found;
-    })();
-    if (!row) return false;
-    await rm(join(this.folder, row.file), { force: true });
-    return true;
+    const result = await this.tables
+      .deleteFrom('storage_objects')
+      .where('name', '=', name)
+      .executeTakeFirst();
+    return result.numDeletedRows > 0n;
   }
 
-  private fileRow(name: string): { file: string } | undefined {
-    return this.selectFile.get(name);
+  /** Takes the bytes of objects an earlier version kept as files into their rows, once. */
+  private async moveFilesIn(folder: string): Promise<void> {
+    const rows = await this.tables
+      .selectFrom('storage_objects')
+      .select(['name', 'file'])
+      .where('bytes', 'is', null)
+      .where('file', '!=', '')
+      .execute();
+    for (const { name, file } of rows) {
+      let bytes: Buffer;
+      try {
+        bytes = await readFile(join(folder, file));
+      } catch {
+        // A file lost before the move: the object reads as gone, as it did.
+        continue;
+      }
+      await this.tables
+        .updateTable('storage_objects')
+        .set({ bytes, file: '' })
+        .where('name', '=', name)
+        .where('file', '=', file)
+        .execute();
+      await rm(join(folder, file), { force: true });
+    }
   }
 }
 
-function hashOf(name: string): string {
-  return createHash('sha256').update(name).digest('hex');
+function toRow(object: StoredObject): Omit<Row, 'file' | 'bytes'> {
+  return {
+    name: object.name,
+    size: object.size,
+    content_type: object.contentType,
+    md5_hash: object.md5Hash,
+    download_token: object.downloadToken,
+    generation: object.generation,
+    time_created: object.timeCreated,
+    updated: object.updated,
+  };
 }
 
-function fromRow(row: Row): StoredObject {
+function fromRow(row: Pick<Selectable<Row>, (typeof METADATA)[number]>): StoredObject {
   return {
     name: row.name,
     size: row.size,

@@ -6,7 +6,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
 import { createPlatform, type LocalPlatform } from '../index.ts';
+import type { DialectName } from '../db/platformDb.ts';
 import { readPlatformSettings, type PlatformSettings } from '../settings.ts';
+import { createScratchPostgres } from './databases.ts';
 
 /** A clock the test moves by hand; starts at the real time. */
 export class TestClock {
@@ -33,6 +35,8 @@ export interface PlatformFixture {
   origin: string;
   platform: LocalPlatform;
   settings: PlatformSettings;
+  /** The PostgreSQL database the platform keeps its records in; empty on SQLite. */
+  databaseUrl: string;
   clock: TestClock;
   /** Stops the platform and starts it again on the same port and data folder. */
   restart(): Promise<void>;
@@ -55,10 +59,26 @@ function freePort(): Promise<number> {
   });
 }
 
+export interface FixtureOptions {
+  /** Where the records live: SQLite in the data folder, or a fresh PostgreSQL database. */
+  dialect?: DialectName;
+  /** Another instance on this one's database (PostgreSQL): a data folder of its own, records shared. */
+  sharing?: PlatformFixture;
+}
+
 /** The platform alone behind Fastify on a free port, with a fresh data folder. */
-export async function startPlatformFixture(env: NodeJS.ProcessEnv = {}): Promise<PlatformFixture> {
+export async function startPlatformFixture(
+  env: NodeJS.ProcessEnv = {},
+  options: FixtureOptions = {},
+): Promise<PlatformFixture> {
   const dataDir = await mkdtemp(join(tmpdir(), 'pelinta-platform-'));
-  const clock = new TestClock();
+  const scratch =
+    options.sharing === undefined && options.dialect === 'postgres'
+      ? await createScratchPostgres()
+      : null;
+  const databaseUrl = options.sharing?.databaseUrl ?? scratch?.url ?? '';
+  env = { ...env, DATABASE_URL: databaseUrl };
+  const clock = options.sharing?.clock ?? new TestClock();
   const clients: FirebaseApp[] = [];
   let port = 0;
   let settings = readPlatformSettings({ ...env, DATA_DIR: dataDir }, 'http://127.0.0.1:0');
@@ -94,6 +114,7 @@ export async function startPlatformFixture(env: NodeJS.ProcessEnv = {}): Promise
     get settings() {
       return settings;
     },
+    databaseUrl,
     clock,
     async restart() {
       await stop();
@@ -121,6 +142,7 @@ export async function startPlatformFixture(env: NodeJS.ProcessEnv = {}): Promise
     async close() {
       await Promise.all(clients.map((app) => deleteApp(app)));
       await stop();
+      await scratch?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
