@@ -1,5 +1,4 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
@@ -18,6 +17,7 @@ import {
 } from 'firebase/storage';
 import { afterAll, beforeAll, expect, test, describe } from 'vitest';
 import { startPlatformFixture, type PlatformFixture } from './testing/platformFixture.ts';
+import { openPlatformDb, platformDbOptions } from './db/platformDb.ts';
 import { DIALECTS } from './testing/databases.ts';
 
 let fixture: PlatformFixture;
@@ -101,23 +101,20 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       displayName: 'Eko',
     });
     await fixture.platform.admin.writeServerTimestamp(`user/${uid}/lastChange`);
-    const storedLeaves = (): number => {
-      const file = new Database(join(fixture.settings.dataDir, 'platform.sqlite'), {
-        readonly: true,
-      });
+    const storedLeaves = async (): Promise<number> => {
+      const db = await openPlatformDb(platformDbOptions(fixture.settings));
       try {
-        const row = file
-          .prepare('SELECT count(*) AS n FROM realtime_leaves WHERE instr(path, ?) > 0')
-          .get(uid) as { n: number };
-        return row.n;
+        const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM realtime_leaves
+          WHERE path LIKE ${`%${uid}%`}`.execute(db.kysely);
+        return Number(rows[0]?.n);
       } finally {
-        file.close();
+        await db.close();
       }
     };
-    expect(storedLeaves()).toBe(1);
+    expect(await storedLeaves()).toBe(1);
 
     await fixture.platform.admin.deleteUser(uid);
-    expect(storedLeaves()).toBe(0);
+    expect(await storedLeaves()).toBe(0);
     expect(await fixture.platform.admin.getUser(uid)).toBeNull();
   });
 });
