@@ -38,12 +38,14 @@ for (const dialect of DIALECTS) {
       const runs: { instance: number; period: number }[] = [];
       const servers = [database, other].map((db, instance) => {
         const http = Fastify();
+        // The clock may move between a claim and its run: record the period that was claimed.
+        let claimedAt = clock.now;
         schedulePeriodicJob(http, db.db, {
           job: 'retention-purge',
           periodMs: 20,
-          now: () => clock.now,
+          now: () => (claimedAt = clock.now),
           run: async () => {
-            runs.push({ instance, period: Math.floor(clock.now / 20) });
+            runs.push({ instance, period: Math.floor(claimedAt / 20) });
           },
         });
         return http;
