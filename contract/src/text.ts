@@ -3,6 +3,9 @@
  * form and the server's checks both use these, so a text the form lets through is never refused.
  */
 
+const ASCII = /^[^\u0080-\uffff]*$/;
+const CRLF = /\r\n/g;
+
 const graphemes =
   typeof Intl !== 'undefined' && 'Segmenter' in Intl
     ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
@@ -14,6 +17,8 @@ const graphemes =
  * code points are counted (never UTF-16 units).
  */
 export function characterCount(text: string): number {
+  // Plain ASCII segments trivially: every unit is a character, except that CR LF is one.
+  if (ASCII.test(text)) return text.length - (text.match(CRLF)?.length ?? 0);
   if (graphemes === null) return [...text].length;
   let count = 0;
   for (const _segment of graphemes.segment(text)) count += 1;
@@ -37,5 +42,7 @@ export function isBlank(text: string): boolean {
 
 /** Whether `text` has at most `max` characters (and a sane number of UTF-16 units for them). */
 export function withinCharacters(text: string, max: number): boolean {
+  // A character is at least one UTF-16 unit, so a text of at most `max` units fits unsegmented.
+  if (text.length <= max) return true;
   return text.length <= max * unitsPerCharacter && characterCount(text) <= max;
 }
