@@ -12,6 +12,7 @@ import { sql } from 'kysely';
 import { oneOpinionPerReminder } from './opinions.ts';
 import { pauseForOthers } from './pause.ts';
 import { readRow, touchRow, wireGroupId, writeRow, type RowWrite } from './rows.ts';
+import { RowBatch } from './rowBatch.ts';
 import type { Stamper } from './stamps.ts';
 import type { SyncRowTable } from './tables.ts';
 import { dueDay, hasNul, opinionFields, reminderFields, settingFields } from './validate.ts';
@@ -52,6 +53,11 @@ export interface DeviceRowsContext {
 /** Entries applied between two pauses for other requests (about a millisecond of work). */
 const PAUSE_EVERY = 10;
 
+/** The context of one request's rows: writes to the user's own rows are batched. */
+interface RowsContext extends DeviceRowsContext {
+  batch: RowBatch;
+}
+
 interface Quota {
   /** Private rows the user holds, counting those this request made. */
   held: number;
@@ -76,9 +82,10 @@ export async function applyDeviceRows(
   await ctx.stamper.lock(scope);
   const stored = await storedRows(ctx.trx, scope, entries);
   const quota: Quota = { held: await privateRowCount(ctx.trx, scope) };
+  const rows: RowsContext = { ...ctx, batch: new RowBatch(ctx.trx) };
   for (const [index, entry] of entries.entries()) {
     if (index > 0 && index % PAUSE_EVERY === 0) await pauseForOthers();
-    const taken = await applyOne(ctx, scope, entry, stored, quota);
+    const taken = await applyOne(rows, scope, entry, stored, quota);
     if (taken === 'unnamed') {
       outcome.ignored++;
     } else if (taken === 'waiting') {
@@ -91,10 +98,14 @@ export async function applyDeviceRows(
       outcome.accepted.push(taken);
     }
   }
+  await rows.batch.flush();
   return outcome;
 }
 
-/** Rows of `scope` read before the entries are applied; a row written since is read again. */
+/**
+ * Rows of `scope` read before the entries are applied, kept up to date with the writes to them;
+ * an id missing here is read again.
+ */
 type StoredRows = Map<string, SyncRowTable | undefined>;
 
 /** Rows read in one statement; the largest sync's rows read at once would hold up other requests. */
@@ -137,7 +148,7 @@ async function privateRowCount(trx: SyncTrx, scope: string): Promise<number> {
 }
 
 async function applyOne(
-  ctx: DeviceRowsContext,
+  ctx: RowsContext,
   ownScope: string,
   entry: unknown,
   known: StoredRows,
@@ -159,6 +170,8 @@ async function applyOne(
       ? Math.min(Math.max(Math.floor(e.updateTime), 0), nowSeconds)
       : nowSeconds;
 
+  // An opinion's place and its other rows are read from the database, which must hold them all.
+  if (placedByServer || !known.has(rowId)) await ctx.batch.flush();
   let stored = known.has(rowId) ? known.get(rowId) : await readRow(ctx.trx, ownScope, rowId);
   if (stored !== undefined && stored.table_name !== tableName) return { refused: 'not-yours' };
   let scope = ownScope;
@@ -224,13 +237,20 @@ async function applyOne(
       write = await oneOpinionPerReminder(ctx.trx, ctx.stamper, write);
     }
     // A row new to the server has no picture links to replace.
-    await writeRow(ctx.trx, ctx.stamper, write, {
+    // Reminders and settings are batched; an opinion's write may change the user's other opinions.
+    const batched = scope === ownScope && !placedByServer;
+    const written = await writeRow(ctx.trx, ctx.stamper, write, {
       isNew: stored === undefined && write.rowId === rowId,
+      batch: batched ? ctx.batch : undefined,
     });
-    known.delete(rowId);
-    known.delete(write.rowId);
+    if (batched) {
+      known.set(rowId, { ...written, restricted: stored?.restricted ?? written.restricted });
+    } else {
+      known.delete(rowId);
+    }
     // A reminder new to the server has no opinions to send out again.
     if (tableName === 'reminder' && write.data !== null && stored?.data === null) {
+      await ctx.batch.flush();
       await resendOpinions(ctx, scope, rowId);
     }
     return { rowId, tableName };
@@ -238,6 +258,7 @@ async function applyOne(
   // Nothing changes; the device still needs the server's version to mark its copy synced.
   // One stamped after the device's cursor reaches it anyway.
   if (stored !== undefined && Number(stored.stamp) <= (ctx.cursor.get(wireGroupId(scope)) ?? 0)) {
+    await ctx.batch.flush();
     await touchRow(ctx.trx, ctx.stamper, scope, rowId);
     known.delete(rowId);
   }

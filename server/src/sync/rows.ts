@@ -2,6 +2,7 @@ import { attachmentAddress, linkAttachments, type StoredPicture } from '../attac
 import { compiledOnce } from '../db/compiledOnce.ts';
 import type { SyncTrx } from './db.ts';
 import { PRIVATE } from './ids.ts';
+import type { RowBatch } from './rowBatch.ts';
 import type { Stamper } from './stamps.ts';
 import type { SyncRowTable } from './tables.ts';
 
@@ -56,15 +57,21 @@ export async function readRow(
 /** The upsert of `writeRow`, built once per shape: building it costs more than running it. */
 const rowUpserts = compiledOnce<never>();
 
-/** Stores a change under a new stamp, replacing the row's previous state. */
+/**
+ * Stores a change under a new stamp, replacing the row's previous state, and answers the row as
+ * stored (with `restricted` as written: a row seen by a few stays so through later writes that
+ * name no audience). With `batch`, a write that names no audience is held there until it flushes.
+ */
 export async function writeRow(
   trx: SyncTrx,
   stamper: Stamper,
   row: RowWrite,
-  options: { isNew?: boolean } = {},
-): Promise<number> {
+  options: { isNew?: boolean; batch?: RowBatch } = {},
+): Promise<SyncRowTable> {
   const stamp = await stamper.next(row.scope);
-  const values = {
+  const stored: SyncRowTable = {
+    scope: row.scope,
+    row_id: row.rowId,
     table_name: row.tableName,
     stamp,
     index1: row.index1,
@@ -74,45 +81,48 @@ export async function writeRow(
     restricted: row.audience === undefined ? 0 : 1,
     due: row.due,
   };
-  const shape = row.audience === undefined ? 'keep-audience' : 'set-audience';
-  await rowUpserts.run(
-    trx,
-    shape,
-    [
-      row.scope,
-      row.rowId,
-      values.table_name,
-      values.stamp,
-      values.index1,
-      values.data,
-      values.owner,
-      values.edit_time,
-      values.restricted,
-      values.due,
-    ],
-    (slot) => {
-      const slotted = {
-        table_name: slot(2),
-        stamp: slot(3),
-        index1: slot(4),
-        data: slot(5),
-        owner: slot(6),
-        edit_time: slot(7),
-        restricted: slot(8),
-        due: slot(9),
-      } as unknown as typeof values;
-      // A row seen by a few stays so through later writes that name no audience.
-      const { restricted, ...kept } = slotted;
-      return trx
-        .insertInto('sync_row')
-        .values({ scope: slot(0), row_id: slot(1), ...slotted })
-        .onConflict((oc) =>
-          oc
-            .columns(['scope', 'row_id'])
-            .doUpdateSet(shape === 'keep-audience' ? kept : { ...kept, restricted }),
-        );
-    },
-  );
+  if (options.batch !== undefined && row.audience === undefined) {
+    options.batch.add(stored);
+  } else {
+    const shape = row.audience === undefined ? 'keep-audience' : 'set-audience';
+    await rowUpserts.run(
+      trx,
+      shape,
+      [
+        stored.scope,
+        stored.row_id,
+        stored.table_name,
+        stored.stamp,
+        stored.index1,
+        stored.data,
+        stored.owner,
+        stored.edit_time,
+        stored.restricted,
+        stored.due,
+      ],
+      (slot) => {
+        const slotted = {
+          table_name: slot(2),
+          stamp: slot(3),
+          index1: slot(4),
+          data: slot(5),
+          owner: slot(6),
+          edit_time: slot(7),
+          restricted: slot(8),
+          due: slot(9),
+        } as unknown as Omit<SyncRowTable, 'scope' | 'row_id'>;
+        const { restricted, ...kept } = slotted;
+        return trx
+          .insertInto('sync_row')
+          .values({ scope: slot(0), row_id: slot(1), ...slotted })
+          .onConflict((oc) =>
+            oc
+              .columns(['scope', 'row_id'])
+              .doUpdateSet(shape === 'keep-audience' ? kept : { ...kept, restricted }),
+          );
+      },
+    );
+  }
   if (row.audience !== undefined && row.audience.length > 0) {
     await trx
       .insertInto('sync_row_audience')
@@ -121,10 +131,11 @@ export async function writeRow(
       .execute();
   }
   // Only reminders carry pictures; a row written without a list has no links to replace.
-  if (row.data === null) await linkAttachments(trx, row.scope, row.rowId, []);
+  if (row.tableName === 'reminder' && row.data === null)
+    await linkAttachments(trx, row.scope, row.rowId, []);
   else if (row.pictures !== undefined && !(options.isNew === true && row.pictures.length === 0))
     await linkAttachments(trx, row.scope, row.rowId, row.pictures);
-  return stamp;
+  return stored;
 }
 
 /** Gives a row a new stamp without changing it, so that it travels once more. */

@@ -300,6 +300,43 @@ for (const dialect of DIALECTS) {
       expect(rows[0]?.updateTime).toBe(Math.floor(server.clock.now / 1000));
     });
 
+    test('a row named several times in one request ends in its last state', async () => {
+      const ann = server.platform.addUser({ name: 'Ann' });
+      const entry = (rowId: string, tableName: string, data: object | null) => ({
+        rowId,
+        tableName,
+        updateTime: Math.floor(server.clock.now / 1000),
+        data: data === null ? null : JSON.stringify(data),
+      });
+      const answer = await syncOnce(server, ann.token, {
+        saved: [
+          entry('reminderone', 'reminder', reminder('first')),
+          entry('theme', 'setting', { value: 'dark' }),
+          entry('reminderone', 'reminder', reminder('second')),
+          entry('theme', 'reminder', reminder('not a setting')),
+          entry('theme', 'setting', null),
+          entry('remindertwo', 'reminder', reminder('kept')),
+        ],
+      });
+      expect(answer.body.refused).toEqual([
+        { rowId: 'theme', tableName: 'reminder', code: 'not-yours' },
+      ]);
+      expect(answer.body.accepted).toHaveLength(5);
+
+      const laptop = device('laptop');
+      await laptop.run(sender(server, ann.token));
+      expect(Object.keys(laptop.view()).sort()).toEqual(['reminderone', 'remindertwo']);
+      expect(laptop.rows.get('reminderone')?.data.subject).toBe('second');
+      const sent = (answer.body.catchUp ?? [])
+        .filter((e) => !e.rowId.startsWith('~'))
+        .map((e) => [e.rowId, e.data === null]);
+      expect(sent).toEqual([
+        ['reminderone', false],
+        ['theme', true],
+        ['remindertwo', false],
+      ]);
+    });
+
     test('a row id already used for another table keeps its table', async () => {
       const ann = server.platform.addUser({ name: 'Ann' });
       await syncOnce(server, ann.token, {

@@ -1,0 +1,72 @@
+import { compiledOnce } from '../db/compiledOnce.ts';
+import type { SyncTrx } from './db.ts';
+import { pauseForOthers } from './pause.ts';
+import type { SyncRowTable } from './tables.ts';
+
+/** Rows per statement: a tenth of a thousand parameters, well inside both databases' bounds. */
+const ROWS_PER_STATEMENT = 100;
+
+const COLUMNS = [
+  'scope',
+  'row_id',
+  'table_name',
+  'stamp',
+  'index1',
+  'data',
+  'owner',
+  'edit_time',
+  'restricted',
+  'due',
+] as const satisfies readonly (keyof SyncRowTable)[];
+
+/** Replaced on a conflict; `restricted` is kept, so a row seen by a few stays so. */
+const REPLACED = COLUMNS.filter((c) => c !== 'scope' && c !== 'row_id' && c !== 'restricted');
+
+const upserts = compiledOnce<never>();
+
+/**
+ * Row writes held back and stored together, one statement for many rows instead of one each.
+ * Until `flush` the rows are not in the database: whoever reads or changes `sync_row` in the
+ * same transaction flushes first. A row written twice is stored once, in its later state.
+ */
+export class RowBatch {
+  private readonly rows = new Map<string, SyncRowTable>();
+
+  constructor(private readonly trx: SyncTrx) {}
+
+  add(row: SyncRowTable): void {
+    const key = `${row.scope}\u0000${row.row_id}`;
+    // Deleted first, so that the rows keep the order of their last writes (and stamps).
+    this.rows.delete(key);
+    this.rows.set(key, row);
+  }
+
+  async flush(): Promise<void> {
+    const rows = [...this.rows.values()];
+    this.rows.clear();
+    for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
+      if (i > 0) await pauseForOthers();
+      const chunk = rows.slice(i, i + ROWS_PER_STATEMENT);
+      const values = chunk.flatMap((row) => COLUMNS.map((column) => row[column]));
+      await upserts.run(this.trx, `sync_row:${chunk.length}`, values, (slot) =>
+        this.trx
+          .insertInto('sync_row')
+          .values(
+            chunk.map(
+              (_, r) =>
+                Object.fromEntries(
+                  COLUMNS.map((column, c) => [column, slot(r * COLUMNS.length + c)]),
+                ) as unknown as SyncRowTable,
+            ),
+          )
+          .onConflict((oc) =>
+            oc
+              .columns(['scope', 'row_id'])
+              .doUpdateSet((eb) =>
+                Object.fromEntries(REPLACED.map((column) => [column, eb.ref(`excluded.${column}`)])),
+              ),
+          ),
+      );
+    }
+  }
+}
