@@ -7,7 +7,11 @@ let failed = false;
 for (const workspace of workspaces) {
   if (!existsSync(`${workspace}/tsconfig.json`)) continue;
   if (!existsSync(`${workspace}/src`) || readdirSync(`${workspace}/src`).length === 0) continue;
-  const run = spawnSync('npx', ['tsc', '-p', workspace], { stdio: 'inherit' });
-  if (run.status !== 0) failed = true;
+  // A workspace whose tests need another environment than its code checks them on their own.
+  const projects = [workspace, `${workspace}/tsconfig.tests.json`].filter(existsSync);
+  for (const project of projects) {
+    const run = spawnSync('npx', ['tsc', '-p', project], { stdio: 'inherit' });
+    if (run.status !== 0) failed = true;
+  }
 }
 process.exit(failed ? 1 : 0);

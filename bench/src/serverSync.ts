@@ -2,7 +2,7 @@
  * Server sync catch-up: a new device of a user in three groups fetches everything, page after
  * page, through POST /sync in process (fastify.inject, fake platform), once with 1 000 rows and
  * once with 10 000, spread over the three groups and the user's private rows. Only the requests
- * are timed (the server's time), not the model device's work between them. A catch-up whose
+ * are timed (the server's time), not the device's work between them. A catch-up whose
  * cost grows with the rows alone takes about 10× as long for 10× the rows; reported beside it:
  * the per-page figure against an up-to-date device's sync in the same run. SQLite always;
  * PostgreSQL as well when TEST_DATABASE_URL is set.
@@ -13,7 +13,7 @@ import { seedGroup } from './seedRows.ts';
 import { DIALECTS } from '../../server/src/testing/databases.ts';
 import { startTestServer } from '../../server/src/testing/testServer.ts';
 import { syncDb } from '../../server/src/sync/db.ts';
-import { SimulatedDevice } from '../../server/src/sync/testing/simulatedDevice.ts';
+import { AppDevice } from '../../server/src/sync/testing/appDevice.ts';
 import { sender, syncOnce } from '../../server/src/sync/testing/syncClient.ts';
 
 const GROUPS = 3;
@@ -32,9 +32,9 @@ async function catchUp(dialect: 'sqlite' | 'postgres', total: number): Promise<C
   try {
     const ann = server.platform.addUser({ name: 'Ann' });
     const privateRows = Math.round(total * PRIVATE_SHARE);
-    const writer = new SimulatedDevice('writer', () => server.clock.now);
+    const writer = new AppDevice('writer', () => server.clock.now);
     for (let i = 0; i < privateRows; i++) {
-      writer.put(
+      await writer.put(
         'reminder',
         `reminder${(1_000_000 + i).toString(36)}`,
         {
@@ -77,7 +77,7 @@ async function catchUp(dialect: 'sqlite' | 'postgres', total: number): Promise<C
       requestMs += performance.now() - t;
       return answer;
     };
-    const device = new SimulatedDevice('new', () => server.clock.now);
+    const device = new AppDevice('new', () => server.clock.now);
     let pages = 0;
     for (;;) {
       const page = await device.run(send);
@@ -85,7 +85,7 @@ async function catchUp(dialect: 'sqlite' | 'postgres', total: number): Promise<C
       if (page.entries < 40) break;
     }
     const ms = requestMs;
-    const held = Object.keys(device.view()).length;
+    const held = Object.keys(await device.view()).length;
     if (held !== rows) throw new Error(`caught up ${held} rows, not ${rows}`);
 
     const idle: number[] = [];

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { serverDeps } from '../index.ts';
 import { syncDb } from '../sync/db.ts';
 import { privateScope } from '../sync/ids.ts';
-import { SimulatedDevice } from '../sync/testing/simulatedDevice.ts';
+import { AppDevice } from '../sync/testing/appDevice.ts';
 import { exam, people, type Person } from './testing/people.ts';
 import { sender } from '../sync/testing/syncClient.ts';
 import { DIALECTS } from '../testing/databases.ts';
@@ -82,7 +82,7 @@ for (const dialect of DIALECTS) {
       const ann = await person('ann', { language: 'en', dueReminder: 'evening@19:30' });
       const maths = await privateReminder(ann, 'Mathematics', '2026-01-06');
       const physics = await privateReminder(ann, 'Physics', '2026-01-06');
-      ann.device.put(
+      await ann.device.put(
         'reminder',
         undefined,
         { ...exam('Chemistry', '2026-01-06'), type: 'homework' },
@@ -101,9 +101,9 @@ for (const dialect of DIALECTS) {
       ]);
       expect(server.platform.timestamps).toEqual([`user/${ann.uid}/lastChange`]);
 
-      const laptop = new SimulatedDevice('laptop', () => server.clock.now);
+      const laptop = new AppDevice('laptop', () => server.clock.now);
       await laptop.runUntilShortPage(sender(server, ann.token));
-      const rows = [...laptop.rows.values()].filter((r) => r.tableName === 'notification');
+      const rows = (await laptop.rows()).filter((r) => r.tableName === 'notification');
       expect(rows.map((r) => r.groupId)).toEqual(['private', 'private', 'private']);
       const about = rows.map((r) => (r.data as { reminderId: string }).reminderId);
       expect(new Set(about).size).toBe(3);
@@ -136,7 +136,7 @@ for (const dialect of DIALECTS) {
       });
       const reminderId = made?.reminderId ?? '';
       for (const who of [bob, cid]) await sync(who);
-      bob.device.put(
+      await bob.device.put(
         'reminderOpinion',
         undefined,
         { reminderId, checked: true },
@@ -144,7 +144,7 @@ for (const dialect of DIALECTS) {
       );
       // Device ids are table name and time: two phones in the same millisecond would share one.
       server.clock.now += 1;
-      cid.device.put(
+      await cid.device.put(
         'reminderOpinion',
         undefined,
         { reminderId, hidden: true },
@@ -165,7 +165,7 @@ for (const dialect of DIALECTS) {
       }
 
       // Unchecked again before the day: Bob is told on his next tick.
-      bob.device.put(
+      await bob.device.put(
         'reminderOpinion',
         undefined,
         { reminderId, checked: false },
@@ -181,7 +181,7 @@ for (const dialect of DIALECTS) {
       const id = await privateReminder(ann, 'Sejarah', '2026-01-06');
       at('2026-01-05T11:00:00Z');
       expect(await run()).toHaveLength(1);
-      ann.device.put('reminder', id, exam('Sejarah', '2026-01-07'), { index1: 'date' });
+      await ann.device.put('reminder', id, exam('Sejarah', '2026-01-07'), { index1: 'date' });
       await sync(ann);
       expect(await run()).toEqual([]);
       at('2026-01-06T11:00:00Z');

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DIALECTS } from '../testing/databases.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { syncDb } from '../sync/db.ts';
-import { SimulatedDevice } from '../sync/testing/simulatedDevice.ts';
+import { AppDevice } from '../sync/testing/appDevice.ts';
 import { sender } from '../sync/testing/syncClient.ts';
 import { MAX_GROUPS_PER_USER } from './membership.ts';
 
 interface Person {
   uid: string;
   token: string;
-  device: SimulatedDevice;
+  device: AppDevice;
 }
 
 const homework = (groupId: string, subject = 'Maths') => ({
@@ -34,7 +34,7 @@ for (const dialect of DIALECTS) {
 
     const person = (name: string): Person => {
       const { uid, token } = server.platform.addUser({ name });
-      return { uid, token, device: new SimulatedDevice(name, () => server.clock.now) };
+      return { uid, token, device: new AppDevice(name, () => server.clock.now) };
     };
 
     /** Sends a request with a sync run (and the runs after full pages), as the app does. */
@@ -47,10 +47,10 @@ for (const dialect of DIALECTS) {
     const syncAll = async (...people: Person[]) => {
       for (const p of people) await p.device.runUntilShortPage(sender(server, p.token));
     };
-    const tables = (who: Person, tableName: string) =>
-      [...who.device.rows.values()].filter((r) => r.tableName === tableName);
-    const notices = (who: Person) =>
-      tables(who, 'notification').map((r) => r.data as Record<string, unknown>);
+    const tables = async (who: Person, tableName: string) =>
+      (await who.device.rows()).filter((r) => r.tableName === tableName);
+    const notices = async (who: Person) =>
+      (await tables(who, 'notification')).map((r) => r.data as Record<string, unknown>);
 
     /** Ann (admin) with Cid (member) in group "7A", and Bob waiting to join. */
     const classroom = async () => {
@@ -68,11 +68,11 @@ for (const dialect of DIALECTS) {
 
     test('a joining member sees only the group row until accepted, then its whole history', async () => {
       const { ann, bob, cid, groupId } = await classroom();
-      expect(ann.device.rows.get(groupId)).toMatchObject({ groupId, data: { name: '7A' } });
+      expect(await ann.device.row(groupId)).toMatchObject({ groupId, data: { name: '7A' } });
       await ask(ann, homework(groupId));
       await syncAll(bob);
       expect(bob.device.groups).toEqual([groupId]);
-      expect([...bob.device.rows.values()].map((r) => r.tableName)).toEqual(['group']);
+      expect((await bob.device.rows()).map((r) => r.tableName)).toEqual(['group']);
 
       server.platform.timestamps.length = 0;
       await ask(ann, { type: 'newMember', groupId, userId: bob.uid });
@@ -81,18 +81,19 @@ for (const dialect of DIALECTS) {
       );
       expect(server.platform.userGroups.get(bob.uid)).toEqual([groupId]);
       await syncAll(bob, cid);
-      const reminders = tables(bob, 'reminder');
+      const reminders = await tables(bob, 'reminder');
       expect(reminders).toHaveLength(1);
       expect(reminders[0]).toMatchObject({
         groupId,
         data: { type: 'homework', subject: 'Maths', userId: ann.uid, attachment: [] },
       });
       // News from before Bob joined is not his.
-      expect(notices(bob).map((n) => n.notifType)).toEqual(['newMemberTarget']);
-      expect(notices(cid).map((n) => n.notifType)).toEqual([
+      expect((await notices(bob)).map((n) => n.notifType)).toEqual(['newMemberTarget']);
+      // The store keeps rows by id, not in the order they came.
+      expect((await notices(cid)).map((n) => n.notifType).sort()).toEqual([
+        'newMember',
         'newMemberTarget',
         'newReminder',
-        'newMember',
       ]);
     });
 
@@ -104,13 +105,13 @@ for (const dialect of DIALECTS) {
         await ask(ann, { type: 'newMember', groupId, userId: bob.uid });
         await ask(ann, homework(groupId));
         await syncAll(bob);
-        expect(tables(bob, 'reminder')).toHaveLength(1);
+        expect(await tables(bob, 'reminder')).toHaveLength(1);
         const laptop: Person = {
           ...bob,
-          device: new SimulatedDevice('laptop', () => server.clock.now),
+          device: new AppDevice('laptop', () => server.clock.now),
         };
         for (let i = 0; i < more; i++)
-          laptop.device.put('setting', `s${i}`, { value: 'x' }, {}, true);
+          await laptop.device.put('setting', `s${i}`, { value: 'x' }, {}, true);
         await ask(laptop, { type: 'deleteMember', groupId, userId: bob.uid });
         await ask(laptop, { type: 'newPending', groupId, userId: bob.uid });
 
@@ -120,9 +121,9 @@ for (const dialect of DIALECTS) {
         await syncAll(bob);
         await syncAll(laptop);
         expect(bob.device.groups).toEqual([groupId]);
-        expect(bob.device.view()).toEqual(laptop.device.view());
-        expect(tables(bob, 'reminder')).toEqual([]);
-        expect(tables(bob, 'group')).toHaveLength(1);
+        expect(await bob.device.view()).toEqual(await laptop.device.view());
+        expect(await tables(bob, 'reminder')).toEqual([]);
+        expect(await tables(bob, 'group')).toHaveLength(1);
       },
     );
 
@@ -131,29 +132,30 @@ for (const dialect of DIALECTS) {
       await ask(ann, { type: 'newMember', groupId, userId: bob.uid });
       await ask(ann, homework(groupId));
       await syncAll(bob, cid);
-      const reminderId = tables(bob, 'reminder')[0]?.rowId ?? '';
-      const opinion = bob.device.put(
+      const reminderId = (await tables(bob, 'reminder'))[0]?.rowId ?? '';
+      const opinion = await bob.device.put(
         'reminderOpinion',
         undefined,
         { reminderId, checked: true },
         { index1: 'reminderId' },
       );
       await syncAll(bob, cid);
-      expect(bob.device.rows.get(opinion)).toMatchObject({ groupId, synced: 'true' });
-      expect(tables(cid, 'reminderOpinion')).toEqual([]);
+      expect(await bob.device.row(opinion)).toMatchObject({ groupId, synced: 'true' });
+      expect(await tables(cid, 'reminderOpinion')).toEqual([]);
       // Its deletion is Bob's alone to see, too (an opinion on a second reminder: one
       // reminder holds one opinion of a user).
       await ask(ann, homework(groupId, 'Art'));
       await syncAll(bob);
-      const secondId = tables(bob, 'reminder').find((r) => r.rowId !== reminderId)?.rowId ?? '';
-      const other = bob.device.put(
+      const secondId =
+        (await tables(bob, 'reminder')).find((r) => r.rowId !== reminderId)?.rowId ?? '';
+      const other = await bob.device.put(
         'reminderOpinion',
         undefined,
         { reminderId: secondId, hidden: true },
         { index1: 'reminderId' },
       );
       await syncAll(bob);
-      bob.device.delete('reminderOpinion', other);
+      await bob.device.delete('reminderOpinion', other);
       const seen: string[] = [];
       await syncAll(bob);
       await cid.device.runUntilShortPage(async (body) => {
@@ -165,14 +167,14 @@ for (const dialect of DIALECTS) {
 
       // Bob leaves (his devices drop the group's rows, the opinion too), then comes back.
       await ask(bob, { type: 'deleteMember', groupId, userId: bob.uid });
-      expect(bob.device.rows.has(opinion)).toBe(false);
+      expect(await bob.device.row(opinion)).toBeUndefined();
       await ask(bob, { type: 'newPending', groupId, userId: bob.uid });
       await ask(ann, { type: 'newMember', groupId, userId: bob.uid });
       await syncAll(bob);
-      expect(bob.device.rows.get(opinion)?.data).toEqual({ reminderId, checked: true });
-      const fresh = new SimulatedDevice('fresh', () => server.clock.now);
+      expect((await bob.device.row(opinion))?.data).toEqual({ reminderId, checked: true });
+      const fresh = new AppDevice('fresh', () => server.clock.now);
       await fresh.runUntilShortPage(sender(server, bob.token));
-      expect(fresh.view()).toEqual(bob.device.view());
+      expect(await fresh.view()).toEqual(await bob.device.view());
     });
 
     test('each kind of notification goes to the members who should see it', async () => {
@@ -186,7 +188,7 @@ for (const dialect of DIALECTS) {
         [ann, { type: 'deleteMember', groupId, userId: cid.uid }],
       ];
       for (const [who, request] of steps) expect((await ask(who, request)).done).toBe(true);
-      const reminderId = tables(ann, 'reminder')[0]?.rowId ?? '';
+      const reminderId = (await tables(ann, 'reminder'))[0]?.rowId ?? '';
       expect(
         (await ask(ann, { ...homework(groupId, 'Art'), type: 'editReminder', reminderId })).done,
       ).toBe(true);
@@ -225,32 +227,37 @@ for (const dialect of DIALECTS) {
       );
       // Bob, who stayed throughout, holds what happened after he joined, except his own doing
       // and what was meant for others.
-      const byKind = (who: Person, kind: string) =>
-        notices(who).filter((n) => n.notifType === kind);
-      expect(byKind(bob, 'newMemberTarget')).toHaveLength(1);
-      expect(byKind(bob, 'editGroup')[0]).toMatchObject({
+      const byKind = async (who: Person, kind: string) =>
+        (await notices(who)).filter((n) => n.notifType === kind);
+      expect(await byKind(bob, 'newMemberTarget')).toHaveLength(1);
+      expect((await byKind(bob, 'editGroup'))[0]).toMatchObject({
         performer: { name: 'Ann' },
         oldName: '7A',
         newName: '7B',
         groupId,
         targetException: [ann.uid],
       });
-      expect(byKind(bob, 'newAdmin')[0]).toMatchObject({
+      expect((await byKind(bob, 'newAdmin'))[0]).toMatchObject({
         target: { name: 'Cid' },
         groupName: '7B',
       });
-      expect(byKind(bob, 'deleteMember')[0]).toMatchObject({ target: { name: 'Cid' } });
-      expect(byKind(bob, 'editReminder')[0]).toMatchObject({
+      expect((await byKind(bob, 'deleteMember'))[0]).toMatchObject({ target: { name: 'Cid' } });
+      expect((await byKind(bob, 'editReminder'))[0]).toMatchObject({
         reminderId,
         reminderType: 'homework',
         subject: 'Art',
       });
-      expect(byKind(bob, 'deleteReminder')[0]).toMatchObject({ reminderId, subject: 'Art' });
-      expect(byKind(bob, 'deleteAdmin')[0]).toMatchObject({ performer: { name: 'Ann' } });
-      expect(byKind(bob, 'newAdminTarget')).toHaveLength(1);
-      expect(byKind(bob, 'newPending')[0]).toMatchObject({ performer: { name: 'Dan' } });
-      expect(byKind(bob, 'deleteMemberSelf')[0]).toMatchObject({ performer: { name: 'Dan' } });
-      expect(byKind(bob, 'newMember')).toHaveLength(0);
+      expect((await byKind(bob, 'deleteReminder'))[0]).toMatchObject({
+        reminderId,
+        subject: 'Art',
+      });
+      expect((await byKind(bob, 'deleteAdmin'))[0]).toMatchObject({ performer: { name: 'Ann' } });
+      expect(await byKind(bob, 'newAdminTarget')).toHaveLength(1);
+      expect((await byKind(bob, 'newPending'))[0]).toMatchObject({ performer: { name: 'Dan' } });
+      expect((await byKind(bob, 'deleteMemberSelf'))[0]).toMatchObject({
+        performer: { name: 'Dan' },
+      });
+      expect(await byKind(bob, 'newMember')).toHaveLength(0);
       // "…Target" kinds are for the one user they were done to.
       const audiences = await syncDb(server.database.db)
         .selectFrom('sync_row_audience')
@@ -268,7 +275,7 @@ for (const dialect of DIALECTS) {
       );
       // Cid was removed: the group and all of its rows left his device.
       expect(cid.device.groups).toEqual([]);
-      expect(cid.device.view()).toEqual({});
+      expect(await cid.device.view()).toEqual({});
     });
 
     test('the audience’s registered devices get a push message; the actor’s do not', async () => {
@@ -322,7 +329,7 @@ for (const dialect of DIALECTS) {
         });
         expect(registered.statusCode).toBe(201);
       }
-      cid.device.put('setting', 'language', { value: 'en' }, {}, true);
+      await cid.device.put('setting', 'language', { value: 'en' }, {}, true);
       await syncAll(cid);
       server.platform.pushes.length = 0;
       await ask(ann, { ...homework(groupId, 'Maths'), reminderType: 'exam' });
@@ -554,7 +561,7 @@ for (const dialect of DIALECTS) {
           await ask(ann, { type: 'newAdmin', groupId, userId: eve.uid });
         }
         await ask(ann, homework(groupId));
-        const reminderId = tables(ann, 'reminder')[0]?.rowId ?? '';
+        const reminderId = (await tables(ann, 'reminder'))[0]?.rowId ?? '';
         const uids = { ann: ann.uid, bob: bob.uid, cid: cid.uid, eve: eve.uid, out: out.uid };
         const who = { ann, bob, cid, out, eveless: ann }[actor];
         const before = await snapshot();
@@ -581,7 +588,7 @@ for (const dialect of DIALECTS) {
           expect(result).toMatchObject({ done: false, code: 'invalid-group-name' });
         } else {
           expect(result.done).toBe(true);
-          expect(ann.device.rows.get(result.groupId ?? '')?.data).toEqual({ name: stored });
+          expect((await ann.device.row(result.groupId ?? ''))?.data).toEqual({ name: stored });
         }
       }
     });
@@ -603,16 +610,16 @@ for (const dialect of DIALECTS) {
       expect((await ask(ann, { type: 'newGroup', name: 'One more' })).done).toBe(true);
       expect(ann.device.groups).toHaveLength(MAX_GROUPS_PER_USER);
       // 30 groups each with their group row still fit one short page with the cursor.
-      const fresh = new SimulatedDevice('fresh', () => server.clock.now);
+      const fresh = new AppDevice('fresh', () => server.clock.now);
       const { fullPages } = await fresh.runUntilShortPage(sender(server, ann.token));
       expect(fullPages).toBe(0);
-      expect(tables({ ...ann, device: fresh }, 'group')).toHaveLength(MAX_GROUPS_PER_USER);
+      expect(await tables({ ...ann, device: fresh }, 'group')).toHaveLength(MAX_GROUPS_PER_USER);
     });
 
     test('shared reminders: the creator and admins may change them, members only their own', async () => {
       const { ann, cid, groupId } = await classroom();
       expect((await ask(cid, homework(groupId, 'Cid’s'))).done).toBe(true);
-      const cids = tables(cid, 'reminder')[0]?.rowId ?? '';
+      const cids = (await tables(cid, 'reminder'))[0]?.rowId ?? '';
       expect(
         (
           await ask(cid, {
@@ -633,13 +640,13 @@ for (const dialect of DIALECTS) {
       ).toBe(true);
       await syncAll(cid);
       // The creator stays the creator after an admin's edit.
-      expect(cid.device.rows.get(cids)?.data).toMatchObject({
+      expect((await cid.device.row(cids))?.data).toMatchObject({
         subject: 'Ann fixed it',
         userId: cid.uid,
       });
       expect((await ask(ann, { type: 'deleteReminder', reminderId: cids })).done).toBe(true);
       await syncAll(cid);
-      expect(cid.device.rows.has(cids)).toBe(false);
+      expect(await cid.device.row(cids)).toBeUndefined();
     });
 
     test('the last admin of a group without members closes it, and pending requests go with it', async () => {
@@ -654,7 +661,7 @@ for (const dialect of DIALECTS) {
       await syncAll(ann, bob);
       expect(ann.device.groups).toEqual([]);
       expect(bob.device.groups).toEqual([]);
-      expect(bob.device.view()).toEqual({});
+      expect(await bob.device.view()).toEqual({});
       expect((await ask(bob, { type: 'newPending', groupId, userId: bob.uid })).code).toBe(
         'group-not-found',
       );

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DIALECTS } from '../testing/databases.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { syncDb } from './db.ts';
-import { SimulatedDevice } from './testing/simulatedDevice.ts';
+import { AppDevice } from './testing/appDevice.ts';
 import { sender, syncOnce } from './testing/syncClient.ts';
 
 const reminder = (subject: string) =>
@@ -22,8 +22,8 @@ for (const dialect of DIALECTS) {
     const setUp = async () => {
       const ann = server.platform.addUser({ name: 'Ann' });
       const mallory = server.platform.addUser({ name: 'Mallory' });
-      const phone = new SimulatedDevice('ann', () => server.clock.now);
-      const privateId = phone.put(
+      const phone = new AppDevice('ann', () => server.clock.now);
+      const privateId = await phone.put(
         'reminder',
         undefined,
         JSON.parse(reminder('Mine')) as Record<string, unknown>,
@@ -136,9 +136,9 @@ for (const dialect of DIALECTS) {
         ],
       });
       expect(answer.body.accepted).toEqual([{ rowId: s.privateId, tableName: 'reminder' }]);
-      const ann = new SimulatedDevice('ann2', () => server.clock.now);
+      const ann = new AppDevice('ann2', () => server.clock.now);
       await ann.run(sender(server, s.ann.token));
-      expect(ann.rows.get(s.privateId)?.data.subject).toBe('Mine');
+      expect((await ann.row(s.privateId))?.data.subject).toBe('Mine');
     });
 
     test('an opinion under the row id of another member’s opinion leaves that one alone', async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DIALECTS } from '../testing/databases.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { decodeCursor } from './cursor.ts';
-import { SimulatedDevice, type RunResult } from './testing/simulatedDevice.ts';
+import { AppDevice, type RunResult } from './testing/appDevice.ts';
 import { sender } from './testing/syncClient.ts';
 
 const homework = (subject: string) => ({
@@ -31,7 +31,7 @@ for (const dialect of DIALECTS) {
       await server.close();
     });
 
-    const device = (name: string) => new SimulatedDevice(name, () => server.clock.now);
+    const device = (name: string) => new AppDevice(name, () => server.clock.now);
 
     /** Ann's group with Bob as a member and `count` shared reminders by Ann. */
     async function groupWithBob(count: number) {
@@ -65,7 +65,7 @@ for (const dialect of DIALECTS) {
       const { groupId, reminderIds, annPhone, bobPhone, toAnn, toBob } = await groupWithBob(1);
       const before = cursorOf(await annPhone.run(toAnn)).get(groupId) ?? 0;
       // Bob's opinion lives in the group's scope but is seen by Bob alone.
-      bobPhone.put(
+      await bobPhone.put(
         'reminderOpinion',
         undefined,
         { reminderId: reminderIds[0], checked: true },
@@ -87,7 +87,7 @@ for (const dialect of DIALECTS) {
       // Bob's opinions lie between Ann's reminders in stamp order, over several pages.
       const { groupId, reminderIds, bobPhone, toAnn, toBob } = await groupWithBob(50);
       for (const [i, reminderId] of reminderIds.entries()) {
-        bobPhone.put(
+        await bobPhone.put(
           'reminderOpinion',
           undefined,
           { reminderId, hidden: true },
@@ -101,7 +101,7 @@ for (const dialect of DIALECTS) {
       const fresh = device('fresh');
       const { fullPages } = await fresh.runUntilShortPage(toAnn);
       expect(fullPages).toBeGreaterThan(0);
-      const shared = Object.entries(fresh.view()).filter(
+      const shared = Object.entries(await fresh.view()).filter(
         ([, row]) => row.groupId === groupId && row.tableName === 'reminder',
       );
       expect(shared.map(([id]) => id).sort()).toEqual([...reminderIds].sort());
@@ -112,7 +112,7 @@ for (const dialect of DIALECTS) {
       const send = sender(server, ann.token);
       const phone = device('phone');
       const reminderId = phone.generateId('reminder');
-      const opinion = phone.put(
+      const opinion = await phone.put(
         'reminderOpinion',
         undefined,
         { reminderId, checked: true },
@@ -121,7 +121,7 @@ for (const dialect of DIALECTS) {
       const stored = await phone.run(send);
       expect(rowIds(stored)).toEqual([opinion]);
 
-      phone.put('reminder', reminderId, homework('Maths'), { index1: 'date' }, true);
+      await phone.put('reminder', reminderId, homework('Maths'), { index1: 'date' }, true);
       const answer = await phone.run(send);
       expect(rowIds(answer)).toEqual([reminderId]);
     });

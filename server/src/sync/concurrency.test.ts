@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DIALECTS } from '../testing/databases.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
-import { SimulatedDevice } from './testing/simulatedDevice.ts';
+import { AppDevice } from './testing/appDevice.ts';
 import { sender, syncOnce } from './testing/syncClient.ts';
 
 for (const dialect of DIALECTS) {
@@ -58,16 +58,16 @@ for (const dialect of DIALECTS) {
       expect(answers.every((a) => a.body.groupRequest?.done === true)).toBe(true);
 
       for (const user of users) {
-        const fresh = new SimulatedDevice('fresh', () => server.clock.now);
+        const fresh = new AppDevice('fresh', () => server.clock.now);
         await fresh.runUntilShortPage(sender(server, user.token));
-        const subjects = [...fresh.rows.values()]
+        const subjects = (await fresh.rows())
           .filter((r) => r.tableName === 'reminder')
           .map((r) => r.data.subject)
           .sort();
         expect(subjects).toEqual(
           users.flatMap((x) => [0, 1, 2].map((i) => `${x.uid} ${i}`)).sort(),
         );
-        expect([...fresh.rows.values()].filter((r) => r.tableName === 'setting')).toHaveLength(3);
+        expect((await fresh.rows()).filter((r) => r.tableName === 'setting')).toHaveLength(3);
       }
     });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DIALECTS } from '../testing/databases.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { syncDb } from './db.ts';
-import { SimulatedDevice } from './testing/simulatedDevice.ts';
+import { AppDevice } from './testing/appDevice.ts';
 import { sender, syncOnce } from './testing/syncClient.ts';
 
 const reminder = { type: 'homework', subject: 'Maths', date: '2026-02-01', note: '' };
@@ -28,8 +28,8 @@ for (const dialect of DIALECTS) {
           .execute()
       ).map((row) => ({ rowId: row.row_id, data: JSON.parse(String(row.data)) as unknown }));
 
-    const opinionsOn = (device: SimulatedDevice) =>
-      [...device.rows.values()].filter((row) => row.tableName === 'reminderOpinion');
+    const opinionsOn = async (device: AppDevice) =>
+      (await device.rows()).filter((row) => row.tableName === 'reminderOpinion');
 
     // The tablet checks later (its clock says so); the order of their syncs must not matter.
     test.each([
@@ -40,9 +40,9 @@ for (const dialect of DIALECTS) {
       async (_, order) => {
         const ann = server.platform.addUser({ name: 'Ann' });
         const send = sender(server, ann.token);
-        const phone = new SimulatedDevice('phone', () => server.clock.now - 5000);
-        const tablet = new SimulatedDevice('tablet', () => server.clock.now);
-        const reminderId = phone.put(
+        const phone = new AppDevice('phone', () => server.clock.now - 5000);
+        const tablet = new AppDevice('tablet', () => server.clock.now);
+        const reminderId = await phone.put(
           'reminder',
           undefined,
           { ...reminder, attachment: [] },
@@ -52,13 +52,13 @@ for (const dialect of DIALECTS) {
         await tablet.run(send);
 
         const devices = { phone, tablet };
-        devices.phone.put(
+        await devices.phone.put(
           'reminderOpinion',
           undefined,
           { reminderId, checked: true },
           { index1: 'reminderId' },
         );
-        devices.tablet.put(
+        await devices.tablet.put(
           'reminderOpinion',
           undefined,
           { reminderId, checked: false, hidden: true },
@@ -70,12 +70,12 @@ for (const dialect of DIALECTS) {
         const stored = await liveOpinions(reminderId);
         expect(stored).toEqual([
           {
-            rowId: opinionsOn(tablet)[0]?.rowId,
+            rowId: (await opinionsOn(tablet))[0]?.rowId,
             data: { reminderId, checked: false, hidden: true },
           },
         ]);
         for (const device of [phone, tablet]) {
-          expect(opinionsOn(device).map((row) => [row.rowId, row.data])).toEqual(
+          expect((await opinionsOn(device)).map((row) => [row.rowId, row.data])).toEqual(
             stored.map((row) => [row.rowId, row.data]),
           );
         }

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { DIALECTS } from '../testing/databases.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
-import { SimulatedDevice, type SendSync } from './testing/simulatedDevice.ts';
+import { AppDevice, type SendSync } from './testing/appDevice.ts';
 import { sender } from './testing/syncClient.ts';
 
 /**
@@ -50,7 +50,7 @@ type Scenario = Arb<typeof scenario>;
 interface Sim {
   server: TestServer;
   users: { uid: string; token: string }[];
-  devices: { user: number; device: SimulatedDevice; send: SendSync; offline: boolean }[];
+  devices: { user: number; device: AppDevice; send: SendSync; offline: boolean }[];
   groups: string[];
   /** Groups each user made or asked to join; and those the user was let into. */
   askedFor: Set<string>[];
@@ -113,7 +113,7 @@ async function run(dialect: 'sqlite' | 'postgres', input: Scenario) {
     }
     input.skews.forEach((skew, i) => {
       const user = Math.floor(i / DEVICES_PER_USER);
-      const device = new SimulatedDevice(`u${user}d${i}`, () => server.clock.now + skew * 1000);
+      const device = new AppDevice(`u${user}d${i}`, () => server.clock.now + skew * 1000);
       sim.devices.push({
         user,
         device,
@@ -138,17 +138,17 @@ async function run(dialect: 'sqlite' | 'postgres', input: Scenario) {
     }
 
     for (let u = 0; u < USERS; u++) {
-      const fresh = new SimulatedDevice(`fresh${u}`, () => server.clock.now);
+      const fresh = new AppDevice(`fresh${u}`, () => server.clock.now);
       await chain(sim, {
         user: u,
         device: fresh,
         send: watched(sim, u, sender(server, sim.users[u]?.token ?? '')),
         offline: false,
       });
-      const truth = fresh.view();
+      const truth = await fresh.view();
       for (const d of sim.devices.filter((x) => x.user === u)) {
-        expect(d.device.unsyncedCount()).toBe(0);
-        expect(d.device.view()).toEqual(truth);
+        expect(await d.device.unsyncedCount()).toBe(0);
+        expect(await d.device.view()).toEqual(truth);
         // Up to date, a device is sent nothing again.
         const again = await d.device.run(d.send);
         expect((again.answer.body.catchUp ?? []).filter((e) => !e.rowId.startsWith('~'))).toEqual(
@@ -273,7 +273,7 @@ async function apply(sim: Sim, s: Step): Promise<void> {
   };
   const pick = <T>(list: readonly T[], n: number): T | undefined =>
     list[n % Math.max(list.length, 1)];
-  const privateReminders = [...device.rows.values()].filter(
+  const privateReminders = (await device.rows()).filter(
     (r) => r.tableName === 'reminder' && (r.groupId === undefined || r.groupId === 'private'),
   );
   switch (OPS[s.op]) {
@@ -285,44 +285,44 @@ async function apply(sim: Sim, s: Step): Promise<void> {
         note: '',
         attachment: [],
       };
-      log(device.put('reminder', undefined, data, { index1: 'date' }), JSON.stringify(data));
+      log(await device.put('reminder', undefined, data, { index1: 'date' }), JSON.stringify(data));
       break;
     }
     case 'edit': {
       const row = pick(privateReminders, s.a);
       if (row === undefined) break;
       const data = { ...row.data, subject: `e${s.b}` };
-      device.put('reminder', row.rowId, data, { index1: 'date' });
+      await device.put('reminder', row.rowId, data, { index1: 'date' });
       log(row.rowId, JSON.stringify(data));
       break;
     }
     case 'setting': {
       const data = { value: s.a % 2 === 0 ? 'dark' : 'light' };
-      device.put('setting', 'theme', data, {}, true);
+      await device.put('setting', 'theme', data, {}, true);
       log('theme', JSON.stringify(data));
       break;
     }
     case 'delete': {
       const row = pick(privateReminders, s.a);
       if (row === undefined) break;
-      for (const child of [...device.rows.values()]) {
+      for (const child of await device.rows()) {
         if (child.tableName === 'reminderOpinion' && child.index1 === row.rowId)
           log(child.rowId, null);
       }
-      device.delete('reminder', row.rowId);
+      await device.delete('reminder', row.rowId);
       log(row.rowId, null);
       break;
     }
     case 'opinion': {
-      const reminders = [...device.rows.values()].filter((r) => r.tableName === 'reminder');
+      const reminders = (await device.rows()).filter((r) => r.tableName === 'reminder');
       const target = pick(reminders, s.a);
       if (target === undefined) break;
-      const existing = [...device.rows.values()].find(
+      const existing = (await device.rows()).find(
         (r) => r.tableName === 'reminderOpinion' && r.index1 === target.rowId,
       );
       const data = { reminderId: target.rowId, checked: s.b % 2 === 0 };
       log(
-        device.put('reminderOpinion', existing?.rowId, data, { index1: 'reminderId' }),
+        await device.put('reminderOpinion', existing?.rowId, data, { index1: 'reminderId' }),
         JSON.stringify(data),
       );
       break;
@@ -335,14 +335,14 @@ async function apply(sim: Sim, s: Step): Promise<void> {
       break;
     case 'request': {
       if (d.offline) break;
-      await chain(sim, d, groupRequest(sim, d, s));
+      await chain(sim, d, await groupRequest(sim, d, s));
       break;
     }
     case 'burst': {
       // A burst of rows, stamped within one second.
       for (let i = 0; i < 45; i++) {
         const data = { value: String(i) };
-        device.put('setting', `burst${s.a}x${i}`, data, {}, true);
+        await device.put('setting', `burst${s.a}x${i}`, data, {}, true);
         log(`burst${s.a}x${i}`, JSON.stringify(data));
       }
       break;
@@ -355,7 +355,11 @@ async function apply(sim: Sim, s: Step): Promise<void> {
  * A request the group pages could offer this user now, most of the time; otherwise any request
  * at all, which the server may well refuse.
  */
-function groupRequest(sim: Sim, d: Sim['devices'][number], s: Step): Record<string, unknown> {
+async function groupRequest(
+  sim: Sim,
+  d: Sim['devices'][number],
+  s: Step,
+): Promise<Record<string, unknown>> {
   const pick = <T>(list: readonly T[], n: number): T | undefined =>
     list[n % Math.max(list.length, 1)];
   const me = sim.users[d.user]?.uid ?? '';
@@ -367,7 +371,7 @@ function groupRequest(sim: Sim, d: Sim['devices'][number], s: Step): Record<stri
     note: '',
     attachment: [],
   };
-  const shared = [...d.device.rows.values()].filter(
+  const shared = (await d.device.rows()).filter(
     (r) => r.tableName === 'reminder' && r.groupId !== 'private' && r.groupId !== undefined,
   );
   const offers: Record<string, unknown>[] = [];
@@ -418,7 +422,7 @@ function groupRequest(sim: Sim, d: Sim['devices'][number], s: Step): Record<stri
 function checkNothingLost(
   sim: Sim,
   user: number,
-  truth: ReturnType<SimulatedDevice['view']>,
+  truth: Awaited<ReturnType<AppDevice['view']>>,
 ): void {
   for (const [rowId, writes] of sim.writes[user] ?? []) {
     const final = truth[rowId];

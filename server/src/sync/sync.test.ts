@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DIALECTS } from '../testing/databases.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
-import { SimulatedDevice } from './testing/simulatedDevice.ts';
+import { AppDevice } from './testing/appDevice.ts';
 import { sender, syncOnce } from './testing/syncClient.ts';
 
 const reminder = (subject: string, date = '2026-02-01') => ({
@@ -23,16 +23,16 @@ for (const dialect of DIALECTS) {
     });
 
     const device = (name: string, skewMs = 0) =>
-      new SimulatedDevice(name, () => server.clock.now + skewMs);
+      new AppDevice(name, () => server.clock.now + skewMs);
 
     test('private rows reach the other devices of the same user and no one else', async () => {
       const ann = server.platform.addUser({ name: 'Ann' });
       const bob = server.platform.addUser({ name: 'Bob' });
       const phone = device('phone');
-      const id = phone.put('reminder', undefined, reminder('Maths'), { index1: 'date' });
-      phone.put('setting', 'language', { value: 'en' }, {}, true);
+      const id = await phone.put('reminder', undefined, reminder('Maths'), { index1: 'date' });
+      await phone.put('setting', 'language', { value: 'en' }, {}, true);
       const bobs = device('bob');
-      bobs.put('setting', 'language', { value: 'id' }, {}, true);
+      await bobs.put('setting', 'language', { value: 'id' }, {}, true);
 
       const first = await phone.run(sender(server, ann.token));
       expect(first.status).toBe(201);
@@ -41,8 +41,8 @@ for (const dialect of DIALECTS) {
         { rowId: id, tableName: 'reminder' },
       ]);
       expect(first.answer.body.customToken).toBe('');
-      expect(phone.unsyncedCount()).toBe(0);
-      expect(phone.rows.get(id)).toMatchObject({
+      expect(await phone.unsyncedCount()).toBe(0);
+      expect(await phone.row(id)).toMatchObject({
         groupId: 'private',
         synced: 'true',
         index1: '2026-02-01',
@@ -51,10 +51,10 @@ for (const dialect of DIALECTS) {
 
       const laptop = device('laptop');
       await laptop.run(sender(server, ann.token));
-      expect(laptop.view()).toEqual(phone.view());
-      expect(laptop.rows.get('language')?.data).toEqual({ value: 'en' });
-      expect(bobs.rows.get('language')?.data).toEqual({ value: 'id' });
-      expect(bobs.rows.has(id)).toBe(false);
+      expect(await laptop.view()).toEqual(await phone.view());
+      expect((await laptop.row('language'))?.data).toEqual({ value: 'en' });
+      expect((await bobs.row('language'))?.data).toEqual({ value: 'id' });
+      expect(await bobs.row(id)).toBeUndefined();
     });
 
     // Full pages exactly when more remain, and every row arrives once the chain ends.
@@ -64,10 +64,10 @@ for (const dialect of DIALECTS) {
         const ann = server.platform.addUser({ name: 'Ann' });
         const writer = device('writer');
         for (let i = 0; i < count; i++) {
-          writer.put('reminder', undefined, reminder(`S${i}`), { index1: 'date' });
+          await writer.put('reminder', undefined, reminder(`S${i}`), { index1: 'date' });
         }
         await writer.runUntilShortPage(sender(server, ann.token));
-        expect(writer.unsyncedCount()).toBe(0);
+        expect(await writer.unsyncedCount()).toBe(0);
 
         const fresh = device('fresh');
         const sizes: number[] = [];
@@ -87,20 +87,21 @@ for (const dialect of DIALECTS) {
         expect(sizes.slice(0, -1).every((n) => n === 40)).toBe(true);
         expect(sizes.at(-1)).toBeLessThan(40);
         expect(sizes.length).toBeLessThanOrEqual(Math.ceil(count / 40) + 1);
-        expect(Object.keys(fresh.view()).length).toBe(count);
-        expect(fresh.view()).toEqual(writer.view());
+        expect(Object.keys(await fresh.view()).length).toBe(count);
+        expect(await fresh.view()).toEqual(await writer.view());
 
         // Quiet afterwards: a run brings nothing new, so the same page comes again.
         const again = await fresh.run(send);
         expect(again.entries).toBeLessThanOrEqual(1);
-        expect(fresh.view()).toEqual(writer.view());
+        expect(await fresh.view()).toEqual(await writer.view());
       },
     );
 
     test('many rows stamped in one second still page forward', async () => {
       const ann = server.platform.addUser({ name: 'Ann' });
       const writer = device('writer');
-      for (let i = 0; i < 90; i++) writer.put('setting', `s${i}`, { value: String(i) }, {}, true);
+      for (let i = 0; i < 90; i++)
+        await writer.put('setting', `s${i}`, { value: String(i) }, {}, true);
       const first = await writer.run(sender(server, ann.token));
       const stamps = (first.answer.body.catchUp ?? [])
         .filter((e) => !e.rowId.startsWith('~'))
@@ -108,7 +109,7 @@ for (const dialect of DIALECTS) {
       expect(new Set(stamps).size).toBe(stamps.length);
       const { fullPages } = await writer.runUntilShortPage(sender(server, ann.token));
       expect(fullPages).toBeLessThanOrEqual(2);
-      expect(writer.unsyncedCount()).toBe(0);
+      expect(await writer.unsyncedCount()).toBe(0);
     });
 
     test('a device whose clock is a day off loses nothing and hides nothing', async () => {
@@ -117,17 +118,19 @@ for (const dialect of DIALECTS) {
       const ahead = device('ahead', 86_400_000);
       const send = sender(server, ann.token);
       await ahead.run(send);
-      const early = behind.put('reminder', undefined, reminder('History'), { index1: 'date' });
+      const early = await behind.put('reminder', undefined, reminder('History'), {
+        index1: 'date',
+      });
       await behind.run(send);
       server.clock.now += 5000;
-      const late = ahead.put('reminder', undefined, reminder('Art'), { index1: 'date' });
+      const late = await ahead.put('reminder', undefined, reminder('Art'), { index1: 'date' });
       await ahead.run(send);
       await behind.run(send);
-      expect(Object.keys(behind.view()).sort()).toEqual([early, late].sort());
-      expect(ahead.view()).toEqual(behind.view());
+      expect(Object.keys(await behind.view()).sort()).toEqual([early, late].sort());
+      expect(await ahead.view()).toEqual(await behind.view());
       // Stamps are the server's, whatever the device's clock said.
       const now = Math.floor(server.clock.now / 1000);
-      for (const row of behind.rows.values()) {
+      for (const row of await behind.rows()) {
         expect(Math.abs(row.updateTime - now)).toBeLessThan(10);
       }
     });
@@ -137,10 +140,10 @@ for (const dialect of DIALECTS) {
       const send = sender(server, ann.token);
       const phone = device('phone');
       const laptop = device('laptop');
-      const id = phone.put('reminder', undefined, reminder('Maths'), { index1: 'date' });
+      const id = await phone.put('reminder', undefined, reminder('Maths'), { index1: 'date' });
       await phone.run(send);
       await laptop.run(send);
-      laptop.put(
+      await laptop.put(
         'reminderOpinion',
         undefined,
         { reminderId: id, checked: true },
@@ -148,10 +151,10 @@ for (const dialect of DIALECTS) {
       );
       await laptop.run(send);
       await phone.run(send);
-      expect(phone.view()).toEqual(laptop.view());
+      expect(await phone.view()).toEqual(await laptop.view());
 
       server.clock.now += 2000;
-      phone.delete('reminder', id);
+      await phone.delete('reminder', id);
       const answer = await phone.run(send);
       expect(answer.answer.body.accepted).toHaveLength(2);
       const seen = await laptop.run(send);
@@ -159,16 +162,16 @@ for (const dialect of DIALECTS) {
         (e) => e.data === null && e.groupId === 'private',
       );
       expect(deleted.map((e) => e.tableName).sort()).toEqual(['reminder', 'reminderOpinion']);
-      expect(laptop.view()).toEqual({});
-      expect(phone.view()).toEqual({});
+      expect(await laptop.view()).toEqual({});
+      expect(await phone.view()).toEqual({});
     });
 
     test('a reminder that comes back after a deletion brings its opinion back too', async () => {
       const ann = server.platform.addUser({ name: 'Ann' });
       const send = sender(server, ann.token);
       const [phone, laptop, tablet] = [device('phone'), device('laptop'), device('tablet')];
-      const id = phone.put('reminder', undefined, reminder('Maths'), { index1: 'date' });
-      const opinion = phone.put(
+      const id = await phone.put('reminder', undefined, reminder('Maths'), { index1: 'date' });
+      const opinion = await phone.put(
         'reminderOpinion',
         undefined,
         { reminderId: id, checked: true },
@@ -178,19 +181,19 @@ for (const dialect of DIALECTS) {
       server.clock.now += 5000;
       // The tablet deletes the reminder alone (the opinion was not on it yet); the phone hears
       // of it and its clean-up drops the opinion.
-      tablet.rows.delete(opinion);
-      tablet.delete('reminder', id);
+      await tablet.forget(opinion);
+      await tablet.delete('reminder', id);
       await tablet.run(send);
       await phone.run(send);
-      expect(phone.rows.has(opinion)).toBe(false);
+      expect(await phone.row(opinion)).toBeUndefined();
       // The laptop's offline edit is later than the deletion: the reminder is back.
       server.clock.now += 5000;
-      laptop.put('reminder', id, reminder('Maths, revised'), { index1: 'date' });
+      await laptop.put('reminder', id, reminder('Maths, revised'), { index1: 'date' });
       await laptop.run(send);
       await phone.run(send);
-      expect(phone.rows.get(id)?.data.subject).toBe('Maths, revised');
-      expect(phone.rows.get(opinion)?.data).toEqual({ reminderId: id, checked: true });
-      expect(phone.view()).toEqual(laptop.view());
+      expect((await phone.row(id))?.data.subject).toBe('Maths, revised');
+      expect((await phone.row(opinion))?.data).toEqual({ reminderId: id, checked: true });
+      expect(await phone.view()).toEqual(await laptop.view());
     });
 
     describe('edits from two devices of one user', () => {
@@ -219,20 +222,20 @@ for (const dialect of DIALECTS) {
         const send = sender(server, ann.token);
         const phone = device('phone');
         const laptop = device('laptop', laptopSkewMs);
-        const id = phone.put('reminder', undefined, reminder('v0'), { index1: 'date' });
+        const id = await phone.put('reminder', undefined, reminder('v0'), { index1: 'date' });
         await phone.run(send);
         await laptop.run(send);
         server.clock.now += 10_000;
-        phone.put('reminder', id, reminder('phone'), { index1: 'date' });
+        await phone.put('reminder', id, reminder('phone'), { index1: 'date' });
         await phone.run(send);
         if (laptopSawPhoneEdit) await laptop.run(send);
         server.clock.now += 10_000;
-        laptop.put('reminder', id, reminder('laptop'), { index1: 'date' });
+        await laptop.put('reminder', id, reminder('laptop'), { index1: 'date' });
         await laptop.run(send);
         await phone.run(send);
-        expect(phone.rows.get(id)?.data.subject).toBe(expected);
-        expect(laptop.rows.get(id)?.data.subject).toBe(expected);
-        expect(phone.unsyncedCount() + laptop.unsyncedCount()).toBe(0);
+        expect((await phone.row(id))?.data.subject).toBe(expected);
+        expect((await laptop.row(id))?.data.subject).toBe(expected);
+        expect((await phone.unsyncedCount()) + (await laptop.unsyncedCount())).toBe(0);
       });
     });
 

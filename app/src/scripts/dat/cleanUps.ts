@@ -1,6 +1,6 @@
 import { RETENTION } from '@pelinta/contract';
 import Dexie from 'dexie';
-import type { DatCore } from './core.ts';
+import { nowMs, type DatCore } from './core.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -24,7 +24,7 @@ function dateText(day: number): string {
 export function createCleanUps(core: DatCore): CleanUps {
   async function removeOldReminders(): Promise<number> {
     const { saved } = core.db;
-    const limit = core.env.comparableDate(Date.now() - 7 * DAY_MS);
+    const limit = core.env.comparableDate(nowMs(core) - 7 * DAY_MS);
     // A reminder's date is its index1, and dates in YYYY-MM-DD sort as text: the old ones are
     // one range of the index, read as keys in one request.
     const old = (await saved
@@ -45,7 +45,7 @@ export function createCleanUps(core: DatCore): CleanUps {
 
   async function removeOldNotifications(): Promise<number> {
     const { saved } = core.db;
-    const limit = core.env.comparableDate(Date.now() - RETENTION.notificationDays * DAY_MS);
+    const limit = core.env.comparableDate(nowMs(core) - RETENTION.notificationDays * DAY_MS);
     const old = (await saved
       .where('tableName')
       .equals('notification')

@@ -60,7 +60,12 @@ export function fire(core: DatCore, name: string): void {
   core.env.events.dispatchEvent(new Event(name));
 }
 
-/** Whole seconds since 1970. */
-export function nowSeconds(): number {
-  return Math.trunc(Date.now() / 1000);
+/** The device's time in milliseconds since 1970. */
+export function nowMs(core: DatCore): number {
+  return core.env.now?.() ?? Date.now();
+}
+
+/** The device's time in whole seconds since 1970. */
+export function nowSeconds(core: DatCore): number {
+  return Math.trunc(nowMs(core) / 1000);
 }

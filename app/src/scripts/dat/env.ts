@@ -52,6 +52,8 @@ export interface DatEnv {
     onBytes: (sent: number) => void,
   ): Promise<number | 'connectionError'>;
   remote: RemoteSignals;
+  /** The device's clock in milliseconds since 1970; `Date.now` when absent. */
+  now?: () => number;
   /** The local calendar day of an instant or a YYYY-MM-DD text, as YYYYMMDD. */
   comparableDate(i?: number | string | Date): number;
   /** Sets or lifts the leave-page guard; null where the app is never guarded. */

@@ -7,8 +7,7 @@ let lastTime = 0;
  *
  * @example generateId('reminder') // 'reminderju3qkjjw' at 1554448614908 ms
  */
-export function generateId(tableName: string): string {
-  const now = Date.now();
+export function generateId(tableName: string, now = Date.now()): string {
   lastTime = now > lastTime ? now : lastTime + 1;
   return tableName + lastTime.toString(36);
 }

@@ -1,5 +1,5 @@
 import { PRIVATE_CURSOR_KEY, withoutCursorScope } from '@pelinta/contract';
-import { fire, noteLocalWrite, nowSeconds, type DatCore } from './core.ts';
+import { fire, noteLocalWrite, nowMs, nowSeconds, type DatCore } from './core.ts';
 import { generateId } from './ids.ts';
 import type { GroupRecord, IndexNames, Row, Tombstone } from './types.ts';
 
@@ -48,11 +48,11 @@ export function createStore(core: DatCore, startSync: () => void): Store {
     groupIdCache?: unknown,
   ): Promise<string> {
     const isCache = typeof groupIdCache === 'string';
-    const id = rowId ?? generateId(tableName);
+    const id = rowId ?? generateId(tableName, nowMs(core));
     const row: Row = {
       rowId: id,
       tableName,
-      updateTime: nowSeconds(),
+      updateTime: nowSeconds(core),
       synced: isCache ? 'true' : 'false',
       index1: slotValue(data, index?.index1),
       index2: slotValue(data, index?.index2),
@@ -84,7 +84,7 @@ export function createStore(core: DatCore, startSync: () => void): Store {
     try {
       await db.transaction('rw', db.saved, db.deleted, async () => {
         await db.saved.where({ rowId, tableName }).delete();
-        const deleteTime = nowSeconds();
+        const deleteTime = nowSeconds(core);
         const tombstones: Tombstone[] = [{ rowId, tableName, deleteTime }];
         const constraints = Object.hasOwn(core.deleteConstraint, tableName)
           ? core.deleteConstraint[tableName]

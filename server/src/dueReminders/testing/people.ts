@@ -1,12 +1,12 @@
 import { expect } from 'vitest';
-import { SimulatedDevice } from '../../sync/testing/simulatedDevice.ts';
+import { AppDevice } from '../../sync/testing/appDevice.ts';
 import { sender } from '../../sync/testing/syncClient.ts';
 import type { TestServer } from '../../testing/testServer.ts';
 
 export interface Person {
   uid: string;
   token: string;
-  device: SimulatedDevice;
+  device: AppDevice;
 }
 
 export const exam = (subject: string, date: string, note = '') => ({
@@ -30,7 +30,7 @@ export function people(current: () => TestServer) {
     async person(name: string, settings: Record<string, string> = {}): Promise<Person> {
       const server = current();
       const { uid, token } = server.platform.addUser({ name });
-      const device = new SimulatedDevice(name, () => server.clock.now);
+      const device = new AppDevice(name, () => server.clock.now);
       const registered = await server.http.inject({
         method: 'POST',
         url: '/fcmToken',
@@ -39,14 +39,14 @@ export function people(current: () => TestServer) {
       });
       expect(registered.statusCode).toBe(201);
       for (const [rowId, value] of Object.entries(settings)) {
-        device.put('setting', rowId, { value }, {}, true);
+        await device.put('setting', rowId, { value }, {}, true);
       }
       const who = { uid, token, device };
       await sync(who);
       return who;
     },
     async privateReminder(who: Person, subject: string, date: string, note = '') {
-      const id = who.device.put('reminder', undefined, exam(subject, date, note), {
+      const id = await who.device.put('reminder', undefined, exam(subject, date, note), {
         index1: 'date',
       });
       await sync(who);
