@@ -1,4 +1,4 @@
-import { chmod, readdir, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
@@ -34,7 +34,8 @@ for (const dialect of ATTACK_DIALECTS) {
 
     test('what the stack keeps is readable by its own account only', async () => {
       const found = await modes(stack.dataDir);
-      expect(found.size).toBeGreaterThan(3);
+      // On SQLite both databases and their journals live here; on PostgreSQL the folder may be empty.
+      expect(found.size).toBeGreaterThan(dialect === 'sqlite' ? 3 : 0);
       for (const [path, mode] of found) expect([path, mode & 0o077]).toEqual([path, 0]);
     });
 
@@ -42,21 +43,26 @@ for (const dialect of ATTACK_DIALECTS) {
       const first = await startAttackStack(dialect);
       await signedUpUser(first, 'budi@example.com');
       await first.close();
-      await writeFile(join(first.dataDir, 'storage', 'copied-by-hand.jpg'), 'bytes', {
+      await mkdir(join(first.dataDir, 'restored'), { mode: 0o755 });
+      await writeFile(join(first.dataDir, 'restored', 'copied-by-hand.jpg'), 'bytes', {
         mode: 0o644,
       });
+      await chmod(join(first.dataDir, 'restored'), 0o755);
       await chmod(first.dataDir, 0o755);
-      await chmod(join(first.dataDir, 'platform.sqlite'), 0o644);
+      if (dialect === 'sqlite') await chmod(join(first.dataDir, 'platform.sqlite'), 0o644);
       const again = await startAttackStack(dialect, {}, first.dataDir);
       try {
         for (const [path, mode] of await modes(first.dataDir)) {
           expect([path, mode & 0o077]).toEqual([path, 0]);
         }
-        const known = await accounts(again, 'createAuthUri', {
-          identifier: 'budi@example.com',
-          continueUri: 'http://localhost',
-        });
-        expect(known.body.registered).toBe(true);
+        // On SQLite the accounts are in this folder: the tightened database still opens.
+        if (dialect === 'sqlite') {
+          const known = await accounts(again, 'createAuthUri', {
+            identifier: 'budi@example.com',
+            continueUri: 'http://localhost',
+          });
+          expect(known.body.registered).toBe(true);
+        }
       } finally {
         await again.dispose();
       }
