@@ -1,15 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import {
-  get,
-  onValue,
-  ref,
-  serverTimestamp,
-  set,
-  update,
-  type Database,
-  type DataSnapshot,
-} from 'firebase/database';
-import { startRealtimeFixture, type RealtimeFixture } from './testing.ts';
+import { get, ref, serverTimestamp, set, update } from 'firebase/database';
+import { startRealtimeFixture, watch, type RealtimeFixture } from './testing.ts';
 
 let fixture: RealtimeFixture;
 
@@ -19,50 +10,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await fixture.dispose();
 });
-
-/** Every value a listener reports, and a way to wait for one that matches. */
-function watch(db: Database, path: string) {
-  const values: unknown[] = [];
-  const errors: Error[] = [];
-  const waiters: (() => void)[] = [];
-  const unsubscribe = onValue(
-    ref(db, path),
-    (snapshot: DataSnapshot) => {
-      values.push(snapshot.val());
-      waiters.splice(0).forEach((wake) => wake());
-    },
-    (error) => {
-      errors.push(error);
-      waiters.splice(0).forEach((wake) => wake());
-    },
-  );
-  const until = async (check: () => boolean, what: string): Promise<void> => {
-    const deadline = Date.now() + 5000;
-    while (!check()) {
-      if (Date.now() > deadline)
-        throw new Error(`timed out waiting for ${what}: ${JSON.stringify(values)}`);
-      await new Promise<void>((resolve) => {
-        waiters.push(resolve);
-        setTimeout(resolve, 50);
-      });
-    }
-  };
-  return {
-    values,
-    errors,
-    unsubscribe,
-    untilValue: (expected: unknown) =>
-      until(
-        () =>
-          values.some(
-            (value) =>
-              Object.is(value, expected) || JSON.stringify(value) === JSON.stringify(expected),
-          ),
-        `value ${JSON.stringify(expected)}`,
-      ),
-    untilError: () => until(() => errors.length > 0, 'an error'),
-  };
-}
 
 describe('change signals', () => {
   test('a listener sees the first value, then the timestamps written by the user and by the server', async () => {

@@ -5,8 +5,16 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  onValue,
+  ref,
+  type Database,
+  type DataSnapshot,
+} from 'firebase/database';
 import { openPlatformDb, type PlatformDb } from '../db/platformDb.ts';
+import type { RealtimeStore } from './changes.ts';
 import { createRealtimeDatabase, type RealtimeDatabase } from './realtimeDatabase.ts';
 import { openSqliteRealtimeStore } from './sqliteRealtimeStore.ts';
 
@@ -54,21 +62,30 @@ export interface RealtimeFixture {
 
 /** The realtime database behind a plain HTTP server on a free loopback port. */
 export async function startRealtimeFixture(
-  options: { dataDir?: string; keepaliveMs?: number } = {},
+  options: {
+    dataDir?: string;
+    keepaliveMs?: number;
+    /** Shared by the fixtures that stand for instances of one deployment. */
+    clock?: { now: number };
+    tokens?: TestTokens;
+    /** Another store than SQLite in the data folder, e.g. one PostgreSQL for several instances. */
+    openStore?: () => Promise<RealtimeStore>;
+  } = {},
 ): Promise<RealtimeFixture> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'pelinta-rtdb-')));
-  const clock = { now: 1_700_000_000_000 };
-  const tokens = new TestTokens(() => clock.now);
-  let db: PlatformDb;
+  const clock = options.clock ?? { now: 1_700_000_000_000 };
+  const tokens = options.tokens ?? new TestTokens(() => clock.now);
+  let db: PlatformDb | null = null;
   let database: RealtimeDatabase;
   const open = async (): Promise<void> => {
-    db = await openPlatformDb({ dialect: 'sqlite', dataDir });
+    let store: RealtimeStore;
+    if (options.openStore) store = await options.openStore();
+    else {
+      db = await openPlatformDb({ dialect: 'sqlite', dataDir });
+      store = await openSqliteRealtimeStore(db);
+    }
     database = await createRealtimeDatabase(
-      {
-        store: await openSqliteRealtimeStore(db),
-        now: () => clock.now,
-        verifyIdToken: tokens.verify,
-      },
+      { store, now: () => clock.now, verifyIdToken: tokens.verify },
       { keepaliveMs: options.keepaliveMs },
     );
   };
@@ -107,16 +124,60 @@ export async function startRealtimeFixture(
     async restart() {
       await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
       await database.close();
-      await db.close();
+      await db?.close();
       await open();
     },
     async dispose() {
       await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
       await database.close();
-      await db.close();
+      await db?.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
   return fixture;
+}
+
+/** Every value a listener reports, and a way to wait for one that matches. */
+export function watch(db: Database, path: string) {
+  const values: unknown[] = [];
+  const errors: Error[] = [];
+  const waiters: (() => void)[] = [];
+  const unsubscribe = onValue(
+    ref(db, path),
+    (snapshot: DataSnapshot) => {
+      values.push(snapshot.val());
+      waiters.splice(0).forEach((wake) => wake());
+    },
+    (error) => {
+      errors.push(error);
+      waiters.splice(0).forEach((wake) => wake());
+    },
+  );
+  const until = async (check: () => boolean, what: string): Promise<void> => {
+    const deadline = Date.now() + 5000;
+    while (!check()) {
+      if (Date.now() > deadline)
+        throw new Error(`timed out waiting for ${what}: ${JSON.stringify(values)}`);
+      await new Promise<void>((resolve) => {
+        waiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+  };
+  return {
+    values,
+    errors,
+    unsubscribe,
+    untilValue: (expected: unknown) =>
+      until(
+        () =>
+          values.some(
+            (value) =>
+              Object.is(value, expected) || JSON.stringify(value) === JSON.stringify(expected),
+          ),
+        `value ${JSON.stringify(expected)}`,
+      ),
+    untilError: () => until(() => errors.length > 0, 'an error'),
+  };
 }

@@ -1,0 +1,113 @@
+import { ref, serverTimestamp, set } from 'firebase/database';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { createScratchPostgres, DIALECTS } from '../testing/databases.ts';
+import { openPostgresRealtimeStore } from './postgresRealtimeStore.ts';
+import { startRealtimeFixture, TestTokens, watch, type RealtimeFixture } from './testing.ts';
+
+const onPostgres = DIALECTS.includes('postgres');
+if (!onPostgres) {
+  console.log('Realtime tests across instances skipped: TEST_DATABASE_URL is not set');
+}
+
+/** The text frames a raw socket receives, and how it closed. */
+async function rawSocket(port: number) {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?ns=pelinta-test&v=5`);
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  return { socket, closed };
+}
+
+describe.skipIf(!onPostgres)('three instances on one PostgreSQL', () => {
+  let instances: RealtimeFixture[];
+  let drop: () => Promise<void>;
+
+  beforeEach(async () => {
+    const scratch = await createScratchPostgres();
+    drop = scratch.drop;
+    const clock = { now: 1_700_000_000_000 };
+    const tokens = new TestTokens(() => clock.now);
+    instances = [];
+    for (let i = 0; i < 3; i++) {
+      instances.push(
+        await startRealtimeFixture({
+          clock,
+          tokens,
+          openStore: () => openPostgresRealtimeStore({ url: scratch.url }),
+        }),
+      );
+    }
+  });
+  afterEach(async () => {
+    await Promise.all(instances.map((instance) => instance.dispose()));
+    await drop();
+  });
+
+  test('a signal written through one instance reaches listeners on the others', async () => {
+    const [one, two, three] = instances as [RealtimeFixture, RealtimeFixture, RealtimeFixture];
+    await one.database.setUserGroups('bob', ['g1']);
+    const bob = watch(three.client('bob'), 'group/g1/lastChange');
+    const alice = watch(three.client('alice'), 'user/alice/lastChange');
+    await Promise.all([bob.untilValue(null), alice.untilValue(null)]);
+
+    await one.database.writeServerTimestamp('group/g1/lastChange');
+    await bob.untilValue(one.clock.now);
+    // Same millisecond through another instance: still a new, higher value.
+    await two.database.writeServerTimestamp('group/g1/lastChange');
+    await bob.untilValue(one.clock.now + 1);
+
+    await set(ref(two.client('alice'), 'user/alice/lastChange'), serverTimestamp());
+    await alice.untilValue(one.clock.now);
+    expect(three.database.read('group/g1/lastChange')).toBe(one.clock.now + 1);
+  });
+
+  test('a value too long for one notification is read from the database by the others', async () => {
+    const [one, , three] = instances as [RealtimeFixture, RealtimeFixture, RealtimeFixture];
+    await one.database.setUserGroups('ann', ['g']);
+    const text = 'é'.repeat(20_000);
+    const notes = watch(three.client('ann'), 'group/g/notes');
+    await notes.untilValue(null);
+    await one.database.write('group/g/notes', text);
+    await notes.untilValue(text);
+  });
+
+  test('joining, leaving and removal through one instance hold on every instance at once', async () => {
+    const [one, two, three] = instances as [RealtimeFixture, RealtimeFixture, RealtimeFixture];
+    // Accepted through the first: a listen on the third is allowed straight away.
+    await one.database.setUserGroups('alice', ['g']);
+    const onThree = watch(three.client('alice'), 'group/g/lastChange');
+    const onOne = watch(one.client('alice'), 'group/g/lastChange');
+    await Promise.all([onThree.untilValue(null), onOne.untilValue(null)]);
+
+    // Removed (or left) through the second: both listens are revoked.
+    await two.database.setUserGroups('alice', []);
+    await Promise.all([onThree.untilError(), onOne.untilError()]);
+    expect(onThree.errors[0]?.message).toMatch(/permission_denied/);
+    const seen = onThree.values.length;
+    await two.database.writeServerTimestamp('group/g/lastChange');
+    const refused = watch(three.client('alice'), 'group/g/lastChange');
+    await refused.untilError();
+    expect(onThree.values).toHaveLength(seen);
+    expect(refused.values).toEqual([]);
+  });
+
+  test("a user's ended sign-ins close their sockets on every instance", async () => {
+    const [one, , three] = instances as [RealtimeFixture, RealtimeFixture, RealtimeFixture];
+    const { socket, closed } = await rawSocket(three.port);
+    const answered = new Promise<string>((resolve) =>
+      socket.on('message', (data) => {
+        const text = String(data);
+        if (text.includes('"r":1')) resolve(text);
+      }),
+    );
+    socket.send(
+      JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: one.tokens.issue('carol') } } }),
+    );
+    expect(await answered).toContain('"s":"ok"');
+    one.database.closeSocketsOf('carol');
+    expect(await closed).toBe(4001);
+  });
+});
