@@ -42,6 +42,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<AppDatabas
     }
     const sqlite = new SQLite(options.file);
     sqlite.pragma('journal_mode = WAL');
+    // A commit goes to the WAL without waiting for the disk (statements run on the event loop,
+    // so an fsync there would stall every request): it survives a crash of the process; a power
+    // loss or a crash of the machine may take back the last commits, never corrupt the file.
+    // The SQLite that better-sqlite3 builds uses this in WAL mode already; said here, it holds.
+    sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     const db = new Kysely<Database>({
