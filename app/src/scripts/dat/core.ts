@@ -1,5 +1,6 @@
 import { PloverDatabase } from './database.ts';
 import type { DatEnv } from './env.ts';
+import { createJournal, type ChangeJournal } from './journal.ts';
 
 export type IndexSlot = 'index1' | 'index2' | 'index3';
 
@@ -27,6 +28,8 @@ export interface DatCore {
    */
   ownSignalsInFlight: number;
   heardWhileSignalling: unknown[];
+  /** Which rows changed: every write and deletion of `saved` is noted here. */
+  journal: ChangeJournal;
 }
 
 /** Deleting a reminder deletes its opinions, which name it in `index1`. */
@@ -44,6 +47,7 @@ export function createCore(env: DatEnv): DatCore {
     localWrites: new Map(),
     ownSignalsInFlight: 0,
     heardWhileSignalling: [],
+    journal: createJournal(),
   };
 }
 

@@ -16,6 +16,7 @@ import {
 import { createStore, type Store } from './store.ts';
 import { createSync, type Sync } from './sync.ts';
 import type { DeleteConstraint } from './core.ts';
+import type { ChangeJournal } from './journal.ts';
 import type { ValueListener } from './types.ts';
 
 export interface Dat extends Store, CleanUps {
@@ -26,6 +27,8 @@ export interface Dat extends Store, CleanUps {
   /** Deletes the whole local database and re-creates it empty (sign-out, "Clear data & re-sync"). */
   wipe(): Promise<void>;
   query: Queries;
+  /** Which rows changed since a reader's cursor (see `journal.ts`). */
+  changes: Pick<ChangeJournal, 'cursor' | 'since'>;
   opinions: Opinions;
   pictures: Pictures;
   sync: Sync & { lastChangeListener: ValueListener };
@@ -56,7 +59,7 @@ export function createDat(env: DatEnv): Dat {
   const groupChanges = createGroupChanges(core, syncOf);
   const groupRequest = createGroupRequest(core, syncOf);
   engine = createSync(core, store, cleanUps, {
-    mergeOpinions: () => opinions.mergeDuplicates(),
+    mergeOpinions: (reminderIds) => opinions.mergeDuplicates(reminderIds),
     holdsPictures: (row) => pictures.pending(row),
     sendPictures: () => void pictures.uploadPending(),
     takeGroupRequest: () => {
@@ -96,10 +99,13 @@ export function createDat(env: DatEnv): Dat {
   async function wipe(): Promise<void> {
     core.epoch += 1;
     core.localWrites.clear();
+    core.journal.noteAll();
     // Reads and writes issued while the database is being deleted wait for it and then go to the
     // new, empty one, so pages see no failure in between.
     await core.db.delete({ disableAutoOpen: false });
     await init();
+    // Readers that read while it was being deleted read again.
+    core.journal.noteAll();
   }
 
   function stopUserPath(): void {
@@ -162,6 +168,12 @@ export function createDat(env: DatEnv): Dat {
     wipe,
     ...store,
     query: createQueries(core),
+    changes: {
+      get cursor() {
+        return core.journal.cursor;
+      },
+      since: (cursor) => core.journal.since(cursor),
+    },
     opinions,
     pictures,
     ...cleanUps,

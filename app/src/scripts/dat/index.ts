@@ -17,6 +17,7 @@ import type { ValueListener } from './types.ts';
 
 export type { Dat } from './createDat.ts';
 export type * from './types.ts';
+export { NEVER_READ, type ChangeSet } from './journal.ts';
 
 /** The SDK arrives in the boot's Firebase chain; until then remote calls wait for it. */
 function firebaseRemote(): RemoteSignals {

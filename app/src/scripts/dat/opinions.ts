@@ -15,8 +15,11 @@ export interface Opinions {
    * makes two. Answers the row id.
    */
   set(reminderId: string, marks: OpinionMarks): Promise<string>;
-  /** Leaves one opinion row per reminder (the latest change), deleting the others everywhere. */
-  mergeDuplicates(): Promise<number>;
+  /**
+   * Leaves one opinion row per reminder (the latest change), deleting the others everywhere:
+   * for the reminders named, or for every reminder when none are.
+   */
+  mergeDuplicates(reminderIds?: readonly string[]): Promise<number>;
 }
 
 const TABLE = 'reminderOpinion';
@@ -70,8 +73,17 @@ export function createOpinions(core: DatCore, store: Store): Opinions {
       return next;
     },
 
-    async mergeDuplicates() {
-      const rows = await core.db.saved.where('tableName').equals(TABLE).toArray();
+    async mergeDuplicates(reminderIds) {
+      const { saved } = core.db;
+      const rows =
+        reminderIds === undefined
+          ? await saved.where('tableName').equals(TABLE).toArray()
+          : reminderIds.length === 0
+            ? []
+            : await saved
+                .where('[tableName+index1]')
+                .anyOf(reminderIds.map((id) => [TABLE, id]))
+                .toArray();
       const byReminder = new Map<string, Row[]>();
       for (const row of rows) {
         if (typeof row.index1 !== 'string') continue;

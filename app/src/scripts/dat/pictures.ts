@@ -130,6 +130,7 @@ export function createPictures(
         return;
       const data = { ...(current.data as Record<string, unknown>), attachment: uploaded };
       await db.saved.update(row.rowId, { data });
+      core.journal.note(row.tableName, [row.rowId]);
     });
   }
 

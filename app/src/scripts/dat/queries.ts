@@ -5,6 +5,8 @@ import type { Row, Tombstone } from './types.ts';
 export interface Queries {
   table(tableName: string): Promise<Row[]>;
   row(tableName: string, rowId: string): Promise<Row | undefined>;
+  /** The rows of `tableName` among `rowIds`, in one read; ids without such a row are left out. */
+  rows(tableName: string, rowIds: Iterable<string>): Promise<Row[]>;
   byIndex1(tableName: string, value: string | number): Promise<Row[]>;
   firstByIndex1(tableName: string, value: string | number): Promise<Row | undefined>;
   byIndex1Pairs(pairs: readonly [string, string | number][]): Promise<Row[]>;
@@ -24,6 +26,10 @@ export function createQueries(core: DatCore): Queries {
     row: async (tableName, rowId) => {
       const row = await saved().get(rowId);
       return row?.tableName === tableName ? row : undefined;
+    },
+    rows: async (tableName, rowIds) => {
+      const found = await saved().bulkGet([...rowIds]);
+      return found.filter((row): row is Row => row?.tableName === tableName);
     },
     byIndex1: (tableName, value) =>
       saved().where('[tableName+index1]').equals([tableName, value]).toArray(),

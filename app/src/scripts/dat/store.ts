@@ -64,6 +64,7 @@ export function createStore(core: DatCore, startSync: () => void): Store {
 
     if (rowId === null || rowId === undefined || forcePut) {
       await core.db.saved.put(row);
+      core.journal.note(tableName, [id]);
       if (!isCache) triggerChange(true);
       return id;
     }
@@ -72,6 +73,7 @@ export function createStore(core: DatCore, startSync: () => void): Store {
     const { rowId: _rowId, ...changes } = row;
     if (!isCache) changes.refusal = undefined;
     const updated = await core.db.saved.update(id, changes);
+    core.journal.note(tableName, [id]);
     if (!isCache) triggerChange(true);
     if (updated !== 1) throw 'NOT_FOUND';
     return id;
@@ -79,7 +81,7 @@ export function createStore(core: DatCore, startSync: () => void): Store {
 
   async function remove(tableName: string, rowId: string): Promise<void> {
     const { db } = core;
-    const children: string[] = [];
+    const children: { table: string; ids: string[] }[] = [];
     noteLocalWrite(core, [rowId]);
     try {
       await db.transaction('rw', db.saved, db.deleted, async () => {
@@ -96,8 +98,8 @@ export function createStore(core: DatCore, startSync: () => void): Store {
             .primaryKeys()) as string[];
           for (const childId of ids) {
             tombstones.push({ rowId: childId, tableName: child.table, deleteTime });
-            children.push(childId);
           }
+          children.push({ table: child.table, ids });
           await db.saved.bulkDelete(ids);
         }
         await db.deleted.bulkPut(tombstones);
@@ -106,7 +108,12 @@ export function createStore(core: DatCore, startSync: () => void): Store {
       core.env.logError('dat.delete failed', tableName, rowId, error);
       throw error;
     }
-    noteLocalWrite(core, children);
+    noteLocalWrite(
+      core,
+      children.flatMap((c) => c.ids),
+    );
+    core.journal.note(tableName, [rowId]);
+    for (const child of children) core.journal.note(child.table, child.ids);
     triggerChange(true);
   }
 
@@ -114,11 +121,12 @@ export function createStore(core: DatCore, startSync: () => void): Store {
     const { db, env } = core;
     const dropped = await db.transaction('rw', db.saved, async () => {
       const row = await db.saved.get(rowId);
-      if (row?.synced !== 'refused') return false;
+      if (row?.synced !== 'refused') return null;
       await db.saved.delete(rowId);
-      return true;
+      return row.tableName;
     });
-    if (!dropped) return;
+    if (dropped === null) return;
+    core.journal.note(dropped, [rowId]);
     noteLocalWrite(core, [rowId]);
     // The private rows are asked for from the start, so the server's version is sent again.
     const times = env.kv.get('dat', 'lastTimeSynced');
@@ -138,8 +146,16 @@ export function createStore(core: DatCore, startSync: () => void): Store {
   }
 
   async function removeOtherGroups(groups: readonly GroupRecord[]): Promise<number> {
-    const keep = ['private', ...groups.map((g) => g.groupId)];
-    return core.db.saved.where('groupId').noneOf(keep).delete();
+    const { saved } = core.db;
+    const keep = new Set<unknown>(['private', ...groups.map((g) => g.groupId)]);
+    // The group ids present, one step per distinct id: `noneOf` would walk every row's key.
+    const present = await saved.orderBy('groupId').uniqueKeys();
+    const others = present.filter((id) => !keep.has(id));
+    if (others.length === 0) return 0;
+    const removed = await saved.where('groupId').anyOf(others).delete();
+    // Rows of any table may have gone; a group is left seldom.
+    if (removed > 0) core.journal.noteAll();
+    return removed;
   }
 
   async function cleanUpGroups(groups: readonly GroupRecord[]): Promise<true> {

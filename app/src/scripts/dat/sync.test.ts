@@ -681,6 +681,34 @@ describe('pages and clean-ups', () => {
     expect(await kept()).not.toContain('drop');
   });
 
+  test('after the first clean-up, opinions left without their reminder go as the catch-up ends', async () => {
+    const opinion = (rowId: string, reminderId: string) =>
+      serverRow(rowId, 'reminderOpinion', { reminderId }, { index1: reminderId });
+    const reminder = (rowId: string) =>
+      serverRow(rowId, 'reminder', { date: '2019-04-20' }, { index1: '2019-04-20' });
+    // The first clean-up of a start looks at every opinion; the later ones at those named.
+    device.answers.push(
+      answer([reminder('r1'), reminder('r2'), opinion('o1', 'r1'), opinion('o4', 'r2')]),
+    );
+    await run(true);
+    // An opinion on a full page whose reminder comes on the next page stays; one whose reminder
+    // never comes goes, and so does the opinion of a reminder the server deleted.
+    const full = [opinion('o2', 'r3'), opinion('o3', 'rNever'), ...entries(38)];
+    const gone = { ...reminder('r1'), data: null };
+    device.answers.push(answer(full), answer([reminder('r3'), gone]));
+    await run(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(device.sent).toHaveLength(3);
+    const left = (await kept()).filter((id) => !id.startsWith('s'));
+    expect(left).toEqual(['o2', 'o4', 'r2', 'r3']);
+    // A left group takes rows of any table: every opinion is looked at again.
+    await dat.db.saved.update('r2', { groupId: 'g9' });
+    device.answers.push(answer([]));
+    await run(true);
+    expect((await kept()).filter((id) => !id.startsWith('s'))).toEqual(['o2', 'r3']);
+  });
+
   test('a page of more than 40 is applied without clean-ups or a further run', async () => {
     await storeOldRows();
     device.answers.push(answer(entries(41)));

@@ -54,8 +54,11 @@ function settledWithin(work: Promise<void>, ms: number): Promise<boolean> {
 
 /** What the engine needs from the change listeners and the group requests. */
 export interface SyncHooks {
-  /** Merges opinion rows of one reminder that a page brought together; answers how many went. */
-  mergeOpinions(): Promise<number>;
+  /**
+   * Merges opinion rows of one reminder that a page brought together, for the reminders named;
+   * answers how many went.
+   */
+  mergeOpinions(reminderIds: readonly string[]): Promise<number>;
   /** Whether a row waits for its pictures to be sent before it may go out. */
   holdsPictures(row: Row): boolean;
   /** Sends the pictures of the rows held back (in the background). */
@@ -87,6 +90,17 @@ export interface Sync {
     noRetry: boolean,
   ): Promise<void>;
   stepC(b: SyncAnswer, deletedOnRequest: string[]): Promise<void>;
+}
+
+/** Notes rows of several tables in the change journal, one note per table. */
+function noteTouched(core: DatCore, rows: readonly Pick<Row, 'tableName' | 'rowId'>[]): void {
+  const byTable = new Map<string, string[]>();
+  for (const row of rows) {
+    const ids = byTable.get(row.tableName) ?? [];
+    ids.push(row.rowId);
+    byTable.set(row.tableName, ids);
+  }
+  for (const [tableName, ids] of byTable) core.journal.note(tableName, ids);
 }
 
 function toRequestEntry(row: Row): SyncEntry {
@@ -339,32 +353,51 @@ export function createSync(
     // Whether the run changed what the device holds; a run that brought nothing fires no
     // change signal, so pages do not redraw after every sync of an up-to-date device.
     let changed = refused.length > 0;
+    // Rows written or deleted here, for the change journal.
+    const touched: Pick<Row, 'tableName' | 'rowId'>[] = [];
     try {
       await db.transaction('rw', db.saved, db.deleted, async () => {
         for (const r of refused) {
           const row = await db.saved.get(r.rowId);
           if (row?.synced === 'false') {
             await db.saved.update(r.rowId, { synced: 'refused', refusal: r.code });
+            touched.push(row);
           }
         }
         const pageRows = rows.filter((r) => !newer(r.rowId) && !refusedIds.has(r.rowId));
         if (!samePage && pageRows.length > 0) {
           await db.saved.bulkPut(pageRows);
+          touched.push(...pageRows);
           changed = true;
+          // An opinion may come before its reminder, or without one the user may see.
+          cleanUps.checkOpinionsOf(
+            pageRows.flatMap((r) =>
+              r.tableName === 'reminderOpinion' && typeof r.index1 === 'string' ? [r.index1] : [],
+            ),
+          );
         }
         // The cursor and padding entries are deletions of rows that never exist.
         const gone = deletions.filter((id) => !newer(id));
-        if (gone.length > 0 && (await db.saved.bulkGet(gone)).some((r) => r !== undefined)) {
+        const stored = gone.length > 0 ? await db.saved.bulkGet(gone) : [];
+        if (stored.some((r) => r !== undefined)) {
           await db.saved.bulkDelete(gone);
+          for (const row of stored) if (row !== undefined) touched.push(row);
           changed = true;
         }
+        // Their opinions go with the clean-up after the last page.
+        cleanUps.checkOpinionsOf(
+          stored.flatMap((r) => (r?.tableName === 'reminder' ? [r.rowId] : [])),
+        );
         const sentTombstones = deletedOnRequest.filter((id) => !newer(id));
         if (sentTombstones.length > 0) {
           await db.deleted.bulkDelete(sentTombstones);
           changed = true;
         }
         if (catchUp.length < FULL_PAGE) {
-          if ((await store.removeOtherGroups(groups)) > 0) changed = true;
+          if ((await store.removeOtherGroups(groups)) > 0) {
+            changed = true;
+            cleanUps.checkAllOpinions();
+          }
           if (await cleanUps.cleanUpAged()) changed = true;
         }
       });
@@ -373,13 +406,17 @@ export function createSync(
       env.logError('dat.sync: applying the answer failed', error);
       return;
     }
+    noteTouched(core, touched);
     for (const [id, seq] of core.localWrites) {
       if (seq <= collectSeq) core.localWrites.delete(id);
     }
-    if (rows.some((r) => r.tableName === 'reminderOpinion')) {
+    const opinionsOf = rows
+      .filter((r) => r.tableName === 'reminderOpinion' && typeof r.index1 === 'string')
+      .map((r) => r.index1 as string);
+    if (opinionsOf.length > 0) {
       // Another device of the user may have made its own row for a reminder this one has a row
       // for; the deletions go out with the run that follows.
-      await hooks.mergeOpinions().catch((error: unknown) => {
+      await hooks.mergeOpinions(opinionsOf).catch((error: unknown) => {
         env.logError('dat.sync: merging opinions failed', error);
       });
     }
