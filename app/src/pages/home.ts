@@ -10,7 +10,7 @@ import { glText } from '../orbFramework/language.ts';
 import { orbLoading } from '../orbFramework/loading.ts';
 import { orbPaging, type PageGlobals } from '../orbFramework/paging.ts';
 import { app } from '../scripts/app.ts';
-import { dat } from '../scripts/dat.ts';
+import { dat, NEVER_READ } from '../scripts/dat.ts';
 import { firebaseAuth } from '../scripts/firebase.ts';
 import { authCheck, globalUserId } from '../scripts/firebaseAuthState.ts';
 import { langTheme } from '../scripts/langTheme.ts';
@@ -20,14 +20,8 @@ import { tooltipHandler } from '../scripts/tooltipHandler.ts';
 import { float } from '../ui/float.ts';
 import { popUp } from '../ui/popUp.ts';
 import { drawBlocks } from './home/keyedBlocks.ts';
-import {
-  sortGroups,
-  splitReminders,
-  tabBlocks,
-  type ListedReminder,
-  type TabBlock,
-  type TabName,
-} from './home/reminderList.ts';
+import { sortGroups, type ListRow, type TabBlock, type TabName } from './home/reminderList.ts';
+import { createReminderLists } from './home/reminderLists.ts';
 import { homeTexts } from './home/texts.ts';
 import { createTutorialCheck } from './home/tutorialCheck.ts';
 import { dueReminderSetting } from '../scripts/dueReminderSetting.ts';
@@ -38,11 +32,10 @@ import { dynamicLinkKey } from './shared/dynamicLink.ts';
 interface HomeFunctions {
   welcomeTutorial(): void;
   loadProfile(): void;
-  loadGroups(): Promise<void>;
+  /** Reads what changed since the last drawing and draws it. */
+  refresh(): Promise<void>;
   addGroup(): void;
   signOut(): void;
-  loadReminders(groups: Map<string, string>): Promise<void>;
-  showReminders(list: readonly ListedReminder[], tab: TabName): void;
   check(element: HTMLElement): void;
   toggleHidden(element: HTMLElement): void;
   editProfile(): void;
@@ -212,7 +205,7 @@ function redrawNow(page: HTMLElement): void {
   if (currentPage() !== page) return;
   redraw.running = true;
   pg()
-    .loadGroups()
+    .refresh()
     .catch((error: unknown) => console.error('home: the lists could not be read', error))
     .finally(() => {
       redraw.running = false;
@@ -220,6 +213,63 @@ function redrawNow(page: HTMLElement): void {
       redraw.again = null;
       if (again) requestRedraw(again);
     });
+}
+
+/**
+ * What the page has read of the store, kept between drawings and between showings of the page
+ * (a page restored from its backup is a new element, but the rows are the same): the reminder
+ * lists, the group rows, and the change journal's cursor they are read up to.
+ */
+const held = {
+  lists: createReminderLists(),
+  groups: [] as ListRow[],
+  cursor: NEVER_READ,
+  // One reading at a time: two would apply their answers in either order.
+  reading: Promise.resolve(),
+};
+
+/** Brings `held` up to date: the rows the journal names, or everything when it asks for that. */
+function readChanges(): Promise<void> {
+  const reading = held.reading.then(async () => {
+    const changes = dat.changes.since(held.cursor);
+    if (changes.all) {
+      // All opinions in one read beside the reminders: faster than one key per reminder.
+      const [groups, reminders, opinions] = await Promise.all([
+        dat.query.table('group'),
+        dat.query.table('reminder'),
+        dat.query.table('reminderOpinion'),
+      ]);
+      held.lists.replace(reminders, opinions);
+      held.groups = groups;
+    } else {
+      const reminders = changes.rows.get('reminder');
+      const opinions = changes.rows.get('reminderOpinion');
+      const [reminderRows, opinionRows, groups] = await Promise.all([
+        reminders ? dat.query.rows('reminder', reminders) : [],
+        opinions ? dat.query.rows('reminderOpinion', opinions) : [],
+        changes.rows.has('group') ? dat.query.table('group') : held.groups,
+      ]);
+      if (reminders) held.lists.update('reminder', reminders, reminderRows);
+      if (opinions) held.lists.update('reminderOpinion', opinions, opinionRows);
+      held.groups = groups;
+    }
+    held.cursor = changes.cursor;
+  });
+  // A failed reading leaves the cursor where it was: the next one reads the same again.
+  held.reading = reading.catch(() => undefined);
+  return reading;
+}
+
+function groupList(rows: readonly ListRow[]): string {
+  let markup =
+    '<div class="pageRow" data-tap="addGroup" id="newGroupRow" role="button">' +
+    `<i class="fas fa-plus"></i><span class="pageRowText">${glText('newGroup')}</span></div>`;
+  for (const group of sortGroups(rows)) {
+    markup +=
+      `<div class="pageRow homeGroupRow" data-tap="openGroup" data-id="${app.escapeHTML(group.rowId)}" role="button">` +
+      `<i class="fas fa-user-group"></i><span class="pageRowText singleLine">${app.escapeHTML(group.name)}</span></div>`;
+  }
+  return markup;
 }
 
 /** The mark as tapped, at once; the store's change signal then draws what was stored. */
@@ -245,23 +295,27 @@ const functions: HomeFunctions = {
     photoLoader.load(photo, smallPicturePath(userId), bigPicturePath(userId));
   },
 
-  async loadGroups(): Promise<void> {
+  async refresh(): Promise<void> {
     const page = currentPage();
-    const rows = await dat.query.table('group');
+    await readChanges();
     if (currentPage() !== page) return;
-    const groups = sortGroups(rows);
-    const map = new Map<string, string>();
-    let markup =
-      '<div class="pageRow" data-tap="addGroup" id="newGroupRow" role="button">' +
-      `<i class="fas fa-plus"></i><span class="pageRowText">${glText('newGroup')}</span></div>`;
-    for (const group of groups) {
-      map.set(group.rowId, group.name);
-      markup +=
-        `<div class="pageRow homeGroupRow" data-tap="openGroup" data-id="${app.escapeHTML(group.rowId)}" role="button">` +
-        `<i class="fas fa-user-group"></i><span class="pageRowText singleLine">${app.escapeHTML(group.name)}</span></div>`;
-    }
-    draw(pg().getEl('groups'), markup);
-    await pg().loadReminders(map);
+    draw(pg().getEl('groups'), groupList(held.groups));
+    const tabs = held.lists.tabs({
+      today: app.comparableDate(new Date()),
+      showHidden: hiddenShown(),
+      dayOf: (date) => app.comparableDate(date),
+      texts: {
+        escape: (value) => app.escapeHTML(value),
+        dayTitle: (date) => app.displayDate(date),
+        typeHead: (kind) => glText('typeHead', kind),
+        xImage: (count) => glText('xImage', count),
+        marks: { refused: glText('markRefused'), uploading: glText('markUploading') },
+        empty: glText('empty'),
+        oldNotice: glText('oldNotice'),
+      },
+    });
+    drawTab('upcoming', tabs.upcoming);
+    drawTab('past', tabs.past);
   },
 
   addGroup(): void {
@@ -297,36 +351,6 @@ const functions: HomeFunctions = {
     });
   },
 
-  async loadReminders(): Promise<void> {
-    const page = currentPage();
-    // All opinions in one read beside the reminders: faster than looking up one key per reminder,
-    // and opinions of reminders that are gone are never looked at.
-    const [reminders, opinions] = await Promise.all([
-      dat.query.table('reminder'),
-      dat.query.table('reminderOpinion'),
-    ]);
-    if (currentPage() !== page) return;
-    const today = app.comparableDate(new Date());
-    const { upcoming, past } = splitReminders(reminders, opinions, today, hiddenShown(), (date) =>
-      app.comparableDate(date),
-    );
-    pg().showReminders(upcoming, 'upcoming');
-    pg().showReminders(past, 'past');
-  },
-
-  showReminders(list, tab): void {
-    const blocks = tabBlocks(list, tab, {
-      escape: (value) => app.escapeHTML(value),
-      dayTitle: (date) => app.displayDate(date),
-      typeHead: (kind) => glText('typeHead', kind),
-      xImage: (count) => glText('xImage', count),
-      marks: { refused: glText('markRefused'), uploading: glText('markUploading') },
-      empty: glText('empty'),
-      oldNotice: glText('oldNotice'),
-    });
-    drawTab(tab, blocks);
-  },
-
   check(element): void {
     const reminderId = element.dataset.id;
     if (!reminderId) return;
@@ -346,7 +370,7 @@ const functions: HomeFunctions = {
     const hideBtn = pg().getEl('hideHiddenBtn');
     if (showBtn) showBtn.dataset.active = String(!show);
     if (hideBtn) hideBtn.dataset.active = String(show);
-    void pg().loadGroups();
+    requestRedraw(currentPage());
   },
 
   editProfile: () => orbHistory.go('editProfile'),

@@ -67,8 +67,13 @@ function text(value: unknown): string {
 /** Opinions by reminder id; a later row for the same reminder replaces an earlier one. */
 export function opinionsByReminder(opinions: readonly ListRow[]): Map<string, OpinionData> {
   const map = new Map<string, OpinionData>();
-  for (const row of opinions) map.set(String(row.index1), record(row.data));
+  for (const row of opinions) map.set(String(row.index1), opinionData(row));
   return map;
+}
+
+/** The opinion row of a reminder, as `ListRow.data` holds it. */
+export function opinionData(row: ListRow): OpinionData {
+  return record(row.data);
 }
 
 function markOf(row: ListRow): ReminderMark {
@@ -79,7 +84,7 @@ function markOf(row: ListRow): ReminderMark {
   return null;
 }
 
-function listed(row: ListRow, opinion: OpinionData | undefined): ListedReminder {
+export function listed(row: ListRow, opinion: OpinionData | undefined): ListedReminder {
   const data = record(row.data) as ReminderData;
   return {
     rowId: row.rowId,
@@ -95,7 +100,29 @@ function listed(row: ListRow, opinion: OpinionData | undefined): ListedReminder 
 }
 
 /** Exams before homework on one day; the sort is stable, so one kind keeps the store's order. */
-const kindRank = (item: ListedReminder): number => (item.kind === 'exam' ? 0 : 1);
+export const kindRank = (item: ListedReminder): number => (item.kind === 'exam' ? 0 : 1);
+
+/** The day a reminder sorts by; an unreadable date counts as day 0, before every real one. */
+export function dayNumber(date: string, dayOf: (date: string) => number): number {
+  const day = dayOf(date);
+  return Number.isFinite(day) ? day : 0;
+}
+
+/** A day of a tab: its number and its date as the reminders hold it. */
+export interface DayKey {
+  day: number;
+  date: string;
+}
+
+const textOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * The order of days in a tab: upcoming nearest first, past latest first. Two texts of one day
+ * (only unreadable dates share one) keep apart in text order, so each date is one box.
+ */
+export function compareDays(tab: TabName, a: DayKey, b: DayKey): number {
+  return (tab === 'upcoming' ? a.day - b.day : b.day - a.day) || textOrder(a.date, b.date);
+}
 
 /**
  * Splits the reminders (in the store's order) into the two tabs: a reminder due today or later is
@@ -112,17 +139,19 @@ export function splitReminders(
   dayOf: (date: string) => number,
 ): SplitReminders {
   const byReminder = opinionsByReminder(opinions);
-  const upcoming: { item: ListedReminder; day: number }[] = [];
-  const past: { item: ListedReminder; day: number }[] = [];
+  const upcoming: { item: ListedReminder; key: DayKey }[] = [];
+  const past: { item: ListedReminder; key: DayKey }[] = [];
   for (const row of reminders) {
     const item = listed(row, byReminder.get(row.rowId));
     if (item.hidden && !showHidden) continue;
-    const day = dayOf(item.date);
-    (day >= today ? upcoming : past).push({ item, day });
+    const key = { day: dayNumber(item.date, dayOf), date: item.date };
+    (key.day >= today ? upcoming : past).push({ item, key });
   }
-  upcoming.sort((a, b) => a.day - b.day || kindRank(a.item) - kindRank(b.item));
-  past.sort((a, b) => b.day - a.day || kindRank(a.item) - kindRank(b.item));
-  return { upcoming: upcoming.map((e) => e.item), past: past.map((e) => e.item) };
+  const order = (tab: TabName, list: typeof upcoming): ListedReminder[] =>
+    list
+      .sort((a, b) => compareDays(tab, a.key, b.key) || kindRank(a.item) - kindRank(b.item))
+      .map((e) => e.item);
+  return { upcoming: order('upcoming', upcoming), past: order('past', past) };
 }
 
 export interface GroupEntry {
@@ -190,29 +219,38 @@ export interface TabBlock {
   markup: string;
 }
 
-/** The boxes of one tab: day boxes with type headings, or the empty box; the past tab's notice. */
-export function tabBlocks(list: readonly ListedReminder[], tab: TabName, t: TabTexts): TabBlock[] {
-  const blocks: TabBlock[] = [];
-  let day: TabBlock | null = null;
+/** The box of one day: its reminders (all of one date, in order) under type headings. */
+export function dayBlock(items: readonly ListedReminder[], t: TabTexts): TabBlock {
+  const date = items[0]?.date ?? '';
+  let markup = `<div class="homeDay" data-date="${t.escape(date)}"><h3 class="homeDayTitle">${t.escape(t.dayTitle(date))}</h3>`;
   let previousKind: ReminderKind | null = null;
-  for (const item of list) {
-    if (day === null || day.key !== `day:${item.date}`) {
-      if (day !== null) day.markup += '</div>';
-      day = {
-        key: `day:${item.date}`,
-        markup: `<div class="homeDay" data-date="${t.escape(item.date)}"><h3 class="homeDayTitle">${t.escape(t.dayTitle(item.date))}</h3>`,
-      };
-      blocks.push(day);
-      previousKind = null;
-    }
+  for (const item of items) {
     if (item.kind !== previousKind) {
       const gap = previousKind === null ? '' : ' homeTypeGap';
-      day.markup += `<h5 class="homeType${gap}" data-kind="${item.kind}">${t.escape(t.typeHead(item.kind))}</h5>`;
+      markup += `<h5 class="homeType${gap}" data-kind="${item.kind}">${t.escape(t.typeHead(item.kind))}</h5>`;
       previousKind = item.kind;
     }
-    day.markup += reminderRow(item, t);
+    markup += reminderRow(item, t);
   }
-  if (day !== null) day.markup += '</div>';
+  return { key: `day:${date}`, markup: `${markup}</div>` };
+}
+
+/** The boxes of one tab: day boxes with type headings, or the empty box; the past tab's notice. */
+export function tabBlocks(list: readonly ListedReminder[], tab: TabName, t: TabTexts): TabBlock[] {
+  const days: TabBlock[] = [];
+  let first = 0;
+  for (let i = 1; i <= list.length; i += 1) {
+    if (i === list.length || list[i]?.date !== list[first]?.date) {
+      days.push(dayBlock(list.slice(first, i), t));
+      first = i;
+    }
+  }
+  return tabOfDays(days, tab, t);
+}
+
+/** A tab of these day boxes: the empty box when there are none; the past tab's notice. */
+export function tabOfDays(days: readonly TabBlock[], tab: TabName, t: TabTexts): TabBlock[] {
+  const blocks = [...days];
   if (blocks.length === 0) {
     blocks.push({
       key: 'empty',
