@@ -8,6 +8,7 @@ vi.mock('./firebaseAuthState.ts', () => ({
 }));
 
 const { createWebNotifications } = await import('./webNotifications.ts');
+const { createJournal } = await import('./dat/journal.ts');
 const { orbHistory } = await import('../orbFramework/history.ts');
 const { orbLanguage } = await import('../orbFramework/language.ts');
 
@@ -46,11 +47,13 @@ const notice = (rowId: string, data: Record<string, unknown>, updateTime = 10) =
   data: { groupId: 'g1', groupName: '7A', performer: { name: 'Ana' }, ...data },
 });
 let rows: ReturnType<typeof notice>[] = [];
+/** The store; without a journal of its own, every look reads all rows. */
 const store = async () => ({
   query: {
     table: async (name: string) =>
       name === 'notification' ? rows : name === 'group' ? [group] : [],
   },
+  changes: { since: () => ({ cursor: 0, all: true, rows: new Map() }) },
 });
 
 beforeAll(() => {
@@ -116,6 +119,29 @@ describe('system notifications in a background tab', () => {
     await watcher.changed();
     fake.userId = 'me';
     expect(shown).toEqual([]);
+  });
+
+  test('a change that names no notification row reads nothing', async () => {
+    const journal = createJournal();
+    const reads: string[] = [];
+    const journaled = async () => ({
+      ...(await store()),
+      query: {
+        table: async (name: string) => (reads.push(name), (await store()).query.table(name)),
+      },
+      changes: journal,
+    });
+    const watcher = createWebNotifications(journaled);
+    await watcher.changed();
+    reads.length = 0;
+    journal.note('reminderOpinion', ['o1']);
+    await watcher.changed();
+    expect(reads).toEqual([]);
+    rows = [...rows, reminder('n1', 'Maths')];
+    journal.note('notification', ['n1']);
+    await watcher.changed();
+    expect(reads).toContain('notification');
+    expect(shown.map((s) => s.options?.tag)).toEqual(['n1']);
   });
 
   test('after sign-out the next look starts afresh', async () => {

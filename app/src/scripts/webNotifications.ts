@@ -9,6 +9,7 @@ import { orbLanguage } from '../orbFramework/language.ts';
 import { orbPaging } from '../orbFramework/paging.ts';
 import { buildList, lineText, type NotificationLine } from '../pages/notifications/buildList.ts';
 import { notificationsLang } from '../pages/notifications/lang.ts';
+import { NEVER_READ, type ChangeSet } from './dat/journal.ts';
 import { globalUserId } from './firebaseAuthState.ts';
 import { localJSON } from './localJSON.ts';
 
@@ -17,6 +18,7 @@ export interface NotificationRows {
   query: {
     table(name: string): Promise<readonly { rowId: string; updateTime: number; data: unknown }[]>;
   };
+  changes: { since(cursor: number): ChangeSet };
 }
 
 const title = 'Pelinta';
@@ -59,9 +61,11 @@ export function openPageId(pageId: string): void {
 export function createWebNotifications(rows: () => Promise<NotificationRows>) {
   let seen: Set<string> | null = null;
   let running: Promise<void> = Promise.resolve();
+  // The change journal's cursor of the last look: only new notification rows are news, so a
+  // change to other rows (a tap on a reminder's mark) reads nothing.
+  let cursor = NEVER_READ;
 
-  async function currentLines(): Promise<NotificationLine[]> {
-    const dat = await rows();
+  async function currentLines(dat: NotificationRows): Promise<NotificationLine[]> {
     const [notifications, opinions, groups] = await Promise.all([
       dat.query.table('notification'),
       dat.query.table('reminderOpinion'),
@@ -74,7 +78,14 @@ export function createWebNotifications(rows: () => Promise<NotificationRows>) {
     if (typeof globalUserId !== 'string') return;
     // A browser registered for cloud push is told by its service worker, also with no tab open.
     if (typeof localJSON.get('fcm', 'token') === 'string') return;
-    const lines = await currentLines();
+    const dat = await rows();
+    const changes = dat.changes.since(cursor);
+    if (seen !== null && !changes.all && !changes.rows.has('notification')) {
+      cursor = changes.cursor;
+      return;
+    }
+    const lines = await currentLines(dat);
+    cursor = changes.cursor;
     const known = seen;
     seen = new Set(lines.map((line) => line.rowId));
     // The first look only learns what is there: older news was announced in its own time.
@@ -118,6 +129,7 @@ export function createWebNotifications(rows: () => Promise<NotificationRows>) {
     },
     forget(): void {
       seen = null;
+      cursor = NEVER_READ;
     },
   };
 }
