@@ -16,6 +16,11 @@ export interface FrameworkEventDetails {
   orbPagingPGInit: NavigationRecord;
   /** A page has faded in. */
   orbPagingChanged: NavigationRecord;
+  /**
+   * A back move came before the next page showed: the page on screen stays as it is, the
+   * history's top again. What it started to leave (a busy button) is over.
+   */
+  orbPagingKept: NavigationRecord;
   /** The language is set; shared modules register their tables now. */
   orbLanguageInit: undefined;
 }

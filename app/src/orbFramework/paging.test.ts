@@ -10,6 +10,7 @@ import {
   resetFramework,
   settleMs,
   simplePage,
+  slowPageModule,
 } from './pagingTesting/kit.ts';
 import type { NavigationRecord } from './pagingTypes.ts';
 
@@ -27,22 +28,6 @@ function field<T extends HTMLElement>(id: string): T {
   const el = orbPaging.pg.getEl(id);
   if (!el) throw new Error(`no #${id} on ${orbPaging.pg.thisPage.id}`);
   return el as T;
-}
-
-/** Registers a page module that loads only when the returned function is called. */
-function slowPageModule(name: string): () => void {
-  let arrive = (): void => undefined;
-  registerModule(
-    `pages/${name}.js`,
-    () =>
-      new Promise<void>((resolve) => {
-        arrive = () => {
-          simplePage(name);
-          resolve();
-        };
-      }),
-  );
-  return () => arrive();
 }
 
 describe('page ids', () => {

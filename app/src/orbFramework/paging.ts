@@ -192,6 +192,7 @@ export const orbPaging = {
       // Back was pressed before the next page showed (its module was still loading): this page
       // was never left, so it stays as it is, with what was typed and its listeners.
       orbLoading.remove(sign);
+      fire('orbPagingKept', record);
       return;
     }
 

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { orbHistory } from '../orbFramework/history.ts';
 import { orbPaging } from '../orbFramework/paging.ts';
-import { resetFramework } from '../orbFramework/pagingTesting/kit.ts';
+import {
+  pressBack,
+  resetFramework,
+  settleMs,
+  slowPageModule,
+} from '../orbFramework/pagingTesting/kit.ts';
 import { btnLoading } from './btnLoading.ts';
 
 const save = vi.fn();
@@ -61,4 +66,19 @@ test('busy and back leave a disabled button disabled', () => {
   btnLoading.on(button('plain'));
   btnLoading.off(button('plain'));
   expect((button('plain') as HTMLButtonElement).disabled).toBe(true);
+});
+
+test('back pressed while the next page still loads makes the busy button of the page kept tappable', async () => {
+  const arrive = slowPageModule('next');
+  vi.advanceTimersByTime(settleMs);
+  btnLoading.on(button('save'));
+  orbHistory.go('next');
+  await vi.advanceTimersByTimeAsync(settleMs);
+  pressBack();
+  expect(orbPaging.pg.thisPage.id).toBe('form');
+  button('save').click();
+  expect(save).toHaveBeenCalledTimes(1);
+  arrive();
+  await vi.runAllTimersAsync();
+  expect(orbPaging.pg.thisPage.id).toBe('form');
 });

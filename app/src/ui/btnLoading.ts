@@ -24,6 +24,16 @@ document.addEventListener(
   true,
 );
 
+/**
+ * A page that went on to the next one leaves its button busy, as the page is gone once the next
+ * one shows; back pressed before that keeps the page on screen, and its buttons take taps again.
+ */
+window.addEventListener('orbPagingKept', () => {
+  for (const button of pagingState.pg.thisPage.querySelectorAll('[data-loading="true"]')) {
+    button.setAttribute('data-loading', 'false');
+  }
+});
+
 export const btnLoading = {
   /** Prepares every button of the current page: not busy, with a busy indicator. */
   install(): void {

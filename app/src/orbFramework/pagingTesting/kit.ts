@@ -1,6 +1,7 @@
 /** Helpers for the framework's unit tests: a clean framework, pages, and full back presses. */
 import { vi } from 'vitest';
 import { orbHistory } from '../history.ts';
+import { registerModule } from '../import.ts';
 import { orbLoading } from '../loading.ts';
 import { orbPaging } from '../paging.ts';
 import type { PageTemplate } from '../pagingTypes.ts';
@@ -66,4 +67,20 @@ export function pagesWithId(id: string): HTMLElement[] {
   return Array.from(document.body.children).filter(
     (el): el is HTMLElement => el instanceof HTMLElement && el.id === id,
   );
+}
+
+/** Registers a page module that loads only when the returned function is called. */
+export function slowPageModule(name: string): () => void {
+  let arrive = (): void => undefined;
+  registerModule(
+    `pages/${name}.js`,
+    () =>
+      new Promise<void>((resolve) => {
+        arrive = () => {
+          simplePage(name);
+          resolve();
+        };
+      }),
+  );
+  return () => arrive();
 }
