@@ -9,6 +9,8 @@ const { calls, state } = vi.hoisted(() => ({
     languageRow: undefined as { data: unknown } | undefined,
     languageReadFails: false,
     failingBatch: null as string | null,
+    /** How many more times the failing batch fails before it arrives. */
+    failures: Infinity,
     knownPages: ['index', 'home'],
   },
 }));
@@ -23,7 +25,8 @@ vi.mock('./orbFramework/import.ts', async (original) => {
     importAsync: (list: unknown) => {
       const entries = (Array.isArray(list) ? list : [list]) as (string | null)[];
       calls.push(`import ${entries.filter(Boolean)[0] ?? ''} (${entries.length})`);
-      if (state.failingBatch && entries.includes(state.failingBatch)) {
+      if (state.failingBatch && entries.includes(state.failingBatch) && state.failures > 0) {
+        state.failures -= 1;
         return Promise.reject(new Error('failed'));
       }
       return Promise.resolve();
@@ -64,7 +67,7 @@ vi.mock('./orbFramework/paging.ts', () => ({
   orbPaging: { pageTemplate: {}, init: () => calls.push('orbPaging.init') },
 }));
 
-const { loadStage1 } = await import('./boot.ts');
+const { bootRetryPausesMs, loadStage1 } = await import('./boot.ts');
 const { orbHistory } = await import('./orbFramework/history.ts');
 const { orbLanguage } = await import('./orbFramework/language.ts');
 const { orbTransitor } = await import('./orbFramework/transitor.ts');
@@ -80,6 +83,7 @@ beforeEach(() => {
     languageRow: undefined,
     languageReadFails: false,
     failingBatch: null,
+    failures: Infinity,
     knownPages: ['index', 'home'],
   });
   document.body.innerHTML = '<div id="orbLoading" data-active="initial"></div>';
@@ -102,6 +106,7 @@ beforeEach(() => {
   vi.stubGlobal('navigator', { userAgent: chrome });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(orbTransitor, 'init').mockImplementation(() => calls.push('orbTransitor.init'));
   vi.spyOn(orbLanguage, 'init').mockImplementation((key) => calls.push(`orbLanguage.init ${key}`));
   vi.spyOn(orbHistory, 'init').mockImplementation(() => calls.push('orbHistory.init'));
@@ -109,6 +114,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   window.removeEventListener('firebase-ready', onReady);
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -119,8 +125,24 @@ function onReady(): void {
   calls.push('firebase-ready');
 }
 
+/** Every pause the boot makes before it asks again for files that did not arrive, and a bit. */
+const allRetriesMs = bootRetryPausesMs.reduce((sum, pause) => sum + pause, 0) + 100;
+
 async function boot(): Promise<void> {
   loadStage1();
+  await waitForStart();
+}
+
+/** A boot whose pauses before asking again pass on a fake clock. */
+async function bootThroughRetries(): Promise<void> {
+  vi.useFakeTimers();
+  loadStage1();
+  await vi.advanceTimersByTimeAsync(allRetriesMs);
+  vi.useRealTimers();
+  await waitForStart();
+}
+
+async function waitForStart(): Promise<void> {
   await vi.waitFor(() => {
     if (!calls.includes('orbHistory.init') && !document.getElementById('bootFailure')) {
       throw new Error('still starting');
@@ -181,22 +203,40 @@ describe('the boot', () => {
 
   test.each([
     ['the language cannot be read', () => (state.languageReadFails = true)],
-    ['a file of the first batch fails', () => (state.failingBatch = 'scripts/web-only.js?1.0.0')],
+    [
+      'a file of the first batch never arrives',
+      () => (state.failingBatch = 'scripts/web-only.js?1.0.0'),
+    ],
     ['the start page is not part of the build', () => (state.knownPages = [])],
   ])('when %s, the splash stays with a notice and no page is opened', async (_case, arrange) => {
     arrange();
-    await boot();
+    await bootThroughRetries();
     expect(document.getElementById('bootFailure')?.querySelector('button')).not.toBeNull();
     expect(calls).not.toContain('orbHistory.init');
     expect(document.getElementById('orbLoading')?.dataset.active).toBe('initial');
   });
 
-  test('a Firebase part that fails never sends firebase-ready, and the app still starts', async () => {
-    state.failingBatch = 'lib/firebase-app.js';
-    await boot();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+  test('a first-batch file that arrives on the last asking starts the app, with no notice', async () => {
+    state.failingBatch = 'scripts/web-only.js?1.0.0';
+    state.failures = bootRetryPausesMs.length;
+    await bootThroughRetries();
+    expect(document.getElementById('bootFailure')).toBeNull();
+    expect(calls.filter((call) => call.startsWith('import scripts/web-only.js'))).toHaveLength(
+      bootRetryPausesMs.length + 1,
+    );
     expect(calls).toContain('orbHistory.init');
-    expect(calls).not.toContain('firebase-ready');
-    expect(calls).not.toContain('initFirebase');
+  });
+
+  test.each([
+    ['arrives on the last asking: firebase-ready comes', bootRetryPausesMs.length, true],
+    ['never arrives: no firebase-ready, and the app still starts', Infinity, false],
+  ])('a Firebase part that %s', async (_case, failures, ready) => {
+    state.failingBatch = 'lib/firebase-app.js';
+    state.failures = failures;
+    await bootThroughRetries();
+    await vi.waitFor(() => expect(calls.includes('firebase-ready')).toBe(ready));
+    expect(calls).toContain('orbHistory.init');
+    expect(calls.includes('initFirebase')).toBe(ready);
+    expect(document.getElementById('bootFailure')).toBeNull();
   });
 });

@@ -108,6 +108,28 @@ function presentInBuild(list: ImportEntry[]): ImportEntry[] {
   });
 }
 
+/**
+ * Pauses before the boot asks again for files that did not arrive: a network that drops for a
+ * moment, or loads cut off by a navigation, should not stop the start. The browser fetches a
+ * module whose fetch failed anew on the next import.
+ */
+export const bootRetryPausesMs: readonly number[] = [300, 1000, 3000];
+
+/** Loads `list`, asking again after each pause while it fails; rejects with the last failure. */
+export async function importWithRetries(list: ImportEntry | ImportEntry[]): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await importAsync(list);
+      return;
+    } catch (error) {
+      const pause = bootRetryPausesMs[attempt];
+      if (pause === undefined) throw error;
+      console.warn('boot: files did not arrive, asking again', error);
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+}
+
 /** Shows why the app cannot start, with a way to try again, over the splash screen. */
 export function showStartFailure(text: string): void {
   if (document.getElementById('bootFailure')) return;
@@ -141,8 +163,8 @@ async function readLanguage(dat: BootDat): Promise<string> {
 }
 
 function startFirebaseChain(): void {
-  importAsync(firebaseChain)
-    .then(() => importAsync(withVersion('scripts/firebase.js')))
+  importWithRetries(firebaseChain)
+    .then(() => importWithRetries(withVersion('scripts/firebase.js')))
     .then(() => import('./scripts/firebase.ts'))
     .then((firebase) => firebase.initFirebase(deploymentConfig()))
     .then(() => window.dispatchEvent(new CustomEvent('firebase-ready')))
@@ -196,7 +218,7 @@ export function loadStage1(): void {
     alert(unsupportedBrowserMessage);
     return;
   }
-  importAsync(presentInBuild(firstBatch(isPhoneApp, getTheme())))
+  importWithRetries(presentInBuild(firstBatch(isPhoneApp, getTheme())))
     .then(() => startSubsystems())
     .catch((error: unknown) => {
       console.error('boot: start-up stopped', error);

@@ -139,13 +139,35 @@ describe('start-up in Chromium', () => {
     await context.close();
   });
 
+  test('start-up files that fail twice are asked for again, and the app starts', async () => {
+    const context = await started.browser.newContext();
+    const page = await context.newPage();
+    await page.addInitScript(recordEvents);
+    const asked: Record<string, number> = {};
+    for (const pattern of ['**/assets/transitor-*.js', '**/assets/firebase-*.js']) {
+      await page.route(pattern, async (route) => {
+        asked[pattern] = (asked[pattern] ?? 0) + 1;
+        if ((asked[pattern] ?? 0) <= 2) await route.abort('connectionreset');
+        else await route.continue();
+      });
+    }
+    await page.goto(started.stack.address);
+    await waitForFirstPage(page);
+    expect(await page.locator('#bootFailure').count()).toBe(0);
+    await page.waitForFunction(() =>
+      (window as unknown as { __events: string[] }).__events.includes('firebase-ready'),
+    );
+    expect(asked).toEqual({ '**/assets/transitor-*.js': 3, '**/assets/firebase-*.js': 3 });
+    await context.close();
+  });
+
   test('a start-up file that cannot be loaded leaves a message and a way to reload', async () => {
     const context = await started.browser.newContext();
     const page = await context.newPage();
     await page.route('**/assets/transitor-*.js', (route) => route.abort());
     await page.goto(started.stack.address);
     const notice = page.locator('#bootFailure');
-    await notice.waitFor();
+    await notice.waitFor({ timeout: 15_000 });
     expect(await notice.locator('button').textContent()).toContain('Reload');
     expect(await page.locator('#orbLoading').getAttribute('data-active')).toBe('initial');
     await page.unroute('**/assets/transitor-*.js');
