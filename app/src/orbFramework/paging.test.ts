@@ -269,6 +269,27 @@ describe('page lifecycle', () => {
     expect(orbLoading.stack).not.toContain('paging-navigated-missingPage');
   });
 
+  test('a page module that fails after back was pressed moves the history no further', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const settle = slowPageModule('slowPage');
+    simplePage('home');
+    simplePage('list');
+    orbHistory.go('home');
+    orbHistory.go('list');
+    vi.advanceTimersByTime(settleMs);
+    orbHistory.go('slowPage');
+    await vi.advanceTimersByTimeAsync(settleMs);
+    pressBack();
+    const back = vi.mocked(orbHistory.back);
+    back.mockClear();
+    settle(false);
+    await vi.runAllTimersAsync();
+    expect(back).not.toHaveBeenCalled();
+    expect(orbHistory.top()).toBe('list');
+    expect(orbPaging.pg.thisPage.id).toBe('list');
+    expect(orbLoading.stack).toEqual([]);
+  });
+
   test('page modules and their imports load on first use, each import once for all pages', async () => {
     const library = vi.fn(async () => ({}));
     registerModule('lib/shared.js', library);

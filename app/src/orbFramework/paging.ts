@@ -154,7 +154,8 @@ export const orbPaging = {
         console.error('orbPaging: cannot load page', record.source, error);
         // Without the release the overlay would stay up over the page the back move shows.
         orbLoading.remove(sign);
-        orbHistory.back();
+        // Back pressed meanwhile has left this page already; one more step would go past it.
+        if (orbHistory.top() === record.pageId) orbHistory.back();
         return;
       }
       const template = this.pageTemplate[record.source];
@@ -168,7 +169,7 @@ export const orbPaging = {
         } catch (error) {
           // The page is still shown; the back move that follows replaces it with the page before.
           console.error('orbPaging: cannot load the imports of', record.source, error);
-          orbHistory.back();
+          if (orbHistory.top() === record.pageId) orbHistory.back();
         }
       }
       if (orbHistory.top() !== record.pageId) {

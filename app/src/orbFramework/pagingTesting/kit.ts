@@ -69,18 +69,25 @@ export function pagesWithId(id: string): HTMLElement[] {
   );
 }
 
-/** Registers a page module that loads only when the returned function is called. */
-export function slowPageModule(name: string): () => void {
-  let arrive = (): void => undefined;
+/**
+ * Registers a page module that loads only when the returned function is called, or fails to
+ * load when it is called with false.
+ */
+export function slowPageModule(name: string): (arrives?: boolean) => void {
+  let settle = (_arrives: boolean): void => undefined;
   registerModule(
     `pages/${name}.js`,
     () =>
-      new Promise<void>((resolve) => {
-        arrive = () => {
+      new Promise<void>((resolve, reject) => {
+        settle = (arrives) => {
+          if (!arrives) {
+            reject(new Error(`pages/${name}.js did not arrive`));
+            return;
+          }
           simplePage(name);
           resolve();
         };
       }),
   );
-  return () => arrive();
+  return (arrives = true) => settle(arrives);
 }
