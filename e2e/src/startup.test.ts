@@ -117,6 +117,19 @@ describe('start-up in Chromium', () => {
     await context.close();
   });
 
+  test('a start on a sentinel entry with nothing after it opens the page of its address', async () => {
+    const { context, page } = await openApp();
+    await waitForFirstPage(page);
+    // As after the tab went elsewhere from the sentinel and came back to it: the entry is a
+    // sentinel, and no main entry follows it.
+    await page.evaluate(() => history.replaceState({ role: 'back' }, ''));
+    await page.reload();
+    await waitForFirstPage(page);
+    expect(await page.evaluate(() => (history.state as { role: string }).role)).toBe('main');
+    await expect(page.locator('#index').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
   test('an unsupported browser gets the alert and keeps the splash', async () => {
     const context = await started.browser.newContext({
       userAgent: 'Mozilla/5.0 (Windows NT 10.0; WOW64; Trident/7.0; rv:11.0) like Gecko',

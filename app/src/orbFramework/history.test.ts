@@ -158,6 +158,25 @@ describe('start', () => {
     expect(events.at(-1)).toEqual({ pageId: 'index', direction: 'forward', action: 'forward' });
   });
 
+  test('reloaded on a sentinel with no main entry after it: starts anew from its address', () => {
+    open('?settings');
+    orbHistory.init();
+    // The tab went elsewhere from the sentinel, which drops the main entry after it, and came
+    // back onto the sentinel: the app starts there again.
+    platform.index -= 1;
+    platform.entries = platform.entries.slice(0, platform.index + 1);
+    orbHistory.stack = [];
+    events = [];
+    orbHistory.init();
+    vi.advanceTimersByTime(1000);
+    expect(events).toEqual([{ pageId: 'settings', direction: 'forward', action: 'new' }]);
+    expect(platform.entries.slice(1).map((entry) => entry.state)).toEqual([
+      { role: 'back' },
+      { role: 'main', stack: [{ pageId: 'settings' }] },
+    ]);
+    expect(location.search).toBe('?settings');
+  });
+
   test('a share link opens its page as the only one, and back leaves the app', () => {
     open('?group=g%201');
     const closing = vi.fn();

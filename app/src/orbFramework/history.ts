@@ -42,6 +42,8 @@ const doubleBackMs = 300;
 const guardMarginMs = 10;
 /** How long a closing app may take to leave before it comes back rather than stay blank. */
 const stayedOpenMs = 2000;
+/** How long a start on the sentinel waits for the move forward onto its main entry. */
+const mainEntryWaitMs = 1000;
 
 function entryState(value: unknown): EntryState | null {
   if (typeof value !== 'object' || value === null) return null;
@@ -131,15 +133,25 @@ export const orbHistory = {
       this.navigated(this.top(), 'forward', 'refresh');
     } else if (state?.role === 'back') {
       history.forward();
+      // The main entry follows its sentinel, unless the tab went elsewhere from the sentinel
+      // (that address's entry took the main entry's place): then this entry starts anew.
+      setTimeout(() => {
+        if (this.stack.length === 0 && entryState(history.state)?.role === 'back') this.start();
+      }, mainEntryWaitMs);
     } else {
-      const pageId = this.addressPageId();
-      history.replaceState({ role: 'back' } satisfies SentinelState, '');
-      this.stack = [{ pageId }];
-      history.pushState(this.mainState(), '', address(pageId));
-      this.isFirstPage.calculate();
-      this.navigated(pageId, 'forward', 'new');
+      this.start();
     }
     fire('orbHistoryInit');
+  },
+
+  /** Takes the current entry as the sentinel, with a new main entry for the address's page. */
+  start(): void {
+    const pageId = this.addressPageId();
+    history.replaceState({ role: 'back' } satisfies SentinelState, '');
+    this.stack = [{ pageId }];
+    history.pushState(this.mainState(), '', address(pageId));
+    this.isFirstPage.calculate();
+    this.navigated(pageId, 'forward', 'new');
   },
 
   /** The page id the address asks for, or the start page when it names none we can open. */
