@@ -129,3 +129,43 @@ test('the profile editor keeps a typed name and the chosen picture across the cr
   expect(await page.locator('#editProfile #name').inputValue()).toBe('Typed name');
   await page.context().close();
 });
+
+test('two taps on the head back arrow 120 ms apart go back one page', async () => {
+  const page = await device('arrow@example.com');
+  await waitForPage(page, 'home');
+  await page.click('#home #menuBtn');
+  await page.click('#home #settingsRow');
+  await waitForPage(page, 'settings');
+  await page.click('#settings #appStatusRow');
+  await waitForPage(page, 'appStatus');
+  const arrow = page.locator('#appStatus [data-tap="appBack"]');
+  await arrow.click();
+  await page.waitForTimeout(120);
+  await arrow.click({ force: true }).catch(() => undefined);
+  await waitForPage(page, 'settings');
+  await page.waitForTimeout(500);
+  expect(await page.evaluate(() => location.search)).toBe('?settings');
+  await page.context().close();
+});
+
+test('back pressed while the side menu slides open closes it, and the app stays', async () => {
+  const page = await device('slide@example.com');
+  await waitForPage(page, 'home');
+  const closings = await watchClosing(page);
+  await page.click('#home #menuBtn');
+  await page.waitForTimeout(80);
+  await pressBack(page);
+  await expect.poll(() => page.locator('#home').getAttribute('data-menu')).toBeNull();
+  await page.waitForTimeout(500);
+  expect(await page.locator('#home').getAttribute('data-menu')).toBeNull();
+  expect(await page.evaluate(() => location.search)).toBe('?home');
+  expect(await closings()).toBe(0);
+  // The menu opens and closes as before.
+  await page.click('#home #menuBtn');
+  await expect.poll(() => page.locator('#home').getAttribute('data-menu')).toBe('left');
+  await page.waitForTimeout(350);
+  await pressBack(page);
+  await expect.poll(() => page.locator('#home').getAttribute('data-menu')).toBeNull();
+  expect(await closings()).toBe(0);
+  await page.context().close();
+});
