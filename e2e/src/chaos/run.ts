@@ -29,7 +29,7 @@ export interface ChaosResult {
 }
 
 /** How many of a device's last console lines a failure prints. */
-const consoleLength = 12;
+const consoleLength = 20;
 /** How many of each device's last actions a failure prints. */
 const tailLength = 30;
 /** Taps the run never makes: they end the session, wipe the device or close the app. */
@@ -193,6 +193,13 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     page.on('pageerror', (error) => device.errors.push(String(error.stack ?? error)));
     page.on('console', (message) => {
       device.console.push(message.text().slice(0, 160));
+      if (device.console.length > consoleLength) device.console.shift();
+    });
+    // Failed requests beside the console: a start that stops names the file that did not come.
+    context.on('requestfailed', (request) => {
+      device.console.push(
+        `request failed: ${request.url().slice(0, 120)} ${request.failure()?.errorText ?? ''}`,
+      );
       if (device.console.length > consoleLength) device.console.shift();
     });
     await watchOverlay(context);
