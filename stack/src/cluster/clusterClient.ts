@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { SendSync, SyncAnswer } from '../../../server/src/sync/testing/simulatedDevice.ts';
+import type { SyncAnswer } from '@pelinta/contract';
 
 /** What the SDKs send to a stack, spoken directly, for tests and benchmarks of several instances. */
 
@@ -45,15 +45,25 @@ export async function signedIn(
   return result;
 }
 
+/** A /sync body: its members are JSON texts. */
+export interface SyncBody {
+  lastTimeSynced: string;
+  saved: string;
+  groupRequest: string;
+}
+
 /** POST /api/sync as the app's HTTP client sends it. */
-export function syncSender(origin: string, idToken: string): SendSync {
+export function syncSender(
+  origin: string,
+  idToken: string,
+): (body: SyncBody) => Promise<{ status: number; body: Partial<SyncAnswer> & { code?: string } }> {
   return async (body) => {
     const answer = await fetch(`${origin}/api/sync`, {
       method: 'POST',
       headers: { 'x-idtoken': idToken, 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-    return { status: answer.status, body: (await answer.json()) as SyncAnswer['body'] };
+    return { status: answer.status, body: (await answer.json()) as Partial<SyncAnswer> };
   };
 }
 

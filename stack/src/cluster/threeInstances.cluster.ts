@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { SimulatedDevice } from '../../../server/src/sync/testing/simulatedDevice.ts';
+import { AppDevice } from '../../../server/src/sync/testing/appDevice.ts';
 import { createScratchPostgres } from '../../../server/src/testing/databases.ts';
 import { freePort } from '../freePort.ts';
 import {
@@ -14,6 +14,9 @@ import {
   type SignedIn,
 } from './clusterClient.ts';
 import { startCluster, type RunningCluster } from './cluster.ts';
+
+/** A due date the devices and the server keep: old reminders are cleaned away. */
+const nextWeek = (): string => new Date(Date.now() + 7 * 86_400_000).toISOString().slice(0, 10);
 
 const onPostgres = (process.env.TEST_DATABASE_URL ?? '') !== '';
 if (!onPostgres) console.log('Cluster tests skipped: TEST_DATABASE_URL is not set');
@@ -48,7 +51,7 @@ describe.skipIf(!onPostgres)('three stack instances on one PostgreSQL', () => {
   }, 60_000);
 
   const groupRequest = async (who: SignedIn, origin: string, request: Record<string, unknown>) => {
-    const device = new SimulatedDevice(who.uid, Date.now);
+    const device = new AppDevice(who.uid, Date.now);
     const result = await device.run(syncSender(origin, who.idToken), request);
     expect(result.status).toBe(201);
     return result.answer.body.groupRequest as { groupId?: string } | undefined;
@@ -62,13 +65,12 @@ describe.skipIf(!onPostgres)('three stack instances on one PostgreSQL', () => {
     try {
       const signal = socket.listen(`user/${ana.uid}/lastChange`);
       expect(await signal.status).toBe('ok');
-      const device = new SimulatedDevice('phone', Date.now);
-      device.put(
+      const device = new AppDevice('phone', Date.now);
+      const rowId = await device.put(
         'reminder',
-        'reminder1',
-        { type: 'homework', subject: 'Math', date: '2026-03-02', note: '', attachment: [] },
+        undefined,
+        { type: 'homework', subject: 'Math', date: nextWeek(), note: '', attachment: [] },
         { index1: 'date' },
-        true,
       );
       expect((await device.run(syncSender(three, ana.idToken))).status).toBe(201);
       // The device's own signal, written through the first instance, reaches the third one.
@@ -90,9 +92,9 @@ describe.skipIf(!onPostgres)('three stack instances on one PostgreSQL', () => {
         writer.close();
         proxied.close();
       }
-      const laptop = new SimulatedDevice('laptop', Date.now);
+      const laptop = new AppDevice('laptop', Date.now);
       await laptop.runUntilShortPage(syncSender(two, ana.idToken));
-      expect([...laptop.rows.keys()]).toEqual(['reminder1']);
+      expect((await laptop.rows()).map((row) => row.rowId)).toEqual([rowId]);
     } finally {
       socket.close();
     }
@@ -119,7 +121,7 @@ describe.skipIf(!onPostgres)('three stack instances on one PostgreSQL', () => {
         groupId,
         reminderType: 'exam',
         subject: 'Biologi',
-        date: '2026-03-04',
+        date: nextWeek(),
         note: '',
         attachment: [],
       });
@@ -164,19 +166,17 @@ describe.skipIf(!onPostgres)('three stack instances on one PostgreSQL', () => {
     let refusedOrLost = 0;
     let stop = false;
     const worker = async (user: SignedIn, n: number) => {
-      const device = new SimulatedDevice(`burst${n}`, Date.now);
+      const device = new AppDevice(`burst${n}`, Date.now);
       const kept = new Set<string>();
       acknowledged.set(user.uid, kept);
       for (let i = 0; !stop; i++) {
-        const rowId = `reminder${n}x${i}`;
-        device.put(
+        await device.put(
           'reminder',
-          rowId,
-          { type: 'homework', subject: `S${i}`, date: '2026-03-02', note: '', attachment: [] },
+          undefined,
+          { type: 'homework', subject: `S${i}`, date: nextWeek(), note: '', attachment: [] },
           { index1: 'date' },
-          true,
         );
-        const sent = [...device.rows.values()]
+        const sent = (await device.rows())
           .filter((row) => row.synced === 'false')
           .map((row) => row.rowId);
         const result = await device.run(syncSender(proxy, user.idToken)).catch(() => null);
@@ -200,11 +200,12 @@ describe.skipIf(!onPostgres)('three stack instances on one PostgreSQL', () => {
 
     // Every user's rows as a new device fetches them through the instances still up.
     for (const [n, user] of users.entries()) {
-      const fresh = new SimulatedDevice(`check${n}`, Date.now);
+      const fresh = new AppDevice(`check${n}`, Date.now);
       await fresh.runUntilShortPage(syncSender(origins[0] as string, user.idToken));
       const kept = acknowledged.get(user.uid) ?? new Set();
       expect(kept.size).toBeGreaterThan(3);
-      expect([...kept].filter((id) => !fresh.rows.has(id))).toEqual([]);
+      const fetched = new Set((await fresh.rows()).map((row) => row.rowId));
+      expect([...kept].filter((id) => !fetched.has(id))).toEqual([]);
     }
     // The proxy left the killed instance out quickly: few requests failed.
     expect(refusedOrLost).toBeLessThan(users.length * 4);
