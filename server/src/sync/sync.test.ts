@@ -328,8 +328,8 @@ for (const dialect of DIALECTS) {
 
       const laptop = device('laptop');
       await laptop.run(sender(server, ann.token));
-      expect(Object.keys(laptop.view()).sort()).toEqual(['reminderone', 'remindertwo']);
-      expect(laptop.rows.get('reminderone')?.data.subject).toBe('second');
+      expect(Object.keys(await laptop.view()).sort()).toEqual(['reminderone', 'remindertwo']);
+      expect((await laptop.row('reminderone'))?.data.subject).toBe('second');
       const sent = (answer.body.catchUp ?? [])
         .filter((e) => !e.rowId.startsWith('~'))
         .map((e) => [e.rowId, e.data === null]);
