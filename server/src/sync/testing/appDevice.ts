@@ -5,27 +5,17 @@
  * the engine's own start delay is kept out of reach, so no run starts by itself.
  */
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import type { SyncAnswer as WireAnswer } from '@pelinta/contract';
 import { createDat, type Dat } from '../../../../app/src/scripts/dat/createDat.ts';
 import { generateId } from '../../../../app/src/scripts/dat/ids.ts';
 import { FULL_PAGE } from '../../../../app/src/scripts/dat/sync.ts';
 import { FakeRemote, localDay, MemoryFiles } from '../../../../app/src/scripts/dat/testEnv.ts';
-import type { GroupRequestParam, Row } from '../../../../app/src/scripts/dat/types.ts';
+import type { FetchResult, GroupRequestParam, Row } from '../../../../app/src/scripts/dat/types.ts';
+import type { SendSync, SyncAnswer } from './syncWire.ts';
+
+export type { SendSync, SyncAnswer } from './syncWire.ts';
 
 /** A stored row, with its data as the tests read it. */
 export type DeviceRow = Row & { data: Record<string, unknown> };
-
-export interface SyncAnswer {
-  status: number;
-  /** An error answer has `code` instead. */
-  body: Partial<WireAnswer> & { code?: string };
-}
-
-export type SendSync = (body: {
-  lastTimeSynced: string;
-  saved: string;
-  groupRequest: string;
-}) => Promise<SyncAnswer>;
 
 export interface RunResult {
   status: number;
@@ -44,6 +34,7 @@ export class AppDevice {
   private readonly ready: Promise<void>;
   private send: SendSync | null = null;
   private lastAnswer: SyncAnswer | null = null;
+  private sendError: unknown = null;
 
   /** @param clock the device's own clock in milliseconds */
   constructor(
@@ -74,11 +65,17 @@ export class AppDevice {
     this.ready = this.dat.init();
   }
 
-  private async post(body: string): Promise<{ status: number; r: null; b: unknown }> {
+  private async post(body: string): Promise<FetchResult> {
     if (this.send === null) throw new Error(`${this.name}: a run started without the test`);
-    const answer = await this.send(JSON.parse(body) as Parameters<SendSync>[0]);
-    this.lastAnswer = answer;
-    return { status: answer.status, r: null, b: answer.body };
+    try {
+      const answer = await this.send(JSON.parse(body) as Parameters<SendSync>[0]);
+      this.lastAnswer = answer;
+      return { status: answer.status, r: null, b: answer.body };
+    } catch (error) {
+      // The engine is told what the app's HTTP client tells it; the run reports the cause.
+      this.sendError = error;
+      return { status: 'connectionError', r: null, b: null };
+    }
   }
 
   generateId(tableName: string): string {
@@ -148,6 +145,7 @@ export class AppDevice {
     await this.ready;
     this.send = send;
     this.lastAnswer = null;
+    this.sendError = null;
     this.dat.groupRequest.param = groupRequest as GroupRequestParam | null;
     try {
       await this.dat.sync.stepA(false, true);

@@ -1,5 +1,5 @@
 import type { TestServer } from '../../testing/testServer.ts';
-import type { SendSync, SyncAnswer } from './appDevice.ts';
+import type { SendSync, SyncAnswer } from './syncWire.ts';
 
 /** POST /sync with a user's ID token, as the device's HTTP client sends it. */
 export function sender(server: TestServer, token: string): SendSync {
