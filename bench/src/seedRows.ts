@@ -2,7 +2,7 @@
  * Rows stored straight into the server's tables, the way the sync route stores them, so that a
  * benchmark can start from a group holding thousands of rows without thousands of requests.
  */
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { SyncDatabase } from '../../server/src/sync/db.ts';
 import type { SyncRowTable } from '../../server/src/sync/tables.ts';
 
@@ -25,6 +25,16 @@ export interface SeededGroup {
 const BATCH = 400;
 
 export async function seedGroup(db: Kysely<SyncDatabase>, seed: GroupSeed): Promise<SeededGroup> {
+  const seeded = await storeGroup(db, seed);
+  // Rows that arrive one sync at a time keep PostgreSQL's statistics current through autovacuum;
+  // thousands stored at once would leave the planner estimating the tables as they were before.
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`analyze sync_row, sync_row_audience, sync_scope`.execute(db);
+  }
+  return seeded;
+}
+
+async function storeGroup(db: Kysely<SyncDatabase>, seed: GroupSeed): Promise<SeededGroup> {
   const scope = `g:${seed.groupId}`;
   return db.transaction().execute(async (trx) => {
     const last = await trx
