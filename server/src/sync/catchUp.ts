@@ -26,18 +26,77 @@ interface Source {
   groupRowOnly: string | null;
 }
 
+interface SourcePlan {
+  sources: Source[];
+  /** Cursor keys of groups the user has left, kept until a short page has gone out. */
+  left: string[];
+  /** The groups to list in the answer. */
+  listed: Membership[];
+}
+
+/** One more row than fits tells whether more remain. */
+const SCAN_LIMIT = PAGE_SIZE;
+
 /**
  * The next page for a user: the oldest rows the device has not had, across the user's scopes
  * in stamp order, then the cursor entry. A scope the cursor does not know counts from 0, so a
  * newly joined group arrives whole; a scope the user no longer reads drops out of the cursor.
  */
-export async function buildPage(
+async function buildPage(
   db: SyncDb | SyncTrx,
   uid: string,
   groups: readonly Membership[],
   cursor: CursorState,
   attachmentBase: string,
 ): Promise<CatchUpPage> {
+  const plan = planSources(uid, groups, cursor);
+  const { scanned } = await newerRows(db, uid, plan.sources, SCAN_LIMIT, false);
+  return pageOf(plan, scanned, cursor, attachmentBase);
+}
+
+/**
+ * `buildPage` with the user's groups read in the same statement as the rows. The statement
+ * reads the scopes the cursor names; when the user's groups turn out to be just those (an
+ * up-to-date device, most of the time) that is the page, and otherwise a second statement
+ * reads the scopes of the groups found. Rows of a scope the user does not read are never used.
+ */
+export async function syncPage(
+  db: SyncDb | SyncTrx,
+  uid: string,
+  cursor: CursorState,
+  attachmentBase: string,
+): Promise<CatchUpPage> {
+  const guess = planSources(uid, groupsNamedBy(cursor), cursor);
+  const read = await newerRows(db, uid, guess.sources, SCAN_LIMIT, true);
+  const plan = planSources(uid, read.groups, cursor);
+  const byKey = new Map(read.scanned.map((s) => [s.source.key, s]));
+  const scanned = plan.sources.map((source) => {
+    const found = byKey.get(source.key);
+    return found !== undefined && sameSource(found.source, source) ? found : undefined;
+  });
+  if (scanned.every((s) => s !== undefined)) return pageOf(plan, scanned, cursor, attachmentBase);
+  return buildPage(db, uid, read.groups, cursor, attachmentBase);
+}
+
+/** The groups a cursor has keys for, as the device last saw them. */
+function groupsNamedBy(cursor: CursorState): Membership[] {
+  return [...cursor.keys()]
+    .filter((key) => key !== PRIVATE)
+    .map((key) =>
+      key.startsWith('p.')
+        ? { groupId: key.slice(2), name: '', level: 'pending' }
+        : { groupId: key, name: '', level: 'member' },
+    );
+}
+
+const sameSource = (a: Source, b: Source): boolean =>
+  a.key === b.key && a.scope === b.scope && a.after === b.after && a.groupRowOnly === b.groupRowOnly;
+
+function planSources(
+  uid: string,
+  groups: readonly Membership[],
+  cursor: CursorState,
+): SourcePlan {
   const sources: Source[] = [
     { key: PRIVATE, scope: privateScope(uid), after: cursor.get(PRIVATE) ?? 0, groupRowOnly: null },
   ];
@@ -60,10 +119,16 @@ export async function buildPage(
       groupRowOnly: pending ? g.groupId : null,
     });
   }
+  return { sources, left, listed };
+}
 
-  // One more row than fits tells whether more remain.
+function pageOf(
+  plan: SourcePlan,
+  scanned: readonly ScannedSource[],
+  cursor: CursorState,
+  attachmentBase: string,
+): CatchUpPage {
   const room = PAGE_SIZE - 1;
-  const scanned = await newerRows(db, uid, sources, room + 1);
   const rows = scanned
     .flatMap((s) => s.rows)
     .sort(inStampOrder)
@@ -90,7 +155,7 @@ export async function buildPage(
   }
 
   const full = rows.length >= room;
-  if (full) for (const key of left) state.set(key, cursor.get(key) ?? 0);
+  if (full) for (const key of plan.left) state.set(key, cursor.get(key) ?? 0);
 
   const entries = taken.map((row) => toEntry(row, attachmentBase));
   if (state.size > 0) {
@@ -98,7 +163,7 @@ export async function buildPage(
     entries.push(deletionEntry(CURSOR_ROW_ID, encodeCursor(state), newest));
   }
   if (pad) entries.push(deletionEntry(PAD_ROW_ID, PAD_ROW_ID, 0));
-  return { entries, state, groups: listed };
+  return { entries, state, groups: plan.listed };
 }
 
 function deletionEntry(rowId: string, groupId: string, updateTime: number): CatchUpEntry {
@@ -160,9 +225,13 @@ async function newerRows(
   uid: string,
   sources: readonly Source[],
   limit: number,
-): Promise<ScannedSource[]> {
-  // Built once per shape (the page size and which sources are pending), run with the values.
-  const shape = `${limit}:${sources.map((s) => (s.groupRowOnly === null ? 's' : 'p')).join('')}`;
+  withGroups: boolean,
+): Promise<{ scanned: ScannedSource[]; groups: Membership[] }> {
+  // Built once per shape (the page size, which sources are pending, whether the groups come
+  // along), run with the values.
+  const shape =
+    `${limit}:${sources.map((s) => (s.groupRowOnly === null ? 's' : 'p')).join('')}` +
+    (withGroups ? ':groups' : '');
   const result = await pageRows.run(db, shape, [uid, ...sources.flatMap(sourceValues)], (slot) => {
     const branches = sources.map((source, i) => {
       const slotted = sourceSlots(slot, i, source);
@@ -186,7 +255,8 @@ async function newerRows(
         .where('s.scope', '=', slotted.scope);
     });
     const [first, ...rest] = branches as [(typeof branches)[number], ...typeof branches];
-    return rest.reduce((query, branch) => query.unionAll(branch), first);
+    const page = rest.reduce((query, branch) => query.unionAll(branch), first);
+    return withGroups ? page.unionAll(groupRows(db, slot(0)) as unknown as typeof first) : page;
   });
   const scanned = sources.map((source): ScannedSource => ({
     source,
@@ -194,7 +264,17 @@ async function newerRows(
     exhausted: true,
     lastStamp: 0,
   }));
+  const groups: Membership[] = [];
   for (const { source, last_stamp, ...row } of result) {
+    if (Number(source) === GROUP_SOURCE) {
+      // The membership rows, in the columns of the page rows (see `groupRows`).
+      groups.push({
+        groupId: row.row_id ?? '',
+        level: row.table_name as Membership['level'],
+        name: row.data ?? '',
+      });
+      continue;
+    }
     const target = scanned[Number(source)];
     if (target === undefined) continue;
     target.lastStamp = Number(last_stamp);
@@ -204,7 +284,34 @@ async function newerRows(
     s.rows.sort(inStampOrder);
     s.exhausted = s.rows.length < limit;
   }
-  return scanned;
+  groups.sort((a, b) => (a.groupId < b.groupId ? -1 : a.groupId > b.groupId ? 1 : 0));
+  return { scanned, groups };
+}
+
+/** The `source` of the membership rows read along with a page. */
+const GROUP_SOURCE = -1;
+
+/** The user's groups as `groupsOfUser` reads them, in the page's columns: id, level and name. */
+function groupRows(db: SyncDb | SyncTrx, uid: string) {
+  const none = sql<null>`null`;
+  return db
+    .selectFrom('group_member as m')
+    .innerJoin('sync_group as g', 'g.group_id', 'm.group_id')
+    .select([
+      sql.lit(GROUP_SOURCE).as('source'),
+      sql.lit(0).as('last_stamp'),
+      none.as('scope'),
+      'm.group_id as row_id',
+      'm.level as table_name',
+      none.as('stamp'),
+      none.as('index1'),
+      'g.name as data',
+      none.as('owner'),
+      none.as('edit_time'),
+      none.as('restricted'),
+      none.as('due'),
+    ])
+    .where('m.user_id', '=', uid);
 }
 
 interface PageRow extends Omit<SyncRowTable, 'row_id'> {

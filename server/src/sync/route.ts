@@ -3,9 +3,8 @@ import { publicOriginOf } from '@pelinta/platform';
 import type { RouteModule } from '../http/app.ts';
 import { HttpError, badRequest } from '../http/errors.ts';
 import { carryOut, type GroupRequestResult } from '../groups/requests.ts';
-import { groupsOfUser } from '../groups/membership.ts';
 import { attachmentBase } from '../attachments/store.ts';
-import { buildPage } from './catchUp.ts';
+import { syncPage } from './catchUp.ts';
 import { decodeCursor } from './cursor.ts';
 import { inTransaction, syncDb } from './db.ts';
 import { applyDeviceRows, type AcceptedChange } from './deviceRows.ts';
@@ -74,9 +73,9 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
       }
 
       if (saved.length === 0 && groupRequest === null) {
-        // Nothing to store: reads only, outside a transaction. The page is one statement,
-        // which sees one snapshot, and that is all its cursor rule needs.
-        const page = await buildPage(db, user.uid, await groupsOfUser(db, user.uid), cursor, base);
+        // Nothing to store: reads only, outside a transaction. The page and the user's groups
+        // are one statement, which sees one snapshot, and that is all its cursor rule needs.
+        const page = await syncPage(db, user.uid, cursor, base);
         return reply.status(201).send({
           processTime: Math.round(performance.now() - started),
           accepted: [],
@@ -120,8 +119,7 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
         }
         await stamper.flush();
         await pauseForOthers();
-        const groups = await groupsOfUser(trx, user.uid);
-        const page = await buildPage(trx, user.uid, groups, cursor, base);
+        const page = await syncPage(trx, user.uid, cursor, base);
         const { refused, ignored, waiting } = rows;
         return { accepted, refused, ignored, waiting, result, page };
       });
