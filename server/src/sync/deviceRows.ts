@@ -5,6 +5,7 @@ import {
   type RefusedEntry,
 } from '@pelinta/contract';
 import { takeAttachments } from '../attachments/store.ts';
+import { compiledOnce } from '../db/compiledOnce.ts';
 import type { CursorState } from './cursor.ts';
 import type { SyncTrx } from './db.ts';
 import { PRIVATE, isDeviceRowId, privateScope } from './ids.ts';
@@ -80,8 +81,8 @@ export async function applyDeviceRows(
   if (entries.length === 0) return outcome;
   const scope = privateScope(ctx.uid);
   await ctx.stamper.lock(scope);
-  const stored = await storedRows(ctx.trx, scope, entries);
-  const quota: Quota = { held: await privateRowCount(ctx.trx, scope) };
+  const { found: stored, held } = await storedRows(ctx.trx, scope, entries);
+  const quota: Quota = { held };
   const rows: RowsContext = { ...ctx, batch: new RowBatch(ctx.trx) };
   for (const [index, entry] of entries.entries()) {
     if (index > 0 && index % PAUSE_EVERY === 0) await pauseForOthers();
@@ -111,12 +112,15 @@ type StoredRows = Map<string, SyncRowTable | undefined>;
 /** Rows read in one statement; the largest sync's rows read at once would hold up other requests. */
 const READ_CHUNK = 100;
 
-/** The stored rows of every entry's id, in a few reads instead of one per entry. */
+/**
+ * The stored rows of every entry's id, in a few reads instead of one per entry, and the number
+ * of rows the user holds, read with the first of them.
+ */
 async function storedRows(
   trx: SyncTrx,
   scope: string,
   entries: readonly unknown[],
-): Promise<StoredRows> {
+): Promise<{ found: StoredRows; held: number }> {
   const ids = [
     ...new Set(
       entries
@@ -125,27 +129,55 @@ async function storedRows(
     ),
   ];
   const found: StoredRows = new Map(ids.map((id) => [id, undefined]));
-  for (let i = 0; i < ids.length; i += READ_CHUNK) {
+  let held = 0;
+  // No id at all still reads the count.
+  for (let i = 0; i === 0 || i < ids.length; i += READ_CHUNK) {
     if (i > 0) await pauseForOthers();
-    const rows = await trx
-      .selectFrom('sync_row')
-      .selectAll()
-      .where('scope', '=', scope)
-      .where('row_id', 'in', ids.slice(i, i + READ_CHUNK))
-      .execute();
-    for (const row of rows) found.set(row.row_id, row);
+    const chunk = ids.slice(i, i + READ_CHUNK);
+    const rows = await (i === 0 ? rowsAndCount : rowsOnly).run(
+      trx,
+      `${chunk.length}`,
+      [scope, ...chunk],
+      (slot) => {
+        const named = chunk.map((_, c) => slot(1 + c));
+        if (i !== 0) {
+          return trx
+            .selectFrom('sync_row as r')
+            .selectAll('r')
+            .select(sql.lit(0).as('held'))
+            .where('r.scope', '=', slot(0))
+            .where('r.row_id', 'in', named);
+        }
+        const count = trx
+          .selectFrom('sync_row')
+          .select((eb) => eb.fn.countAll<number | string>().as('held'))
+          .where('scope', '=', slot(0));
+        return trx
+          .selectFrom(count.as('c'))
+          .leftJoin('sync_row as r', (join) =>
+            named.length === 0
+              ? join.on(sql.lit(false))
+              : join.on('r.scope', '=', slot(0)).on('r.row_id', 'in', named),
+          )
+          .selectAll('r')
+          .select('c.held');
+      },
+    );
+    for (const { held: n, ...row } of rows) {
+      if (i === 0) held = Number(n);
+      if (row.row_id !== null) found.set(row.row_id, row as SyncRowTable);
+    }
   }
-  return found;
+  return { found, held };
 }
 
-async function privateRowCount(trx: SyncTrx, scope: string): Promise<number> {
-  const row = await trx
-    .selectFrom('sync_row')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('scope', '=', scope)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
+type StoredRowRead = { [K in keyof SyncRowTable]: SyncRowTable[K] | null } & {
+  held: number | string;
+};
+
+/** Built once per number of ids; the first read of a request also counts the user's rows. */
+const rowsAndCount = compiledOnce<StoredRowRead>();
+const rowsOnly = compiledOnce<StoredRowRead>();
 
 async function applyOne(
   ctx: RowsContext,

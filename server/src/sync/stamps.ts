@@ -1,5 +1,10 @@
 import { sql } from 'kysely';
+import { compiledOnce } from '../db/compiledOnce.ts';
 import type { SyncTrx } from './db.ts';
+
+/** Every write asks for these; built once. */
+const locks = compiledOnce<{ last_stamp: number }>();
+const stampWrites = compiledOnce<never>();
 
 /**
  * Gives out stamps (seconds) unique and rising within a scope: the current second, or one past
@@ -20,14 +25,16 @@ export class Stamper {
   async lock(scope: string): Promise<void> {
     if (this.last.has(scope)) return;
     // One statement makes the row when it is missing and locks it either way.
-    const row = await this.trx
-      .insertInto('sync_scope')
-      .values({ scope, last_stamp: 0 })
-      .onConflict((oc) =>
-        oc.column('scope').doUpdateSet({ last_stamp: sql`sync_scope.last_stamp` }),
-      )
-      .returning('last_stamp')
-      .executeTakeFirstOrThrow();
+    const [row] = await locks.run(this.trx, 'lock', [scope], (slot) =>
+      this.trx
+        .insertInto('sync_scope')
+        .values({ scope: slot(0), last_stamp: 0 })
+        .onConflict((oc) =>
+          oc.column('scope').doUpdateSet({ last_stamp: sql`sync_scope.last_stamp` }),
+        )
+        .returning('last_stamp'),
+    );
+    if (row === undefined) throw new Error(`scope ${scope} not locked`);
     this.last.set(scope, Number(row.last_stamp));
   }
 
@@ -42,11 +49,12 @@ export class Stamper {
   /** Writes the last stamps back; call once before the transaction commits. */
   async flush(): Promise<void> {
     for (const scope of this.dirty) {
-      await this.trx
-        .updateTable('sync_scope')
-        .set({ last_stamp: this.last.get(scope) ?? 0 })
-        .where('scope', '=', scope)
-        .execute();
+      await stampWrites.run(this.trx, 'flush', [this.last.get(scope) ?? 0, scope], (slot) =>
+        this.trx
+          .updateTable('sync_scope')
+          .set({ last_stamp: slot(0) as unknown as number })
+          .where('scope', '=', slot(1)),
+      );
     }
     this.dirty.clear();
   }

@@ -301,6 +301,11 @@ for (const dialect of DIALECTS) {
       expect(rows.map((e) => e.rowId)).toEqual(['reminderabc']);
       // The device's updateTime of 1 is not the stamp.
       expect(rows[0]?.updateTime).toBe(Math.floor(server.clock.now / 1000));
+
+      // Nothing with a row id to look up at all.
+      const unnamed = await syncOnce(server, ann.token, { saved: ['not an entry', null] });
+      expect(unnamed.status).toBe(201);
+      expect(unnamed.body).toMatchObject({ ignored: 2, accepted: [], refused: [] });
     });
 
     test('a row named several times in one request ends in its last state', async () => {
