@@ -62,8 +62,8 @@ function freePort(): Promise<number> {
 export interface FixtureOptions {
   /** Where the records live: SQLite in the data folder, or a fresh PostgreSQL database. */
   dialect?: DialectName;
-  /** Another instance on this one's database (PostgreSQL): a data folder of its own, records shared. */
-  sharing?: PlatformFixture;
+  /** A PostgreSQL database other instances use too (the test drops it); a data folder of its own. */
+  databaseUrl?: string;
 }
 
 /** The platform alone behind Fastify on a free port, with a fresh data folder. */
@@ -73,12 +73,12 @@ export async function startPlatformFixture(
 ): Promise<PlatformFixture> {
   const dataDir = await mkdtemp(join(tmpdir(), 'pelinta-platform-'));
   const scratch =
-    options.sharing === undefined && options.dialect === 'postgres'
+    options.databaseUrl === undefined && options.dialect === 'postgres'
       ? await createScratchPostgres()
       : null;
-  const databaseUrl = options.sharing?.databaseUrl ?? scratch?.url ?? '';
+  const databaseUrl = options.databaseUrl ?? scratch?.url ?? '';
   env = { ...env, DATABASE_URL: databaseUrl };
-  const clock = options.sharing?.clock ?? new TestClock();
+  const clock = new TestClock();
   const clients: FirebaseApp[] = [];
   let port = 0;
   let settings = readPlatformSettings({ ...env, DATA_DIR: dataDir }, 'http://127.0.0.1:0');

@@ -30,7 +30,11 @@ export const KEY_REFRESH_SECONDS = 60;
  * time other instances may go on signing with it before they see the new key, plus clock skew.
  */
 export const RETIRED_KEY_SECONDS = ID_TOKEN_SECONDS + KEY_REFRESH_SECONDS + 60;
-/** Unknown key ids make at most one reload of the set per this many milliseconds. */
+/**
+ * Unknown key ids make at most one reload of the set per this many milliseconds (of real time):
+ * a token of a key added a moment ago waits for the next one, a forged key id cannot load the
+ * database with more.
+ */
 const RELOAD_GAP_MS = 1_000;
 const KEY_LOCK = 'signing-keys';
 
@@ -82,15 +86,18 @@ export async function openSigningKeys(
     ),
   );
   let loadedAt = now();
+  let reloadedAtMs = Date.now();
   let reloading: Promise<void> | null = null;
 
-  function reload(): Promise<void> {
-    reloading ??= keyRows(db.kysely)
+  function reload(delayMs = 0): Promise<void> {
+    reloading ??= new Promise((resolve) => setTimeout(resolve, delayMs))
+      .then(() => keyRows(db.kysely))
       .then((rows) => {
         if (rows.length > 0) known = toKnown(rows);
       })
       .finally(() => {
         loadedAt = now();
+        reloadedAtMs = Date.now();
         reloading = null;
       });
     return reloading;
@@ -107,8 +114,8 @@ export async function openSigningKeys(
     },
     async find(kid) {
       let found = known.find((entry) => entry.key.kid === kid);
-      if (found === undefined && now() - loadedAt >= RELOAD_GAP_MS) {
-        await reload();
+      if (found === undefined) {
+        await reload(Math.max(0, reloadedAtMs + RELOAD_GAP_MS - Date.now()));
         found = known.find((entry) => entry.key.kid === kid);
       }
       if (found === undefined) return null;
@@ -123,8 +130,13 @@ export async function openSigningKeys(
  * Adds a new key that instances sign with from their next look at the set on; older keys keep
  * verifying for `RETIRED_KEY_SECONDS`, and keys retired longer ago are removed. Its key id.
  */
-export async function rotateSigningKey(db: PlatformDb, now: Clock): Promise<string> {
-  await db.migrate('signing-keys', SCHEMA);
+export async function rotateSigningKey(
+  db: PlatformDb,
+  options: { dataDir: string; now: Clock },
+): Promise<string> {
+  const { now } = options;
+  // The first key first (an earlier version's key file included), so its tokens stay valid.
+  await openSigningKeys(db, options);
   return db.transaction(
     async (queries) => {
       const tables = queries.withTables<Tables>();

@@ -1,0 +1,103 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { generateKeyPairSync } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { PlatformDb } from '../db/platformDb.ts';
+import { createTestDatabaseSite, DIALECTS, type TestDatabaseSite } from '../testing/databases.ts';
+import { keyIdOf, signJwt, verifyJwt } from './jwt.ts';
+import {
+  KEY_REFRESH_SECONDS,
+  LEGACY_SIGNING_KEY_FILE,
+  RETIRED_KEY_SECONDS,
+  openSigningKeys,
+  rotateSigningKey,
+} from './signingKeys.ts';
+
+let time = 1_700_000_000_000;
+const now = () => time;
+
+describe.each(DIALECTS)('on %s', (dialect) => {
+  let site: TestDatabaseSite;
+  let db: PlatformDb;
+  beforeEach(async () => {
+    site = await createTestDatabaseSite(dialect);
+    db = await site.open();
+  });
+  afterEach(async () => {
+    await db.close();
+    await site.remove();
+  });
+
+  const keyCount = async () =>
+    (
+      await db.kysely
+        .withTables<{ signing_keys: { kid: string } }>()
+        .selectFrom('signing_keys')
+        .select('kid')
+        .execute()
+    ).length;
+
+  test('the first key is made once and found again after a restart', async () => {
+    const first = await openSigningKeys(db, { dataDir: site.dataDir, now });
+    const token = signJwt({ sub: 'alice' }, first.current().privateKey, first.current().kid);
+    await db.close();
+    db = await site.open();
+    const again = await openSigningKeys(db, { dataDir: site.dataDir, now });
+    expect(again.current().kid).toBe(first.current().kid);
+    const key = await again.find(keyIdOf(token) as string);
+    expect(key && verifyJwt(token, key.publicKey, key.kid)).toEqual({ sub: 'alice' });
+    expect(await again.find('0'.repeat(40))).toBeNull();
+    expect(await keyCount()).toBe(1);
+  });
+
+  test('a key file of an earlier version becomes the first key, so its tokens stay valid', async () => {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    await writeFile(join(site.dataDir, LEGACY_SIGNING_KEY_FILE), pem, { mode: 0o600 });
+    const keys = await openSigningKeys(db, { dataDir: site.dataDir, now });
+    const signedBefore = signJwt({ sub: 'bob' }, privateKey, keys.current().kid);
+    expect(verifyJwt(signedBefore, keys.current().publicKey, keys.current().kid)).toEqual({
+      sub: 'bob',
+    });
+  });
+
+  test('a rotation signs with the new key while the old one verifies until its tokens are over', async () => {
+    const keys = await openSigningKeys(db, { dataDir: site.dataDir, now });
+    const old = keys.current();
+    time += 1_000;
+    const newKid = await rotateSigningKey(db, { dataDir: site.dataDir, now });
+    expect(newKid).not.toBe(old.kid);
+
+    // The running instance finds the new key at once when a token names it ...
+    expect((await keys.find(newKid))?.kid).toBe(newKid);
+    // ... and signs with it from its next look at the set on.
+    time += KEY_REFRESH_SECONDS * 1000;
+    keys.current();
+    await expect.poll(() => keys.current().kid).toBe(newKid);
+    expect((await keys.find(old.kid))?.kid).toBe(old.kid);
+
+    time += (RETIRED_KEY_SECONDS - KEY_REFRESH_SECONDS) * 1000 - 1;
+    expect(await keys.find(old.kid)).not.toBeNull();
+    time += 1;
+    expect(await keys.find(old.kid)).toBeNull();
+    // The next rotation removes the key retired that long ago.
+    await rotateSigningKey(db, { dataDir: site.dataDir, now });
+    expect(await keyCount()).toBe(2);
+  });
+});
+
+describe.skipIf(!DIALECTS.includes('postgres'))('instances starting together', () => {
+  test('make one key between them', async () => {
+    const site = await createTestDatabaseSite('postgres');
+    const dbs = await Promise.all(Array.from({ length: 4 }, () => site.open()));
+    try {
+      const sets = await Promise.all(
+        dbs.map((db) => openSigningKeys(db, { dataDir: site.dataDir, now })),
+      );
+      expect(new Set(sets.map((keys) => keys.current().kid)).size).toBe(1);
+    } finally {
+      await Promise.all(dbs.map((db) => db.close()));
+      await site.remove();
+    }
+  });
+});
