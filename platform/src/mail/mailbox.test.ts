@@ -242,6 +242,30 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(after.mails.length).toBe(before.mails.length);
     });
 
+    test('one reset code sent twice at once sets one password', async () => {
+      const user = await signedIn();
+      const email = user.email as string;
+      await sendPasswordResetEmail(fixture.client(), email);
+      const code = codeOf(await latestMail(email));
+      const outcomes = await Promise.all(
+        ['password-one', 'password-two'].map((password) =>
+          confirmPasswordReset(fixture.client(), code, password).then(
+            () => password,
+            (error: { code: string }) => error.code,
+          ),
+        ),
+      );
+      const set = outcomes.filter((outcome) => outcome.startsWith('password-'));
+      expect(set).toHaveLength(1);
+      expect(outcomes).toContain('auth/invalid-action-code');
+      const { user: again } = await signInWithEmailAndPassword(
+        fixture.client(),
+        email,
+        set[0] as string,
+      );
+      expect(again.uid).toBe(user.uid);
+    });
+
     test('a verification code cannot reset a password', async () => {
       const user = await signedIn();
       await sendEmailVerification(user);
