@@ -64,7 +64,7 @@ export async function openTestPlatformDb(dialect: DialectName): Promise<Platform
 export async function createScratchPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL;
   if (adminUrl === undefined || adminUrl === '') throw new Error('TEST_DATABASE_URL is not set');
-  const name = `pelinta_platform_test_${process.pid}_${randomBytes(6).toString('hex')}`;
+  const name = `pelinta_test_${process.pid}_${randomBytes(6).toString('hex')}`;
   await adminQuery(adminUrl, `create database "${name}"`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;

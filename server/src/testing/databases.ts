@@ -1,7 +1,9 @@
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import { createScratchPostgres } from '@pelinta/platform/testing/databases';
 import { openDatabase, type AppDatabase, type DialectName } from '../db/connection.ts';
 import { migrateToLatest } from '../db/migrate.ts';
+
+/** A new, empty database on the TEST_DATABASE_URL server, for a test that starts a whole server on it. */
+export { createScratchPostgres };
 
 /**
  * The databases the server's tests run on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set.
@@ -56,31 +58,4 @@ export async function openTestDatabase(
       await drop();
     },
   };
-}
-
-/**
- * A new, empty database on the TEST_DATABASE_URL server, for a test that starts a whole server
- * on it; `drop` removes it again.
- */
-export async function createScratchPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
-  const adminUrl = process.env.TEST_DATABASE_URL;
-  if (adminUrl === undefined || adminUrl === '') throw new Error('TEST_DATABASE_URL is not set');
-  const name = `pelinta_test_${process.pid}_${randomBytes(6).toString('hex')}`;
-  await adminQuery(adminUrl, `create database "${name}"`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: () => adminQuery(adminUrl, `drop database if exists "${name}" with (force)`),
-  };
-}
-
-async function adminQuery(url: string, text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
 }
