@@ -116,7 +116,7 @@ function presentInBuild(list: ImportEntry[]): ImportEntry[] {
 export const bootRetryPausesMs: readonly number[] = [300, 1000, 3000];
 
 /** Loads `list`, asking again after each pause while it fails; rejects with the last failure. */
-export async function importWithRetries(list: ImportEntry | ImportEntry[]): Promise<void> {
+async function importWithRetries(list: ImportEntry | ImportEntry[]): Promise<void> {
   for (let attempt = 0; ; attempt += 1) {
     try {
       await importAsync(list);

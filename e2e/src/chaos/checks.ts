@@ -12,6 +12,8 @@ export const settleLimitMs = 6_000;
 export interface PageReading {
   /** The app is not in this tab (it left its history entries, or the address is elsewhere). */
   away: boolean;
+  /** The app has begun to leave its history entries (it may still come back by itself). */
+  leaving: boolean;
   /** The host page is still loading: the app has not started in this document yet. */
   loading: boolean;
   /** Milliseconds the overlay has been up without a break; 0 when it is down. */
@@ -49,7 +51,8 @@ export async function watchOverlay(context: BrowserContext): Promise<void> {
 export function readPage(page: Page, origin: string): Promise<PageReading> {
   return page.evaluate((appOrigin): PageReading => {
     const w = window as unknown as { chaosOverlaySince?: number | null };
-    const away = location.origin !== appOrigin || document.body?.dataset.orbClosed === 'true';
+    const leaving = document.body?.dataset.orbClosed === 'true';
+    const away = location.origin !== appOrigin || leaving;
     const state = history.state as { role?: string; stack?: { pageId: string }[] } | null;
     const top = state?.role === 'main' ? (state.stack?.at(-1)?.pageId ?? null) : null;
     const shown = [...document.querySelectorAll<HTMLElement>('.orbPaging-page')]
@@ -61,6 +64,7 @@ export function readPage(page: Page, origin: string): Promise<PageReading> {
     const since = w.chaosOverlaySince;
     return {
       away,
+      leaving,
       loading: !document.getElementById('orbLoading'),
       overlayUpMs: typeof since === 'number' ? Date.now() - since : 0,
       top,

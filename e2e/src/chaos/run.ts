@@ -30,6 +30,8 @@ export interface ChaosResult {
 
 /** How many of a device's last console lines a failure prints. */
 const consoleLength = 20;
+/** How long a device waits for the app to finish leaving before it opens the app again. */
+const leaveLimitMs = 3000;
 /** How many of each device's last actions a failure prints. */
 const tailLength = 30;
 /** Taps the run never makes: they end the session, wipe the device or close the app. */
@@ -296,6 +298,12 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
         continue;
       }
       if (reading.away) {
+        // The app is on its way out: a person opens it again once it has gone, not while its own
+        // step out of the history is still under way (or it comes back by itself).
+        if (reading.leaving && Date.now() - started < leaveLimitMs) {
+          await sleep(100);
+          continue;
+        }
         // Back on the first page leaves the app, as it should; the user opens it again.
         log(`${device.name}: left the app, opened again`, device.name);
         reopened += 1;
@@ -320,7 +328,9 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
           device,
         );
       }
-      if (agrees(reading)) return;
+      // Once the overlay is down too: the splash lingers a moment over a page just started, and
+      // a tap on it would reach nothing.
+      if (agrees(reading) && reading.overlayUpMs === 0) return;
       const waited = Date.now() - started;
       if (waited > settleLimitMs && reading.overlayUpMs === 0) {
         fail(
