@@ -138,10 +138,14 @@ test('two taps on the head back arrow 120 ms apart go back one page', async () =
   await waitForPage(page, 'settings');
   await page.click('#settings #appStatusRow');
   await waitForPage(page, 'appStatus');
-  const arrow = page.locator('#appStatus [data-tap="appBack"]');
-  await arrow.click();
+  // A thumb taps the same spot twice: the second tap lands on whatever is there by then.
+  const box = await page.locator('#appStatus [data-tap="appBack"]').boundingBox();
+  if (!box) throw new Error('no back arrow on the page');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.click(x, y);
   await page.waitForTimeout(120);
-  await arrow.click({ force: true }).catch(() => undefined);
+  await page.mouse.click(x, y);
   await waitForPage(page, 'settings');
   await page.waitForTimeout(500);
   expect(await page.evaluate(() => location.search)).toBe('?settings');
