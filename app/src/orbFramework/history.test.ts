@@ -345,6 +345,26 @@ describe('back', () => {
     expect(pageIds()).toEqual(['a', 'b']);
   });
 
+  test("a page's listener added while a dialog is open goes below it: back closes the dialog first", () => {
+    open('?a');
+    orbHistory.init();
+    orbHistory.go('b');
+    const closeDialog = vi.fn();
+    const askForm = vi.fn();
+    window.addEventListener('orbHistoryBackListener-popUp-1', closeDialog, { once: true });
+    window.addEventListener('orbHistoryBackListener-formDiscard', askForm, { once: true });
+    orbHistory.backListener.add('popUp-1', 'dialog');
+    orbHistory.backListener.add('formDiscard');
+    expect(orbHistory.backListener.stack).toEqual(['formDiscard', 'popUp-1']);
+    pressBack();
+    expect(closeDialog).toHaveBeenCalledTimes(1);
+    expect(askForm).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(300);
+    pressBack();
+    expect(askForm).toHaveBeenCalledTimes(1);
+    expect(pageIds()).toEqual(['a', 'b']);
+  });
+
   test('with a side menu open on the first page, back closes it and the next back leaves', () => {
     open('?home');
     orbHistory.init();

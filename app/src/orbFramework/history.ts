@@ -87,9 +87,16 @@ export const orbHistory = {
   backListener: {
     stack: [] as string[],
     scopes: new Map<string, BackListenerScope>(),
-    /** Pushes a back-listener name ("page" scope unless given). */
+    /**
+     * Pushes a back-listener name ("page" scope unless given). A page's own listener (a changed
+     * form, a menu) goes below the dialogs open at the top, since back must close those first.
+     */
     add(name: string, scope: BackListenerScope = 'page'): void {
-      this.stack.push(name);
+      let at = this.stack.length;
+      if (scope === 'page') {
+        while (at > 0 && this.scopes.get(this.stack[at - 1] ?? '') === 'dialog') at -= 1;
+      }
+      this.stack.splice(at, 0, name);
       this.scopes.set(name, scope);
       orbHistory.isFirstPage.calculate();
     },
