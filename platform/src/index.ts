@@ -68,7 +68,11 @@ export async function createPlatform(
   const db = await openPlatformDb(platformDbOptions(settings));
   try {
     const accounts = await createAccountStore(db);
-    const keys = await openSigningKeys(db, { dataDir: settings.dataDir, now });
+    const keys = await openSigningKeys(db, {
+      dataDir: settings.dataDir,
+      now,
+      secret: settings.signingKeySecret,
+    });
     const tokens = createTokenService(db, accounts, keys, settings.projectId, now);
     const context: PlatformContext = { settings, db, now, verifyIdToken: idTokenVerifier(tokens) };
     const outbox = await createOutbox(db, now);

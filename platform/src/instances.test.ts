@@ -105,6 +105,7 @@ describe.skipIf(!DIALECTS.includes('postgres'))('two instances on one PostgreSQL
     const newKid = await rotateSigningKey(db, {
       dataDir: one.settings.dataDir,
       now: Date.now,
+      secret: null,
     }).finally(() => db.close());
     // The first instance starts again and signs with the new key; the second has not looked yet.
     await one.restart();

@@ -34,6 +34,11 @@ export interface PlatformSettings {
    * Null keeps those paths closed; the app server uses the in-process admin instead.
    */
   adminToken: string | null;
+  /**
+   * Seals the signing keys kept in the database (and so in its backups); every instance and the
+   * rotation command need the same one. Null keeps them in the clear.
+   */
+  signingKeySecret: string | null;
   /** Requests come through a proxy that names the client in X-Forwarded-For. */
   trustProxy: boolean;
   /** Who may read the mail and push outboxes: "loopback" (this machine) or "anyone". */
@@ -60,6 +65,7 @@ export function readPlatformSettings(env: NodeJS.ProcessEnv, publicUrl: string):
     actionCodeTtlSeconds: wholeNumber(env, 'ACTION_CODE_TTL_SECONDS', 3600, 1),
     recentLoginSeconds: wholeNumber(env, 'RECENT_LOGIN_SECONDS', 300, 1),
     adminToken: env.PLATFORM_ADMIN_TOKEN ? env.PLATFORM_ADMIN_TOKEN : null,
+    signingKeySecret: env.PLATFORM_KEY_SECRET ? env.PLATFORM_KEY_SECRET : null,
     outboxAccess: outboxAccess(env.OUTBOX_ACCESS),
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
   };

@@ -10,7 +10,11 @@ import { KEY_REFRESH_SECONDS, RETIRED_KEY_SECONDS, rotateSigningKey } from './si
 const settings = readPlatformSettings(process.env, 'http://localhost');
 const db = await openPlatformDb(platformDbOptions(settings));
 try {
-  const kid = await rotateSigningKey(db, { dataDir: settings.dataDir, now: Date.now });
+  const kid = await rotateSigningKey(db, {
+    dataDir: settings.dataDir,
+    now: Date.now,
+    secret: settings.signingKeySecret,
+  });
   console.log(`New signing key ${kid}.`);
   console.log(
     `Instances sign with it within ${KEY_REFRESH_SECONDS} s; older keys verify for ` +

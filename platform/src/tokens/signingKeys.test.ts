@@ -38,11 +38,11 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     ).length;
 
   test('the first key is made once and found again after a restart', async () => {
-    const first = await openSigningKeys(db, { dataDir: site.dataDir, now });
+    const first = await openSigningKeys(db, { dataDir: site.dataDir, now, secret: null });
     const token = signJwt({ sub: 'alice' }, first.current().privateKey, first.current().kid);
     await db.close();
     db = await site.open();
-    const again = await openSigningKeys(db, { dataDir: site.dataDir, now });
+    const again = await openSigningKeys(db, { dataDir: site.dataDir, now, secret: null });
     expect(again.current().kid).toBe(first.current().kid);
     const key = await again.find(keyIdOf(token) as string);
     expect(key && verifyJwt(token, key.publicKey, key.kid)).toEqual({ sub: 'alice' });
@@ -54,18 +54,34 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
     const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
     await writeFile(join(site.dataDir, LEGACY_SIGNING_KEY_FILE), pem, { mode: 0o600 });
-    const keys = await openSigningKeys(db, { dataDir: site.dataDir, now });
+    const keys = await openSigningKeys(db, { dataDir: site.dataDir, now, secret: null });
     const signedBefore = signJwt({ sub: 'bob' }, privateKey, keys.current().kid);
     expect(verifyJwt(signedBefore, keys.current().publicKey, keys.current().kid)).toEqual({
       sub: 'bob',
     });
   });
 
+  test('with a secret the keys are sealed in the database and open only with that secret', async () => {
+    const options = (secret: string | null) => ({ dataDir: site.dataDir, now, secret });
+    const sealed = await openSigningKeys(db, options('first secret'));
+    const rows = await db.kysely
+      .withTables<{ signing_keys: { private_key: string } }>()
+      .selectFrom('signing_keys')
+      .select('private_key')
+      .execute();
+    expect(rows.map((row) => row.private_key.includes('PRIVATE KEY'))).toEqual([false]);
+    expect((await openSigningKeys(db, options('first secret'))).current().kid).toBe(
+      sealed.current().kid,
+    );
+    await expect(openSigningKeys(db, options(null))).rejects.toThrow(/set PLATFORM_KEY_SECRET/);
+    await expect(openSigningKeys(db, options('another'))).rejects.toThrow(/does not open/);
+  });
+
   test('a rotation signs with the new key while the old one verifies until its tokens are over', async () => {
-    const keys = await openSigningKeys(db, { dataDir: site.dataDir, now });
+    const keys = await openSigningKeys(db, { dataDir: site.dataDir, now, secret: null });
     const old = keys.current();
     time += 1_000;
-    const newKid = await rotateSigningKey(db, { dataDir: site.dataDir, now });
+    const newKid = await rotateSigningKey(db, { dataDir: site.dataDir, now, secret: null });
     expect(newKid).not.toBe(old.kid);
 
     // The running instance finds the new key at once when a token names it ...
@@ -81,7 +97,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     time += 1;
     expect(await keys.find(old.kid)).toBeNull();
     // The next rotation removes the key retired that long ago.
-    await rotateSigningKey(db, { dataDir: site.dataDir, now });
+    await rotateSigningKey(db, { dataDir: site.dataDir, now, secret: null });
     expect(await keyCount()).toBe(2);
   });
 });
@@ -92,7 +108,7 @@ describe.skipIf(!DIALECTS.includes('postgres'))('instances starting together', (
     const dbs = await Promise.all(Array.from({ length: 4 }, () => site.open()));
     try {
       const sets = await Promise.all(
-        dbs.map((db) => openSigningKeys(db, { dataDir: site.dataDir, now })),
+        dbs.map((db) => openSigningKeys(db, { dataDir: site.dataDir, now, secret: null })),
       );
       expect(new Set(sets.map((keys) => keys.current().kid)).size).toBe(1);
     } finally {

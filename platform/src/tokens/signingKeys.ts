@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../context.ts';
 import type { PlatformDb, PlatformQueries } from '../db/platformDb.ts';
+import { sealKey, unsealKey } from './keySealing.ts';
 import { ID_TOKEN_SECONDS } from './tokenService.ts';
 
 export interface SigningKey {
@@ -53,7 +54,16 @@ const SCHEMA = [
   },
 ];
 
+/** `private_key` is the PEM, or sealed with `PLATFORM_KEY_SECRET` (see `keySealing.ts`). */
 type KeyRow = { kid: string; private_key: string; created_at: number };
+
+export interface KeySetOptions {
+  /** Where an earlier version kept its key file. */
+  dataDir: string;
+  now: Clock;
+  /** Seals the private keys in the database; null keeps them in the clear. */
+  secret: string | null;
+}
 type Tables = { signing_keys: KeyRow };
 
 interface KnownKey {
@@ -69,16 +79,19 @@ interface KnownKey {
  */
 export async function openSigningKeys(
   db: PlatformDb,
-  options: { dataDir: string; now: Clock },
+  options: KeySetOptions,
 ): Promise<SigningKeys> {
-  const { now } = options;
+  const { now, secret } = options;
   await db.migrate('signing-keys', SCHEMA);
+  // Keys already opened are kept by id, so a reload opens (and unseals) only new ones.
+  const opened = new Map<string, SigningKey>();
+  const toKnown = (rows: readonly KeyRow[]) => knownKeys(rows, opened, secret);
   let known = toKnown(
     await db.transaction(
       async (queries) => {
         const rows = await keyRows(queries);
         if (rows.length > 0) return rows;
-        const row = await firstKey(options.dataDir, now());
+        const row = await firstKey(options.dataDir, now(), secret);
         await queries.withTables<Tables>().insertInto('signing_keys').values(row).execute();
         return [row];
       },
@@ -130,20 +143,17 @@ export async function openSigningKeys(
  * Adds a new key that instances sign with from their next look at the set on; older keys keep
  * verifying for `RETIRED_KEY_SECONDS`, and keys retired longer ago are removed. Its key id.
  */
-export async function rotateSigningKey(
-  db: PlatformDb,
-  options: { dataDir: string; now: Clock },
-): Promise<string> {
-  const { now } = options;
+export async function rotateSigningKey(db: PlatformDb, options: KeySetOptions): Promise<string> {
+  const { now, secret } = options;
   // The first key first (an earlier version's key file included), so its tokens stay valid.
   await openSigningKeys(db, options);
   return db.transaction(
     async (queries) => {
       const tables = queries.withTables<Tables>();
       const time = Math.max(now(), ...(await keyRows(queries)).map((row) => row.created_at + 1));
-      const row = keyRow(newPrivateKey(), time);
+      const row = keyRow(newPrivateKey(), time, secret);
       await tables.insertInto('signing_keys').values(row).execute();
-      const expired = toKnown(await keyRows(queries))
+      const expired = knownKeys(await keyRows(queries), new Map(), secret)
         .filter(
           (entry) =>
             entry.retiredAt !== null && entry.retiredAt + RETIRED_KEY_SECONDS * 1000 <= time,
@@ -168,21 +178,31 @@ function keyRows(queries: PlatformQueries): Promise<KeyRow[]> {
     .execute();
 }
 
-function toKnown(rows: readonly KeyRow[]): KnownKey[] {
-  return rows.map((row, index) => ({
-    key: signingKeyOf(row.private_key),
-    retiredAt: rows[index + 1]?.created_at ?? null,
-  }));
+function knownKeys(
+  rows: readonly KeyRow[],
+  opened: Map<string, SigningKey>,
+  secret: string | null,
+): KnownKey[] {
+  return rows.map((row, index) => {
+    let key = opened.get(row.kid);
+    if (key === undefined) {
+      key = signingKeyOf(unsealKey(row.private_key, secret));
+      opened.set(row.kid, key);
+    }
+    return { key, retiredAt: rows[index + 1]?.created_at ?? null };
+  });
 }
 
 /** The key an earlier version kept in the data folder, so its tokens stay valid; else a new one. */
-async function firstKey(dataDir: string, time: number): Promise<KeyRow> {
+async function firstKey(dataDir: string, time: number, secret: string | null): Promise<KeyRow> {
+  let pem: string;
   try {
-    return keyRow(await readFile(join(dataDir, LEGACY_SIGNING_KEY_FILE), 'utf8'), time);
+    pem = await readFile(join(dataDir, LEGACY_SIGNING_KEY_FILE), 'utf8');
   } catch (error) {
     if (!(error instanceof Error && 'code' in error && error.code === 'ENOENT')) throw error;
-    return keyRow(newPrivateKey(), time);
+    pem = newPrivateKey();
   }
+  return keyRow(pem, time, secret);
 }
 
 function newPrivateKey(): string {
@@ -190,8 +210,8 @@ function newPrivateKey(): string {
   return privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
 }
 
-function keyRow(pem: string, time: number): KeyRow {
-  return { kid: signingKeyOf(pem).kid, private_key: pem, created_at: time };
+function keyRow(pem: string, time: number, secret: string | null): KeyRow {
+  return { kid: signingKeyOf(pem).kid, private_key: sealKey(pem, secret), created_at: time };
 }
 
 function signingKeyOf(pem: string): SigningKey {
