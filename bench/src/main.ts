@@ -5,6 +5,7 @@
 import type { Benchmark } from './benchmark.ts';
 import { dataLayerBenchmark } from './dataLayer.ts';
 import { homeRedrawBenchmark } from './homeRedraw.ts';
+import { instancesBenchmark } from './instances.ts';
 import { pictureUploadBenchmark } from './pictureUpload.ts';
 import { platformFanoutBenchmark } from './platformFanout.ts';
 import { platformSignInBenchmark } from './platformSignIn.ts';
@@ -25,6 +26,7 @@ const benchmarks: Benchmark[] = [
   serverLoadBenchmark,
   pushLatencyBenchmark,
   syncFloodBenchmark,
+  instancesBenchmark,
 ];
 
 const only = process.argv.slice(2);
