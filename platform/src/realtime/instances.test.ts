@@ -1,5 +1,6 @@
 import { ref, serverTimestamp, set } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { createScratchPostgres, DIALECTS } from '../testing/databases.ts';
 import { openPostgresRealtimeStore } from './postgresRealtimeStore.ts';
@@ -24,10 +25,12 @@ async function rawSocket(port: number) {
 describe.skipIf(!onPostgres)('three instances on one PostgreSQL', () => {
   let instances: RealtimeFixture[];
   let drop: () => Promise<void>;
+  let databaseUrl: string;
 
   beforeEach(async () => {
     const scratch = await createScratchPostgres();
     drop = scratch.drop;
+    databaseUrl = scratch.url;
     const clock = { now: 1_700_000_000_000 };
     const tokens = new TestTokens(() => clock.now);
     instances = [];
@@ -36,7 +39,7 @@ describe.skipIf(!onPostgres)('three instances on one PostgreSQL', () => {
         await startRealtimeFixture({
           clock,
           tokens,
-          openStore: () => openPostgresRealtimeStore({ url: scratch.url }),
+          openStore: () => openPostgresRealtimeStore({ url: scratch.url, reconnectMs: 50 }),
         }),
       );
     }
@@ -92,6 +95,28 @@ describe.skipIf(!onPostgres)('three instances on one PostgreSQL', () => {
     await refused.untilError();
     expect(onThree.values).toHaveLength(seen);
     expect(refused.values).toEqual([]);
+  });
+
+  test('an instance that lost its change feed listens again and catches up on what it missed', async () => {
+    const [one, , three] = instances as [RealtimeFixture, RealtimeFixture, RealtimeFixture];
+    await one.database.setUserGroups('dewi', ['g']);
+    const signal = watch(three.client('dewi'), 'group/g/lastChange');
+    await signal.untilValue(null);
+    // Every instance's feed connection dropped, as a database restart or a network cut would.
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' " +
+          'AND datname = current_database() AND pid <> pg_backend_pid()',
+      );
+    } finally {
+      await admin.end();
+    }
+    await one.database.writeServerTimestamp('group/g/lastChange');
+    await signal.untilValue(one.clock.now);
+    await one.database.setUserGroups('dewi', []);
+    await signal.untilError();
   });
 
   test("a user's ended sign-ins close their sockets on every instance", async () => {
