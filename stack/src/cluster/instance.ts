@@ -8,6 +8,8 @@ const START_TIMEOUT_MS = 60_000;
 export class StackInstance {
   private child: ChildProcess | null = null;
   private stopping = false;
+  /** The last lines the process wrote, for the error when it fails to start. */
+  private readonly tail: string[] = [];
 
   constructor(
     readonly address: string,
@@ -29,7 +31,12 @@ export class StackInstance {
     this.child = child;
     const prefix = `[${new URL(this.address).port}] `;
     const relay = (data: Buffer): void => {
-      for (const line of data.toString('utf8').split('\n')) if (line) this.log(prefix + line);
+      for (const line of data.toString('utf8').split('\n')) {
+        if (!line) continue;
+        this.log(prefix + line);
+        this.tail.push(line);
+        if (this.tail.length > 20) this.tail.shift();
+      }
     };
     child.stdout?.on('data', relay);
     child.stderr?.on('data', relay);
@@ -61,7 +68,9 @@ export class StackInstance {
   private async untilHealthy(child: ChildProcess): Promise<void> {
     const deadline = Date.now() + START_TIMEOUT_MS;
     while (Date.now() < deadline) {
-      if (child.exitCode !== null) throw new Error(`${this.address} ended while starting`);
+      if (child.exitCode !== null) {
+        throw new Error(`${this.address} ended while starting:\n${this.tail.join('\n')}`);
+      }
       const healthy = await fetch(`${this.address}/api/health`, {
         signal: AbortSignal.timeout(1000),
       })
