@@ -84,11 +84,23 @@ function homeRows(page: Page, subject: string) {
             day: day.querySelector('.homeDayTitle')?.textContent ?? '',
             id: row.dataset.id ?? '',
             images: row.querySelector('.homeImages')?.textContent ?? '',
-            mark: row.querySelector('.homeMark')?.textContent ?? '',
           })),
       ),
     subject,
   );
+}
+
+/** The mark line of the home row with `subject` ("" for none). */
+function homeMark(page: Page, subject: string): Promise<string> {
+  return page
+    .locator('#home .homeContent')
+    .evaluateAll(
+      (rows, wanted) =>
+        rows
+          .find((row) => row.querySelector('h4')?.textContent === wanted)
+          ?.querySelector('.homeMark')?.textContent ?? '',
+      subject,
+    );
 }
 
 test('a private homework with pictures goes from one device to the other, and so do its mark, edits made on both at once, and its deletion', async () => {
@@ -366,8 +378,8 @@ test('reminders added while the server is unreachable sync by themselves once it
     .poll(async () => (await storedRows(a.page, 'reminder')).map((row) => row.synced))
     .toEqual(['false', 'false']);
   // The row whose picture waits says so; the other one simply waits for its run.
-  expect((await homeRows(a.page, 'Offline one'))[0]?.mark).toBe('Pictures not sent yet');
-  expect((await homeRows(a.page, 'Offline two'))[0]?.mark).toBe('');
+  expect(await homeMark(a.page, 'Offline one')).toBe('Pictures not sent yet');
+  expect(await homeMark(a.page, 'Offline two')).toBe('');
 
   await a.context.unroute('**/api/**');
   const subjects = async (page: Page) =>
@@ -379,7 +391,7 @@ test('reminders added while the server is unreachable sync by themselves once it
     .poll(async () => (await storedRows(a.page, 'reminder')).map((row) => row.synced))
     .toEqual(['true', 'true']);
   await expect(subjects(a.page)).resolves.toEqual(['Offline one', 'Offline two']);
-  await expect.poll(async () => (await homeRows(a.page, 'Offline one'))[0]?.mark).toBe('');
+  await expect.poll(() => homeMark(a.page, 'Offline one')).toBe('');
   await expect.poll(() => homeRows(b.page, 'Offline one')).toHaveLength(1);
   await expect.poll(() => homeRows(b.page, 'Offline two')).toHaveLength(1);
   const [withPicture] = await homeRows(b.page, 'Offline one');
