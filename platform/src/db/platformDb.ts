@@ -62,6 +62,12 @@ export const PLATFORM_SCHEMA = 'platform';
 
 const PG_INT8 = 20;
 const MIGRATION_LOCK = 'platform-migrations';
+/** Connections of one instance's pool, beside the app server's own pool. */
+const POOL_SIZE = 10;
+/** Longest a statement may run before PostgreSQL cancels it. */
+const STATEMENT_TIMEOUT_MS = 15_000;
+/** Longest a request waits for a free connection of the pool. */
+const POOL_WAIT_MS = 5_000;
 
 /** The platform's database as the settings name it: PostgreSQL at `databaseUrl`, else SQLite in `dataDir`. */
 export function platformDbOptions(settings: {
@@ -79,7 +85,7 @@ export function platformDbOptions(settings: {
 export async function openPlatformDb(options: PlatformDbOptions): Promise<PlatformDb> {
   return options.dialect === 'sqlite'
     ? openSqlite(options.dataDir)
-    : openPostgres(options.url, options.poolSize ?? 10);
+    : openPostgres(options.url, options.poolSize ?? POOL_SIZE);
 }
 
 function openSqlite(dataDir: string): PlatformDb {
@@ -151,8 +157,8 @@ async function openPostgres(url: string, poolSize: number): Promise<PlatformDb> 
     max: poolSize,
     // The platform's tables first; the app server's schema stays its own.
     options: `-c search_path=${PLATFORM_SCHEMA}`,
-    statement_timeout: 15_000,
-    connectionTimeoutMillis: 5_000,
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    connectionTimeoutMillis: POOL_WAIT_MS,
     // Millisecond times and counts are bigint; they fit a JavaScript number.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

@@ -153,12 +153,14 @@ export async function rotateSigningKey(db: PlatformDb, options: KeySetOptions): 
       const time = Math.max(now(), ...(await keyRows(queries)).map((row) => row.created_at + 1));
       const row = keyRow(newPrivateKey(), time, secret);
       await tables.insertInto('signing_keys').values(row).execute();
-      const expired = knownKeys(await keyRows(queries), new Map(), secret)
-        .filter(
-          (entry) =>
-            entry.retiredAt !== null && entry.retiredAt + RETIRED_KEY_SECONDS * 1000 <= time,
-        )
-        .map((entry) => entry.key.kid);
+      const rows = await keyRows(queries);
+      // A key is retired when the next one was added.
+      const expired = rows
+        .filter((_, index) => {
+          const next = rows[index + 1];
+          return next !== undefined && next.created_at + RETIRED_KEY_SECONDS * 1000 <= time;
+        })
+        .map((old) => old.kid);
       if (expired.length > 0) {
         await tables.deleteFrom('signing_keys').where('kid', 'in', expired).execute();
       }
