@@ -81,8 +81,8 @@ function elementFromMarkup(markup: string): HTMLElement | null {
 
 function findInPage(page: HTMLElement, id: string): HTMLElement | null {
   // The page being left may still hold elements with the same ids, so search only this page.
-  for (const el of page.querySelectorAll<HTMLElement>('[id]')) if (el.id === id) return el;
-  return null;
+  // An id selector is answered from the document's id map, not by walking the page's elements.
+  return page.querySelector<HTMLElement>(`#${CSS.escape(id)}`);
 }
 
 function currentAddressPageId(): string {
