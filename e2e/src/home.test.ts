@@ -261,12 +261,12 @@ describe('gestures', () => {
   });
 
   test('a redraw while the finger is down does not cut the swipe off', async () => {
-    // The finger lands on a day box, which a redraw replaces.
-    const firstDay = page.locator('#home #upcoming .homeDay').first();
-    const box = await firstDay.boundingBox();
-    if (!box) throw new Error('no day box');
+    // The finger lands on a reminder, which a redraw replaces.
+    const firstRow = page.locator('#home #upcoming .homeReminder').first();
+    const box = await firstRow.boundingBox();
+    if (!box) throw new Error('no reminder row');
     const y = box.y + box.height / 2;
-    await firstDay.evaluate((el) => el.setAttribute('data-drawn', 'before'));
+    await firstRow.evaluate((el) => el.setAttribute('data-drawn', 'before'));
     const before = () => page.locator('#home [data-drawn="before"]').count();
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchStart',
@@ -281,8 +281,8 @@ describe('gestures', () => {
       // A change halfway that redraws the box under the finger: its reminder is marked.
       if (i === 4) {
         await page.evaluate(() => {
-          const box = document.querySelector('#home #upcoming .homeDay');
-          box?.querySelector<HTMLElement>('.homeCheck')?.click();
+          const row = document.querySelector('#home #upcoming .homeReminder');
+          row?.querySelector<HTMLElement>('.homeCheck')?.click();
         });
         await page.waitForTimeout(200);
         expect(await before()).toBe(1);

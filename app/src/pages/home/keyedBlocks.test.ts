@@ -32,3 +32,32 @@ test('elements the holder got from elsewhere (a restored page) do not stay besid
   drawBlocks(holder, [box('a', '1')]);
   expect(holder.innerHTML).toBe('<div data-key="a">1</div>');
 });
+
+/** A box made of parts, as a day is. */
+function day(key: string, parts: string[], shell = `<section data-key="${key}">`) {
+  return { key, shell, parts, markup: `${shell}${parts.join('')}</section>` };
+}
+
+test('a changed box of parts keeps its element and replaces only the parts that changed', () => {
+  const holder = document.createElement('div');
+  const rows = ['<h3>Mon</h3>', '<p>a</p>', '<p>b</p>', '<p>c</p>'];
+  drawBlocks(holder, [day('mon', rows), box('x', '1')]);
+  const element = holder.children[0];
+  const [title, a, b, c] = [...(element?.children ?? [])];
+
+  drawBlocks(holder, [
+    day('mon', ['<h3>Mon</h3>', '<p>c</p>', '<p>a</p>', '<p>B</p>']),
+    box('x', '1'),
+  ]);
+  expect(holder.children[0]).toBe(element);
+  expect([...(element?.children ?? [])]).toEqual([title, c, a, expect.anything()]);
+  expect(b?.isConnected).toBe(false);
+  expect(holder.innerHTML).toBe(
+    '<section data-key="mon"><h3>Mon</h3><p>c</p><p>a</p><p>B</p></section><div data-key="x">1</div>',
+  );
+
+  // A new shell is a new box.
+  drawBlocks(holder, [day('mon', ['<p>a</p>'], '<section data-key="mon" class="other">')]);
+  expect(holder.children[0]).not.toBe(element);
+  expect(holder.innerHTML).toBe('<section data-key="mon" class="other"><p>a</p></section>');
+});

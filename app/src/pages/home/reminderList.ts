@@ -217,22 +217,31 @@ export interface TabBlock {
   /** "day:<date>", "empty" or "oldNotice". */
   key: string;
   markup: string;
+  /**
+   * A box whose markup is `shell`, `parts` one after another and its closing tag; each part is
+   * one element (a title, a heading, a reminder) and no two parts are the same.
+   */
+  shell?: string;
+  parts?: readonly string[];
 }
 
 /** The box of one day: its reminders (all of one date, in order) under type headings. */
 export function dayBlock(items: readonly ListedReminder[], t: TabTexts): TabBlock {
   const date = items[0]?.date ?? '';
-  let markup = `<div class="homeDay" data-date="${t.escape(date)}"><h3 class="homeDayTitle">${t.escape(t.dayTitle(date))}</h3>`;
+  const shell = `<div class="homeDay" data-date="${t.escape(date)}">`;
+  const parts = [`<h3 class="homeDayTitle">${t.escape(t.dayTitle(date))}</h3>`];
   let previousKind: ReminderKind | null = null;
   for (const item of items) {
     if (item.kind !== previousKind) {
       const gap = previousKind === null ? '' : ' homeTypeGap';
-      markup += `<h5 class="homeType${gap}" data-kind="${item.kind}">${t.escape(t.typeHead(item.kind))}</h5>`;
+      parts.push(
+        `<h5 class="homeType${gap}" data-kind="${item.kind}">${t.escape(t.typeHead(item.kind))}</h5>`,
+      );
       previousKind = item.kind;
     }
-    markup += reminderRow(item, t);
+    parts.push(reminderRow(item, t));
   }
-  return { key: `day:${date}`, markup: `${markup}</div>` };
+  return { key: `day:${date}`, markup: `${shell}${parts.join('')}</div>`, shell, parts };
 }
 
 /** The boxes of one tab: day boxes with type headings, or the empty box; the past tab's notice. */
