@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { PlatformDb } from '../db/platformDb.ts';
-import { createTestDatabaseSite, DIALECTS, type TestDatabaseSite } from '../testing/databases.ts';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { createTestDatabaseSite, DIALECTS } from '../testing/databases.ts';
+import { eachTestDatabase } from '../testing/eachTestDatabase.ts';
 import { createAttemptStore, type AttemptStore } from './attemptStore.ts';
 import { createFailureLimiter, createRateLimit } from './failureLimiter.ts';
 
@@ -9,18 +9,10 @@ let time = 1_700_000_000_000;
 const now = () => time;
 
 describe.each(DIALECTS)('on %s', (dialect) => {
-  let site: TestDatabaseSite;
-  let db: PlatformDb;
+  const database = eachTestDatabase(dialect);
   let store: AttemptStore;
-
   beforeEach(async () => {
-    site = await createTestDatabaseSite(dialect);
-    db = await site.open();
-    store = await createAttemptStore(db);
-  });
-  afterEach(async () => {
-    await db.close();
-    await site.remove();
+    store = await createAttemptStore(database.db);
   });
 
   test('a flood of failures for other addresses does not flush the count of one address', async () => {
@@ -52,10 +44,10 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     await limiter.recordFailure('ana@example.com');
     expect(await limiter.isLocked('ana@example.com')).toBe(false);
     await limiter.recordFailure('ana@example.com');
-    await db.close();
-    db = await site.open();
+    await database.db.close();
+    database.db = await database.site.open();
     const reopened = createFailureLimiter(
-      await createAttemptStore(db),
+      await createAttemptStore(database.db),
       'signin',
       2,
       WINDOW_MS,
@@ -78,7 +70,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
   test('uses taken at once, through two connections on PostgreSQL, never pass the limit', async () => {
     // Two SQLite connections in one process would wait on each other's lock synchronously.
-    const other = dialect === 'postgres' ? await site.open() : db;
+    const other = dialect === 'postgres' ? await database.site.open() : database.db;
     try {
       const limits = [store, await createAttemptStore(other)].map((s) =>
         createRateLimit(s, 'mail-to', 5, 60_000, now),
@@ -88,7 +80,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       );
       expect(taken.filter(Boolean)).toHaveLength(5);
     } finally {
-      if (other !== db) await other.close();
+      if (other !== database.db) await other.close();
     }
   });
 });

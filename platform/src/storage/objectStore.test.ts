@@ -1,30 +1,21 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { PlatformDb } from '../db/platformDb.ts';
-import { createTestDatabaseSite, DIALECTS, type TestDatabaseSite } from '../testing/databases.ts';
+import { describe, expect, test } from 'vitest';
+import { createTestDatabaseSite, DIALECTS } from '../testing/databases.ts';
+import { eachTestDatabase } from '../testing/eachTestDatabase.ts';
 import { ObjectStore } from './objectStore.ts';
 
 const now = () => 1_700_000_000_000;
 
 describe.each(DIALECTS)('on %s', (dialect) => {
-  let site: TestDatabaseSite;
-  let db: PlatformDb;
-  beforeEach(async () => {
-    site = await createTestDatabaseSite(dialect);
-    db = await site.open();
-  });
-  afterEach(async () => {
-    await db.close();
-    await site.remove();
-  });
+  const database = eachTestDatabase(dialect);
 
   test('uploads to one name at once, through two connections, get rising generations', async () => {
-    const other = dialect === 'postgres' ? await site.open() : db;
+    const other = dialect === 'postgres' ? await database.site.open() : database.db;
     try {
       const stores = [
-        await ObjectStore.open(db, site.dataDir, now),
-        await ObjectStore.open(other, site.dataDir, now),
+        await ObjectStore.open(database.db, database.site.dataDir, now),
+        await ObjectStore.open(other, database.site.dataDir, now),
       ];
       const stored = await Promise.all(
         Array.from({ length: 8 }, (_, i) =>
@@ -38,7 +29,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(await stores[0]?.get('profile_pic/ana.jpg')).toEqual(stored[winner]);
       expect(await stores[1]?.read('profile_pic/ana.jpg')).toEqual(Buffer.from([winner]));
     } finally {
-      if (other !== db) await other.close();
+      if (other !== database.db) await other.close();
     }
   });
 });

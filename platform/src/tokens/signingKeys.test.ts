@@ -1,9 +1,9 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generateKeyPairSync } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { PlatformDb } from '../db/platformDb.ts';
-import { createTestDatabaseSite, DIALECTS, type TestDatabaseSite } from '../testing/databases.ts';
+import { describe, expect, test } from 'vitest';
+import { createTestDatabaseSite, DIALECTS } from '../testing/databases.ts';
+import { eachTestDatabase } from '../testing/eachTestDatabase.ts';
 import { keyIdOf, signJwt, verifyJwt } from './jwt.ts';
 import {
   KEY_REFRESH_SECONDS,
@@ -17,20 +17,11 @@ let time = 1_700_000_000_000;
 const now = () => time;
 
 describe.each(DIALECTS)('on %s', (dialect) => {
-  let site: TestDatabaseSite;
-  let db: PlatformDb;
-  beforeEach(async () => {
-    site = await createTestDatabaseSite(dialect);
-    db = await site.open();
-  });
-  afterEach(async () => {
-    await db.close();
-    await site.remove();
-  });
+  const database = eachTestDatabase(dialect);
 
   const keyCount = async () =>
     (
-      await db.kysely
+      await database.db.kysely
         .withTables<{ signing_keys: { kid: string } }>()
         .selectFrom('signing_keys')
         .select('kid')
@@ -38,11 +29,19 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     ).length;
 
   test('the first key is made once and found again after a restart', async () => {
-    const first = await openSigningKeys(db, { dataDir: site.dataDir, now, secret: null });
+    const first = await openSigningKeys(database.db, {
+      dataDir: database.site.dataDir,
+      now,
+      secret: null,
+    });
     const token = signJwt({ sub: 'alice' }, first.current().privateKey, first.current().kid);
-    await db.close();
-    db = await site.open();
-    const again = await openSigningKeys(db, { dataDir: site.dataDir, now, secret: null });
+    await database.db.close();
+    database.db = await database.site.open();
+    const again = await openSigningKeys(database.db, {
+      dataDir: database.site.dataDir,
+      now,
+      secret: null,
+    });
     expect(again.current().kid).toBe(first.current().kid);
     const key = await again.find(keyIdOf(token) as string);
     expect(key && verifyJwt(token, key.publicKey, key.kid)).toEqual({ sub: 'alice' });
@@ -53,8 +52,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   test('a key file of an earlier version becomes the first key, so its tokens stay valid', async () => {
     const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
     const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-    await writeFile(join(site.dataDir, LEGACY_SIGNING_KEY_FILE), pem, { mode: 0o600 });
-    const keys = await openSigningKeys(db, { dataDir: site.dataDir, now, secret: null });
+    await writeFile(join(database.site.dataDir, LEGACY_SIGNING_KEY_FILE), pem, { mode: 0o600 });
+    const keys = await openSigningKeys(database.db, {
+      dataDir: database.site.dataDir,
+      now,
+      secret: null,
+    });
     const signedBefore = signJwt({ sub: 'bob' }, privateKey, keys.current().kid);
     expect(verifyJwt(signedBefore, keys.current().publicKey, keys.current().kid)).toEqual({
       sub: 'bob',
@@ -62,26 +65,36 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   });
 
   test('with a secret the keys are sealed in the database and open only with that secret', async () => {
-    const options = (secret: string | null) => ({ dataDir: site.dataDir, now, secret });
-    const sealed = await openSigningKeys(db, options('first secret'));
-    const rows = await db.kysely
+    const options = (secret: string | null) => ({ dataDir: database.site.dataDir, now, secret });
+    const sealed = await openSigningKeys(database.db, options('first secret'));
+    const rows = await database.db.kysely
       .withTables<{ signing_keys: { private_key: string } }>()
       .selectFrom('signing_keys')
       .select('private_key')
       .execute();
     expect(rows.map((row) => row.private_key.includes('PRIVATE KEY'))).toEqual([false]);
-    expect((await openSigningKeys(db, options('first secret'))).current().kid).toBe(
+    expect((await openSigningKeys(database.db, options('first secret'))).current().kid).toBe(
       sealed.current().kid,
     );
-    await expect(openSigningKeys(db, options(null))).rejects.toThrow(/set PLATFORM_KEY_SECRET/);
-    await expect(openSigningKeys(db, options('another'))).rejects.toThrow(/does not open/);
+    await expect(openSigningKeys(database.db, options(null))).rejects.toThrow(
+      /set PLATFORM_KEY_SECRET/,
+    );
+    await expect(openSigningKeys(database.db, options('another'))).rejects.toThrow(/does not open/);
   });
 
   test('a rotation signs with the new key while the old one verifies until its tokens are over', async () => {
-    const keys = await openSigningKeys(db, { dataDir: site.dataDir, now, secret: null });
+    const keys = await openSigningKeys(database.db, {
+      dataDir: database.site.dataDir,
+      now,
+      secret: null,
+    });
     const old = keys.current();
     time += 1_000;
-    const newKid = await rotateSigningKey(db, { dataDir: site.dataDir, now, secret: null });
+    const newKid = await rotateSigningKey(database.db, {
+      dataDir: database.site.dataDir,
+      now,
+      secret: null,
+    });
     expect(newKid).not.toBe(old.kid);
 
     // The running instance finds the new key at once when a token names it ...
@@ -97,7 +110,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     time += 1;
     expect(await keys.find(old.kid)).toBeNull();
     // The next rotation removes the key retired that long ago.
-    await rotateSigningKey(db, { dataDir: site.dataDir, now, secret: null });
+    await rotateSigningKey(database.db, { dataDir: database.site.dataDir, now, secret: null });
     expect(await keyCount()).toBe(2);
   });
 });
