@@ -69,8 +69,14 @@ describe.each(['id', 'en'] as const)('a due reminder in %s', (language) => {
           { timeout: 20_000 },
         )
         .toEqual([reminder.reminderId]);
-      const zoneRow = (await storedRows(page, 'setting')).find((r) => r.rowId === 'timeZone');
-      expect(zoneRow?.data.value).toBe(zone);
+      // The zone is written once a sync run has ended; the reminder may come in that same run.
+      await expect
+        .poll(
+          async () =>
+            (await storedRows(page, 'setting')).find((row) => row.rowId === 'timeZone')?.data.value,
+          { timeout: 10_000 },
+        )
+        .toBe(zone);
 
       await page.goto(`${stack.address}/?notifications`);
       await waitForPage(page, 'notifications');
