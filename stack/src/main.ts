@@ -14,3 +14,9 @@ async function stop(signal: string): Promise<void> {
 }
 process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));
+// Started by a cluster over a channel: once the cluster's process is gone (even killed with
+// SIGKILL), nothing would stop this one, so it stops itself.
+if (process.connected) {
+  process.once('disconnect', () => void stop('cluster process gone'));
+  process.channel?.unref();
+}

@@ -26,7 +26,8 @@ export class StackInstance {
     this.stopping = false;
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
       env: this.env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      // The channel closes when this process ends, however it ends: the child then stops too.
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
     this.child = child;
     const prefix = `[${new URL(this.address).port}] `;
