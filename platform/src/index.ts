@@ -95,7 +95,7 @@ export async function createPlatform(
       outbox,
       limits: accountLimits(await createAttemptStore(db), settings, now),
       now,
-      onSessionsEnded: (uid) => realtime.closeSocketsOf(uid),
+      onSessionsEnded: (uid, before) => realtime.closeSocketsOf(uid, before),
     });
     const accountAdmin = accountsAdmin(service, accounts, tokens);
     const storage = await createFileStorage(context);

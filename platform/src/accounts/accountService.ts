@@ -33,8 +33,11 @@ export interface AccountServiceDeps {
   outbox: Outbox;
   limits: AccountLimits;
   now: Clock;
-  /** Told when every earlier sign-in of an account ended: a credential change or its deletion. */
-  onSessionsEnded?: (uid: string) => void;
+  /**
+   * Told when every earlier sign-in of an account ended: a credential change (tokens of a
+   * generation below `before` no longer hold) or its deletion (`before` null: none holds).
+   */
+  onSessionsEnded?: (uid: string, before: number | null) => void;
 }
 
 /** Who is calling: the app's SDK with the API key, or an administrator with the admin token. */
@@ -132,13 +135,14 @@ export function createAccountService(deps: AccountServiceDeps) {
     );
     if (!changed) throw new AuthError('EMAIL_EXISTS');
     await tokens.revokeRefreshTokens(uid);
-    onSessionsEnded(uid);
-    return (await accounts.get(uid)) as Account;
+    const account = (await accounts.get(uid)) as Account;
+    onSessionsEnded(uid, account.tokenGeneration);
+    return account;
   }
 
   async function deleteAccount(uid: string): Promise<boolean> {
     const deleted = await accounts.delete(uid);
-    if (deleted) onSessionsEnded(uid);
+    if (deleted) onSessionsEnded(uid, null);
     return deleted;
   }
 

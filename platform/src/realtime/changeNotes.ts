@@ -38,7 +38,7 @@ function wire(change: RealtimeChange): Record<string, unknown> {
     case 'groups':
       return { k: 'g', u: change.uid, g: change.groupIds };
     case 'sessions':
-      return { k: 's', u: change.uid };
+      return { k: 's', u: change.uid, ...(change.before !== null ? { n: change.before } : {}) };
   }
 }
 
@@ -59,7 +59,11 @@ export function decodeChange(payload: string): ChangeNote | null {
     if (base !== null) return { ...head, kind: 'values', base };
     return null;
   }
-  if (note.k === 's' && uid !== null) return { ...head, change: { kind: 'sessions', uid } };
+  if (note.k === 's' && uid !== null) {
+    // Without a generation every sign-in of the user ends.
+    const before = Number.isSafeInteger(note.n) ? (note.n as number) : null;
+    return { ...head, change: { kind: 'sessions', uid, before } };
+  }
   if (note.k === 'g' && uid !== null && Array.isArray(note.g)) {
     const groupIds = note.g.filter((id): id is string => typeof id === 'string');
     return { ...head, change: { kind: 'groups', uid, groupIds } };

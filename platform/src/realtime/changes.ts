@@ -16,12 +16,13 @@ export interface PendingWrite {
 /**
  * One stored change as every instance learns it, its own included, in the order the database
  * took them: new values (one set at `base`, or a merge of several below it), the groups a user
- * may now read, or a user whose sign-ins have all ended.
+ * may now read, or a user whose sign-ins have ended: those of a token generation below
+ * `before`, or every one when it is null (the account is gone).
  */
 export type RealtimeChange =
   | { kind: 'values'; base: DbPath; writes: readonly StoredWrite[]; merge: boolean }
   | { kind: 'groups'; uid: string; groupIds: readonly string[] }
-  | { kind: 'sessions'; uid: string };
+  | { kind: 'sessions'; uid: string; before: number | null };
 
 /** Everything stored, as an instance reads it when it starts or has missed changes. */
 export interface RealtimeSnapshot {
@@ -51,8 +52,8 @@ export interface RealtimeStore {
   write(base: DbPath, writes: readonly PendingWrite[], merge: boolean, now: number): Promise<void>;
   /** Replaces the groups the user may read, for every instance. */
   setGroups(uid: string, groupIds: readonly string[]): Promise<void>;
-  /** Tells every instance that the user's sign-ins have ended. */
-  endSessions(uid: string): Promise<void>;
+  /** Tells every instance that the user's sign-ins before token generation `before` ended. */
+  endSessions(uid: string, before: number | null): Promise<void>;
   /** Asks the stored read rights themselves, ahead of any change not yet heard. */
   isMember(uid: string, groupId: string): Promise<boolean>;
   close(): Promise<void>;

@@ -8,7 +8,7 @@ import { isObject, type DbValue } from './value.ts';
 /** What a connection needs from the database it belongs to. */
 export interface ConnectionHost {
   now(): number;
-  verifyIdToken(idToken: string): Promise<{ uid: string }>;
+  verifyIdToken(idToken: string): Promise<{ uid: string; tokenGeneration?: number }>;
   /** What this instance knows now; used to revoke listens. */
   canRead(uid: Reader, path: DbPath): boolean;
   /** The same, asking the stored read rights before a refusal. */
@@ -50,6 +50,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 /** One client socket speaking the realtime database protocol. */
 export class Connection {
   uid: Reader = null;
+  /** The account's token generation in the token this socket signed in with. */
+  private tokenGeneration = 0;
   alive = true;
   private readonly listens = new Map<string, Listen<Connection>>();
   private readonly frames: FrameAssembler;
@@ -111,10 +113,12 @@ export class Connection {
   /**
    * The user's sign-ins have ended (a credential change, the account deleted): the listens that
    * needed them are revoked and the socket closes, so the client signs in again with what it
-   * now holds.
+   * now holds. A token of generation `before` or later was issued after the change: its
+   * sign-in stays (null: none stays).
    */
-  endSession(): void {
+  endSession(before: number | null): void {
     if (this.uid === null) return;
+    if (before !== null && this.tokenGeneration >= before) return;
     this.signOut();
     this.close(4001, 'Signed out');
   }
@@ -234,8 +238,9 @@ export class Connection {
       return { s: 'invalid_token', d: 'Invalid token' };
     }
     let uid: string;
+    let tokenGeneration: number | undefined;
     try {
-      ({ uid } = await this.host.verifyIdToken(cred));
+      ({ uid, tokenGeneration } = await this.host.verifyIdToken(cred));
     } catch {
       this.setUser(null);
       return { s: 'invalid_token', d: 'Invalid token' };
@@ -244,6 +249,7 @@ export class Connection {
     // A fresh generation: nothing scheduled for an earlier token may sign this one out.
     const current = ++this.authGeneration;
     clearTimeout(this.expiryTimer);
+    this.tokenGeneration = tokenGeneration ?? 0;
     this.setUser(uid);
     this.host.signedIn(this);
     const expires = expiryOf(cred);

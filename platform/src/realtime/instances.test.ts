@@ -119,20 +119,47 @@ describe.skipIf(!onPostgres)('three instances on one PostgreSQL', () => {
     await signal.untilError();
   });
 
-  test("a user's ended sign-ins close their sockets on every instance", async () => {
-    const [one, , three] = instances as [RealtimeFixture, RealtimeFixture, RealtimeFixture];
-    const { socket, closed } = await rawSocket(three.port);
+  /** A raw socket on `port` signed in with `cred`. */
+  async function signedInSocket(port: number, cred: string) {
+    const raw = await rawSocket(port);
     const answered = new Promise<string>((resolve) =>
-      socket.on('message', (data) => {
+      raw.socket.on('message', (data) => {
         const text = String(data);
         if (text.includes('"r":1')) resolve(text);
       }),
     );
-    socket.send(
-      JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: one.tokens.issue('carol') } } }),
-    );
+    raw.socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred } } }));
     expect(await answered).toContain('"s":"ok"');
-    one.database.closeSocketsOf('carol');
+    return raw;
+  }
+
+  test("a user's ended sign-ins close their sockets on every instance", async () => {
+    const [one, , three] = instances as [RealtimeFixture, RealtimeFixture, RealtimeFixture];
+    const { closed } = await signedInSocket(three.port, one.tokens.issue('carol'));
+    one.database.closeSocketsOf('carol', null);
     expect(await closed).toBe(4001);
+  });
+
+  test('a socket signed in again with a token newer than the ended sign-ins stays open', async () => {
+    const [one, , three] = instances as [RealtimeFixture, RealtimeFixture, RealtimeFixture];
+    // Both on the third instance: once the old one closes, the notice was handled there.
+    const old = await signedInSocket(three.port, one.tokens.issue('eka', 3600, 0));
+    const renewed = await signedInSocket(three.port, one.tokens.issue('eka', 3600, 1));
+    // The password changed through the first: tokens before generation 1 no longer hold.
+    one.database.closeSocketsOf('eka', 1);
+    expect(await old.closed).toBe(4001);
+    // The renewed socket still answers, after the notice that closed the old one.
+    const listened = new Promise<string>((resolve) =>
+      renewed.socket.on('message', (data) => {
+        if (String(data).includes('"r":2')) resolve(String(data));
+      }),
+    );
+    renewed.socket.send(
+      JSON.stringify({ t: 'd', d: { r: 2, a: 'q', b: { p: '/user/eka/lastChange', h: '' } } }),
+    );
+    const closedFirst = renewed.closed.then((code) => `closed with ${code}`);
+    expect(await Promise.race([listened, closedFirst])).toContain('"s":"ok"');
+    expect(renewed.socket.readyState).toBe(WebSocket.OPEN);
+    renewed.socket.close();
   });
 });

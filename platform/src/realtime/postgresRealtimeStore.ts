@@ -200,7 +200,7 @@ export async function openPostgresRealtimeStore(
         return { kind: 'groups', uid, groupIds };
       }),
 
-    endSessions: (uid) => publish({ kind: 'sessions', uid }),
+    endSessions: (uid, before) => publish({ kind: 'sessions', uid, before }),
 
     async isMember(uid, groupId) {
       const rows = await sql`SELECT 1 FROM realtime_group_members

@@ -18,7 +18,7 @@ export interface RealtimeContext {
   /** Where values and read rights are kept, and how other instances hear of changes. */
   store: RealtimeStore;
   now: Clock;
-  verifyIdToken(idToken: string): Promise<{ uid: string }>;
+  verifyIdToken(idToken: string): Promise<{ uid: string; tokenGeneration?: number }>;
 }
 
 export interface RealtimeDatabaseOptions {
@@ -38,8 +38,12 @@ export interface RealtimeDatabase {
   /** Writes any value in process, outside the rules. */
   write(path: string, value: unknown): Promise<void>;
   read(path: string): DbValue | null;
-  /** Closes every socket signed in as the user, on every instance: its sign-ins have ended. */
-  closeSocketsOf(uid: string): void;
+  /**
+   * Closes the sockets signed in as the user, on every instance: its sign-ins with a token of a
+   * generation below `before` have ended (every one when null). A socket that signed in again
+   * with a newer token meanwhile stays.
+   */
+  closeSocketsOf(uid: string, before: number | null): void;
   close(): Promise<void>;
 }
 
@@ -132,7 +136,9 @@ export async function createRealtimeDatabase(
           return;
         case 'sessions':
           // This instance closed its own sockets when it sent the change.
-          if (!own) for (const connection of ofUser(change.uid)) connection.endSession();
+          if (!own) {
+            for (const connection of ofUser(change.uid)) connection.endSession(change.before);
+          }
           return;
       }
     },
@@ -238,9 +244,9 @@ export async function createRealtimeDatabase(
 
     read: (path) => tree.get(requirePath(path)),
 
-    closeSocketsOf(uid) {
-      for (const connection of ofUser(uid)) connection.endSession();
-      store.endSessions(uid).catch((error: unknown) => {
+    closeSocketsOf(uid, before) {
+      for (const connection of ofUser(uid)) connection.endSession(before);
+      store.endSessions(uid, before).catch((error: unknown) => {
         console.error('ended sign-ins could not be sent to the other instances', error);
       });
     },

@@ -118,8 +118,8 @@ export async function openSqliteRealtimeStore(
       replaceMembers(uid, groupIds);
       bus.publish(self, { kind: 'groups', uid, groupIds });
     },
-    async endSessions(uid) {
-      bus.publish(self, { kind: 'sessions', uid });
+    async endSessions(uid, before) {
+      bus.publish(self, { kind: 'sessions', uid, before });
     },
     async isMember(uid, groupId) {
       return memberRow.get(uid, groupId) !== undefined;

@@ -23,11 +23,12 @@ import { openSqliteRealtimeStore } from './sqliteRealtimeStore.ts';
  * it, so tests do not depend on how accounts sign their tokens.
  */
 export class TestTokens {
-  private readonly uids = new Map<string, string>();
+  private readonly holders = new Map<string, { uid: string; tokenGeneration: number }>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  issue(uid: string, expiresInSeconds = 3600): string {
+  /** `tokenGeneration`: the account's, as the token carries it (raised by a credential change). */
+  issue(uid: string, expiresInSeconds = 3600, tokenGeneration = 0): string {
     const iat = Math.floor(this.now() / 1000);
     const part = (value: object): string =>
       Buffer.from(JSON.stringify(value)).toString('base64url');
@@ -36,14 +37,14 @@ export class TestTokens {
       part({ sub: uid, user_id: uid, iat, exp: iat + expiresInSeconds }),
       randomBytes(16).toString('base64url'),
     ].join('.');
-    this.uids.set(token, uid);
+    this.holders.set(token, { uid, tokenGeneration });
     return token;
   }
 
-  verify = async (token: string): Promise<{ uid: string }> => {
-    const uid = this.uids.get(token);
-    if (uid === undefined) throw new Error('invalid-token');
-    return { uid };
+  verify = async (token: string): Promise<{ uid: string; tokenGeneration: number }> => {
+    const holder = this.holders.get(token);
+    if (holder === undefined) throw new Error('invalid-token');
+    return holder;
   };
 }
 

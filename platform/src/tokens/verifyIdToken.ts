@@ -3,7 +3,7 @@ import type { TokenService } from './tokenService.ts';
 
 /** The server-side check of an ID token, with the admin contract's error. */
 export function idTokenVerifier(tokens: TokenService) {
-  return async (idToken: string): Promise<VerifiedIdToken> => {
+  return async (idToken: string): Promise<VerifiedIdToken & { tokenGeneration: number }> => {
     const checked = await tokens.checkIdToken(idToken);
     if (!checked.ok) throw new PlatformError('invalid-token', checked.refusal);
     const { claims } = checked.value;
@@ -14,6 +14,7 @@ export function idTokenVerifier(tokens: TokenService) {
       name: claims.name,
       issuedAt: claims.issuedAt,
       authTime: claims.authTime,
+      tokenGeneration: claims.generation,
     };
   };
 }
