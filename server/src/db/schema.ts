@@ -52,11 +52,20 @@ export interface JobSlotTable {
   slot: number;
 }
 
+/** One use counted by a rate limit (see `http/rateLimit.ts`), forgotten after `expires_at`. */
+export interface RateUseTable {
+  key: string;
+  /** Milliseconds since 1970. */
+  at: number;
+  expires_at: number;
+}
+
 export interface Database {
   push_token: PushTokenTable;
   user_profile: UserProfileTable;
   due_reminder_sent: DueReminderSentTable;
   calendar_feed: CalendarFeedTable;
   job_slot: JobSlotTable;
+  rate_use: RateUseTable;
   // The sync model's tables are typed in src/sync/tables.ts.
 }

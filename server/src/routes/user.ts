@@ -16,7 +16,12 @@ import {
 /** POST /user creates an account; DELETE /user deletes the signed-in user's account and data. */
 export const registerUserRoutes: RouteModule = (http, deps) => {
   const { platform, auth, settings, now } = deps;
-  const signUps = createRateLimit(settings.signUpMaxPerHour, 3_600_000, now);
+  const signUps = createRateLimit(
+    deps.db,
+    deps.dialect,
+    { name: 'signup', max: settings.signUpMaxPerHour, windowMs: 3_600_000 },
+    now,
+  );
 
   http.post(
     '/user',
@@ -41,7 +46,7 @@ export const registerUserRoutes: RouteModule = (http, deps) => {
     },
     async (request, reply) => {
       const { name, password, email } = request.body;
-      const allowed = signUps.take(clientAddress(request, settings.trustProxy));
+      const allowed = await signUps.take(clientAddress(request, settings.trustProxy));
       if (!allowed.ok) {
         reply.header('retry-after', String(allowed.retryAfterSeconds));
         throw new HttpError(429, 'too-many-requests');

@@ -7,6 +7,7 @@ import * as syncRowByIndex1 from './0005_sync_row_by_index1.ts';
 import * as dueReminders from './0006_due_reminders_and_calendar_feeds.ts';
 import * as syncRowByDue from './0007_sync_row_by_due.ts';
 import * as jobSlots from './0008_job_slots.ts';
+import * as rateUses from './0009_rate_uses.ts';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones here.
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0006_due_reminders_and_calendar_feeds': dueReminders,
   '0007_sync_row_by_due': syncRowByDue,
   '0008_job_slots': jobSlots,
+  '0009_rate_uses': rateUses,
 };
