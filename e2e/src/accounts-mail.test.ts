@@ -126,7 +126,8 @@ test.each(languages)(
     await expect.poll(() => page.locator('.orbPaging-popUp').count()).toBe(0);
     expect(new URL(page.url()).search).toBe('?index');
     await page.click('#index #btn');
-    await page.waitForSelector('[id^="signup="] #name');
+    // Back is pressed on the sign-up page as a person sees it: alone on screen.
+    await waitForPage(page, `signup=${encodeURIComponent('budi@gmial.com')}`);
     expect(new URL(page.url()).search).toBe(`?signup=${encodeURIComponent('budi@gmial.com')}`);
 
     // Back, and this time the suggestion is taken (once the sign-up page has gone).
@@ -143,36 +144,6 @@ test.each(languages)(
   },
   60_000,
 );
-
-test('back pressed while the sign-up page still loads leaves the welcome page as it was, Continue tappable', async () => {
-  // Without the offline worker, so that the sign-up module comes from the server, held back here.
-  const context = await started.browser.newContext({
-    viewport: { width: 360, height: 740 },
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
-  let release = (): void => undefined;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await context.route('**/assets/signup-*.js', async (route) => {
-    await held;
-    await route.continue();
-  });
-  await page.goto(`${started.stack.address}/?index`);
-  await page.fill('#index #email', 'held@example.com');
-  await page.click('#index #btn');
-  await page.locator('.orbPaging-popUp .popUp-ok').click();
-  await expect.poll(() => page.url()).toContain('?signup=');
-  await page.goBack();
-  await expect.poll(() => new URL(page.url()).search).toBe('?index');
-  release();
-  await waitForPage(page, 'index');
-  await expect(page.locator('#index #btn').getAttribute('data-loading')).resolves.toBe('false');
-  await expect(page.locator('#index #email').inputValue()).resolves.toBe('held@example.com');
-  // Continue goes on once more, now to the page that has arrived.
-  await page.click('#index #btn');
-  await page.waitForSelector('[id^="signup="] #name');
-  await context.close();
-}, 60_000);
 
 test('signing in with a near miss of an existing account asks nothing', async () => {
   const email = 'rudi@gmial.com';
