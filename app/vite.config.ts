@@ -2,20 +2,28 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { offlineCache } from './src/scripts/offlineCache.ts';
+import { firstLoad } from './scripts/firstLoad.ts';
+
+const start = firstLoad();
 
 export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    rollupOptions: {
+    // Every browser the app supports that has module scripts knows modulepreload, or skips it.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
       // The app's host page and the framework's own template host page.
       input: {
         main: fileURLToPath(new URL('index.html', import.meta.url)),
         template: fileURLToPath(new URL('template.html', import.meta.url)),
       },
+      // The host page's modules, the framework and the first batch in one chunk each.
+      output: { codeSplitting: { groups: start.groups } },
     },
   },
   plugins: [
+    start.plugin,
     VitePWA({
       strategies: 'generateSW',
       // A new version waits until the app starts again, or until the user takes its Reload.

@@ -67,7 +67,7 @@ vi.mock('./orbFramework/paging.ts', () => ({
   orbPaging: { pageTemplate: {}, init: () => calls.push('orbPaging.init') },
 }));
 
-const { bootRetryPausesMs, loadStage1 } = await import('./boot.ts');
+const { bootRetryPausesMs, firebaseChainLatestMs, loadStage1 } = await import('./boot.ts');
 const { orbHistory } = await import('./orbFramework/history.ts');
 const { orbLanguage } = await import('./orbFramework/language.ts');
 const { orbTransitor } = await import('./orbFramework/transitor.ts');
@@ -125,6 +125,12 @@ function onReady(): void {
   calls.push('firebase-ready');
 }
 
+/** The first page fading in, as the paging framework reports it. */
+function showFirstPage(): void {
+  calls.push('first page shown');
+  window.dispatchEvent(new CustomEvent('orbPagingChanged'));
+}
+
 /** Every pause the boot makes before it asks again for files that did not arrive, and a bit. */
 const allRetriesMs = bootRetryPausesMs.reduce((sum, pause) => sum + pause, 0) + 100;
 
@@ -148,6 +154,8 @@ async function waitForStart(): Promise<void> {
       throw new Error('still starting');
     }
   });
+  if (!calls.includes('orbHistory.init')) return;
+  showFirstPage();
   await vi.waitFor(() => {
     if (!calls.includes('firebase-ready') && !state.failingBatch)
       throw new Error('no Firebase yet');
@@ -155,13 +163,13 @@ async function waitForStart(): Promise<void> {
 }
 
 describe('the boot', () => {
-  test('loads the first batch, starts the Firebase chain, then every subsystem in order', async () => {
+  test('loads the first batch, starts every subsystem in order, then the Firebase chain once the first page shows', async () => {
     await boot();
     const subsystems = calls.filter(
       (call) => !/firebase|initFirebase|import lib\/firebase/i.test(call),
     );
     expect(subsystems).toEqual([
-      'import scripts/web-only.js?1.0.0 (24)',
+      'import scripts/web-only.js?1.0.0 (23)',
       'dat.init',
       'orbGesture.init',
       'orbTransitor.init',
@@ -169,6 +177,7 @@ describe('the boot', () => {
       'orbLanguage.init id',
       'orbPaging.init',
       'orbHistory.init',
+      'first page shown',
     ]);
     const chain = calls.filter((call) => /firebase/i.test(call));
     expect(chain).toEqual([
@@ -177,7 +186,9 @@ describe('the boot', () => {
       'initFirebase',
       'firebase-ready',
     ]);
-    expect(calls.indexOf('import lib/firebase-app.js (4)')).toBeLessThan(calls.indexOf('dat.init'));
+    expect(calls.indexOf('import lib/firebase-app.js (4)')).toBeGreaterThan(
+      calls.indexOf('first page shown'),
+    );
     expect(orbHistory.startPage).toBe('index');
     expect(dayjs.locale()).toBe('id');
   });
@@ -195,10 +206,11 @@ describe('the boot', () => {
     expect(document.documentElement.lang).toBe(locale);
   });
 
-  test('a remembered user starts on home', async () => {
+  test('a remembered user starts on home, with the Firebase chain at once', async () => {
     state.globalUserId = 'u1';
     await boot();
     expect(orbHistory.startPage).toBe('home');
+    expect(calls.indexOf('import lib/firebase-app.js (4)')).toBeLessThan(calls.indexOf('dat.init'));
   });
 
   test.each([
@@ -230,7 +242,9 @@ describe('the boot', () => {
   test.each([
     ['arrives on the last asking: firebase-ready comes', bootRetryPausesMs.length, true],
     ['never arrives: no firebase-ready, and the app still starts', Infinity, false],
-  ])('a Firebase part that %s', async (_case, failures, ready) => {
+  ])("a remembered user's Firebase part that %s", async (_case, failures, ready) => {
+    // A remembered user's chain starts at once, so its pauses pass on the fake clock too.
+    state.globalUserId = 'u1';
     state.failingBatch = 'lib/firebase-app.js';
     state.failures = failures;
     await bootThroughRetries();
@@ -238,5 +252,27 @@ describe('the boot', () => {
     expect(calls).toContain('orbHistory.init');
     expect(calls.includes('initFirebase')).toBe(ready);
     expect(document.getElementById('bootFailure')).toBeNull();
+  });
+
+  test('something waiting for the sign-in state starts the Firebase chain before the first page shows', async () => {
+    loadStage1();
+    await vi.waitFor(() => {
+      if (!calls.includes('orbHistory.init')) throw new Error('still starting');
+    });
+    expect(calls.filter((call) => /firebase/i.test(call))).toEqual([]);
+    window.dispatchEvent(new Event('firebase-wanted'));
+    await vi.waitFor(() => expect(calls).toContain('firebase-ready'));
+    expect(calls).not.toContain('first page shown');
+  });
+
+  test('when the first page never shows, the Firebase chain starts after a while anyway', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    loadStage1();
+    await vi.waitFor(() => {
+      if (!calls.includes('orbHistory.init')) throw new Error('still starting');
+    });
+    expect(calls.filter((call) => /firebase/i.test(call))).toEqual([]);
+    vi.advanceTimersByTime(firebaseChainLatestMs);
+    await vi.waitFor(() => expect(calls).toContain('firebase-ready'));
   });
 });

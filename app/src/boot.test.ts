@@ -85,7 +85,6 @@ describe('the first batch', () => {
     expect(batch.filter((entry) => entry?.startsWith('lib/'))).toEqual([
       'lib/dayjs.js',
       'lib/tippy.css',
-      'lib/tippy.js',
       'lib/dexie.js',
     ]);
     const appFiles = batch.filter((entry) => entry && !entry.startsWith('lib/'));

@@ -1,7 +1,7 @@
 /**
  * The start-up sequence: the supported-browser check, the first batch of modules in its fixed
- * order, the Firebase chain (which ends in "firebase-ready"), then the subsystems in order up to
- * the first navigation.
+ * order, the subsystems in order up to the first navigation, and the Firebase chain (which ends in
+ * "firebase-ready"): at once for a remembered user, after the first page for a visitor.
  */
 import Bowser from 'bowser';
 import faFontUrl from '@fortawesome/fontawesome-free/css/fontawesome.min.css?url';
@@ -17,8 +17,9 @@ import {
   type ImportEntry,
 } from './orbFramework/import.ts';
 import { deploymentConfig } from './scripts/deploymentConfig.ts';
+import { firstBatchEntries, startPage, type Theme } from './firstBatch.ts';
 
-export type Theme = 'light' | 'dark';
+export type { Theme };
 
 /** The theme to use: "dark" only when exactly that is stored, "light" otherwise. */
 export function getTheme(): Theme {
@@ -58,34 +59,7 @@ registerStyleSheet('lib/fontawesome/fontawesome.css', faFontUrl);
 
 /** The first batch, in its order; null stands for a file of the other platform. */
 export function firstBatch(phone: boolean, theme: Theme): ImportEntry[] {
-  const framework = ['history', 'gesture', 'transitor', 'language'].map((name) =>
-    withVersion(`orbFramework/${name}.js`),
-  );
-  return [
-    phone ? 'scripts/phone-only.js' : withVersion('scripts/web-only.js'),
-    phone
-      ? 'scripts/firebaseStorageShadow-phone.js'
-      : withVersion('scripts/firebaseStorageShadow.js'),
-    withVersion('scripts/photoLoader.js'),
-    phone ? 'scripts/fcmHandler.js' : null,
-    ...framework,
-    withVersion('orbFramework/paging.css'),
-    withVersion('orbFramework/paging.js'),
-    withVersion(`ui/${theme}.css`),
-    withVersion('ui/popUp.js'),
-    withVersion('ui/float.js'),
-    withVersion('ui/btnLoading.js'),
-    withVersion('scripts/firebaseCommonError.js'),
-    withVersion('scripts/firebaseAuthState.js'),
-    'lib/dayjs.js',
-    'lib/tippy.css',
-    'lib/tippy.js',
-    'lib/dexie.js',
-    withVersion('scripts/tooltipHandler.js'),
-    withVersion('scripts/jsonFetch.js'),
-    withVersion('scripts/app.js'),
-    withVersion('scripts/dat.js'),
-  ];
+  return firstBatchEntries(phone, theme, withVersion);
 }
 
 /** The icon font and the Firebase client's first part; then the SDK set-up and "firebase-ready". */
@@ -162,6 +136,9 @@ async function readLanguage(dat: BootDat): Promise<string> {
   return typeof value === 'string' && value !== '' ? value : 'id';
 }
 
+/** Longest the Firebase chain waits for the first page to show before it starts anyway. */
+export const firebaseChainLatestMs = 10_000;
+
 function startFirebaseChain(): void {
   importWithRetries(firebaseChain)
     .then(() => importWithRetries(withVersion('scripts/firebase.js')))
@@ -171,9 +148,46 @@ function startFirebaseChain(): void {
     .catch((error: unknown) => console.error('boot: the Firebase client did not start', error));
 }
 
-/** After the first batch: starts every subsystem in order, ending in the first navigation. */
+/**
+ * The SDK and the icon font are not needed to draw a visitor's first page, and on a slow line
+ * they would take its bandwidth: they follow once that page has faded in, or as soon as something
+ * waits for the sign-in state ("firebase-wanted": a page that opens only once it is known),
+ * whichever comes first.
+ */
+function startFirebaseChainAfterFirstPage(): () => void {
+  const triggers = ['orbPagingChanged', 'firebase-wanted'] as const;
+  const stopWaiting = (): void => {
+    for (const name of triggers) window.removeEventListener(name, start);
+    clearTimeout(latest);
+  };
+  function start(): void {
+    stopWaiting();
+    startFirebaseChain();
+  }
+  const latest = setTimeout(start, firebaseChainLatestMs);
+  for (const name of triggers) window.addEventListener(name, start);
+  return stopWaiting;
+}
+
+/** After the first batch: the Firebase chain, then every subsystem up to the first page. */
 async function startSubsystems(): Promise<void> {
-  startFirebaseChain();
+  const { globalUserId } = await import('./scripts/firebaseAuthState.ts');
+  // A remembered user's start syncs and listens at once, which needs the SDK; a visitor's
+  // first page needs nothing of it.
+  let noFirebase = (): void => undefined;
+  if (typeof globalUserId === 'string') startFirebaseChain();
+  else noFirebase = startFirebaseChainAfterFirstPage();
+  try {
+    await startFramework();
+  } catch (error) {
+    // No page will come: nothing needs the SDK.
+    noFirebase();
+    throw error;
+  }
+}
+
+/** Every subsystem in order, ending in the first navigation. */
+async function startFramework(): Promise<void> {
   const [{ orbHistory }, { orbGesture }, { orbTransitor }, { orbLanguage }, { orbPaging }] =
     await Promise.all([
       import('./orbFramework/history.ts'),
@@ -189,7 +203,8 @@ async function startSubsystems(): Promise<void> {
     import('dayjs/locale/id').then(() => import('dayjs')).then((module) => module.default),
   ]);
 
-  orbHistory.startPage = typeof globalUserId === 'string' ? 'home' : 'index';
+  orbHistory.startPage =
+    typeof globalUserId === 'string' ? startPage.signedIn : startPage.signedOut;
   orbHistory.isKnownPage = (name) =>
     hasModule(`pages/${name}.js`) || orbPaging.pageTemplate[name] !== undefined;
 

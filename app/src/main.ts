@@ -7,8 +7,8 @@ import './orbFramework/import.ts';
 import './orbFramework/loading.ts';
 import './orbFramework/loading.css';
 import './scripts/localJSON.ts';
-import { isPhoneApp } from './globals.ts';
-import { loadStage1 } from './boot.ts';
+import { isPhoneApp, withVersion } from './globals.ts';
+import { getTheme, loadStage1 } from './boot.ts';
 
 /** The offline worker comes after the first page, so it does not compete with it for bandwidth. */
 function startOfflineWorkerLater(): void {
@@ -28,6 +28,20 @@ function startOfflineWorkerLater(): void {
 const buildLabel = (import.meta.env.VITE_BUILD_LABEL as string | undefined) ?? '';
 if (buildLabel !== '') document.documentElement.dataset.build = buildLabel;
 
+/**
+ * The theme's style sheets (the batch's one, and the one it imports) are asked for while the
+ * batch's modules arrive, instead of one after the other once they are there.
+ */
+function preloadThemeSheets(): void {
+  for (const address of [`ui/${getTheme()}.css`, 'ui/theme.css']) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'style';
+    link.href = withVersion(address);
+    document.head.append(link);
+  }
+}
+
 function start(): void {
   if (isPhoneApp) {
     // The bridge fires deviceready once its plugins are usable; nothing loads before that.
@@ -44,5 +58,6 @@ function start(): void {
   loadStage1();
 }
 
+preloadThemeSheets();
 if (document.readyState === 'complete') start();
 else window.addEventListener('load', start, { once: true });

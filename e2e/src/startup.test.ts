@@ -177,13 +177,13 @@ describe('start-up in Chromium', () => {
   test('a start-up file that cannot be loaded leaves a message and a way to reload', async () => {
     const context = await started.browser.newContext();
     const page = await context.newPage();
-    await page.route('**/assets/transitor-*.js', (route) => route.abort());
+    await page.route('**/assets/batch-*.js', (route) => route.abort());
     await page.goto(started.stack.address);
     const notice = page.locator('#bootFailure');
     await notice.waitFor({ timeout: 15_000 });
     expect(await notice.locator('button').textContent()).toContain('Reload');
     expect(await page.locator('#orbLoading').getAttribute('data-active')).toBe('initial');
-    await page.unroute('**/assets/transitor-*.js');
+    await page.unroute('**/assets/batch-*.js');
     await notice.locator('button').click();
     await waitForFirstPage(page);
     await context.close();

@@ -89,6 +89,10 @@ function currentAddressPageId(): string {
   return location.search.startsWith('?') ? location.search.slice(1) : location.search;
 }
 
+function remeasure(): void {
+  spacerControl();
+}
+
 export const orbPaging = {
   /** Page name → template; a page module fills its entry when it is loaded. */
   pageTemplate: {} as Record<string, AnyTemplate>,
@@ -126,6 +130,14 @@ export const orbPaging = {
     }
     document.removeEventListener('click', handleTap);
     document.addEventListener('click', handleTap);
+    // A font that arrives after the page was drawn (the icon font follows the first page)
+    // changes the heights its heads and feet were measured at.
+    if ('fonts' in document) {
+      for (const event of ['loadingdone', 'loadingerror'] as const) {
+        document.fonts.removeEventListener(event, remeasure);
+        document.fonts.addEventListener(event, remeasure);
+      }
+    }
   },
 
   /** Reads a page id: the page name and its decoded parameters (none, one text, or a list). */

@@ -52,7 +52,7 @@ export async function uploadProfilePictures(uid: string): Promise<void> {
   const state = cropPhotoState();
   if (!state.big || !state.small) throw new Error('There is no cropped picture to upload');
   const started = Date.now();
-  const storage = firebaseStorage();
+  const storage = await firebaseStorage();
   const metadata = { contentType: 'image/jpeg' };
   await Promise.all([
     uploadString(ref(storage, smallPicturePath(uid)), base64Of(state.small), 'base64', metadata),

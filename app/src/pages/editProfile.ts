@@ -60,7 +60,7 @@ function stored(id: 'name' | 'email'): string {
 /** Deletes a stored picture; one that is not there is already what the user asked for. */
 async function deletePicture(path: string): Promise<void> {
   try {
-    await deleteObject(ref(firebaseStorage(), path));
+    await deleteObject(ref(await firebaseStorage(), path));
   } catch (error) {
     if (errorCode(error) !== 'storage/object-not-found') throw error;
   }

@@ -2,7 +2,6 @@
  * The home page: every reminder by day in two tabs (upcoming and past), with the side menu of the
  * profile, the groups and the app's other pages.
  */
-import { signOut } from 'firebase/auth';
 import { orbGesture } from '../orbFramework/gesture.ts';
 import { orbHistory } from '../orbFramework/history.ts';
 import { parsePageId } from '../orbFramework/pageId.ts';
@@ -11,8 +10,8 @@ import { orbLoading } from '../orbFramework/loading.ts';
 import { orbPaging, type PageGlobals } from '../orbFramework/paging.ts';
 import { app } from '../scripts/app.ts';
 import { dat, NEVER_READ } from '../scripts/dat.ts';
-import { firebaseAuth } from '../scripts/firebase.ts';
 import { authCheck, globalUserId } from '../scripts/firebaseAuthState.ts';
+import { signInSdk } from '../scripts/firebaseSignIn.ts';
 import { langTheme } from '../scripts/langTheme.ts';
 import { localJSON } from '../scripts/localJSON.ts';
 import { photoLoader } from '../scripts/photoLoader.ts';
@@ -345,9 +344,9 @@ const functions: HomeFunctions = {
   signOut(): void {
     popUp.confirm(glText('signOutConfirm'), (ok) => {
       if (ok !== true) return;
-      signOut(firebaseAuth()).catch((error: unknown) =>
-        console.error('home: sign-out failed', error),
-      );
+      signInSdk()
+        .then(({ sdk, auth }) => sdk.signOut(auth))
+        .catch((error: unknown) => console.error('home: sign-out failed', error));
     });
   },
 

@@ -2,14 +2,13 @@
  * The welcome page: asks for an e-mail address and sends the user on to sign-in when an account
  * exists for it, or to sign-up when none does. The terms notice is confirmed once per visit.
  */
-import { fetchSignInMethodsForEmail } from 'firebase/auth';
 import { orbHistory } from '../orbFramework/history.ts';
 import { glText, languageTable } from '../orbFramework/language.ts';
 import { orbPaging, type PageGlobals } from '../orbFramework/paging.ts';
 import { app } from '../scripts/app.ts';
-import { firebaseAuth } from '../scripts/firebase.ts';
 import { authCheck, waitFirebaseAuthStated } from '../scripts/firebaseAuthState.ts';
 import { firebaseCommonError } from '../scripts/firebaseCommonError.ts';
+import { signInSdk } from '../scripts/firebaseSignIn.ts';
 import { langTheme } from '../scripts/langTheme.ts';
 import { tooltipHandler } from '../scripts/tooltipHandler.ts';
 import { btnLoading } from '../ui/btnLoading.ts';
@@ -74,7 +73,8 @@ async function checkAccount(pg: Pg, button: HTMLElement, field: HTMLInputElement
   btnLoading.on(button);
   await waitFirebaseAuthStated();
   try {
-    const methods = await fetchSignInMethodsForEmail(firebaseAuth(), email);
+    const { sdk, auth } = await signInSdk();
+    const methods = await sdk.fetchSignInMethodsForEmail(auth, email);
     // The user may have left the page while the answer was on its way.
     if (orbPaging.pg.thisPage !== page) return;
     if (methods.length > 0) {

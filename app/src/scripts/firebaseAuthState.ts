@@ -84,8 +84,12 @@ function report(user: User | null): void {
   else signedOutReport();
 }
 
-/** Completes once Firebase Authentication has made its first report. */
+/**
+ * Completes once Firebase Authentication has made its first report. Asked before then, it sends
+ * "firebase-wanted", so the boot starts the SDK at once instead of after the first page.
+ */
 function waitFirebaseAuthStated(): Promise<void> {
+  if (!firebaseAuthStated) window.dispatchEvent(new Event('firebase-wanted'));
   return new Promise((resolve) => {
     const check = (): void => {
       if (firebaseAuthStated) resolve();

@@ -3,8 +3,6 @@
  * answers from it at once, so pictures show at start-up before the network answers; then checks
  * the cloud file and downloads it again only when its `updated` time has changed.
  */
-import { getDownloadURL, getMetadata, ref } from 'firebase/storage';
-import { firebaseStorage } from './firebase.ts';
 import { waitFirebaseAuthStated } from './firebaseAuthState.ts';
 import { localJSON } from './localJSON.ts';
 import { phoneFeature, type PhoneFiles } from './phoneBridge.ts';
@@ -52,8 +50,16 @@ export const fss: PhoneStorageShadow = {
   shadowDir,
 
   cloudFile(path) {
-    const file = ref(firebaseStorage(), path);
-    return [getMetadata(file).then((metadata) => metadata.updated), getDownloadURL(file)];
+    // The storage part of the SDK comes with the first picture, not with the first page.
+    const sdk = import('firebase/storage');
+    const storage = import('./firebase.ts').then((firebase) => firebase.firebaseStorage());
+    const file = Promise.all([sdk, storage]).then(([{ ref }, files]) => ref(files, path));
+    return [
+      Promise.all([sdk, file])
+        .then(([{ getMetadata }, f]) => getMetadata(f))
+        .then((m) => m.updated),
+      Promise.all([sdk, file]).then(([{ getDownloadURL }, f]) => getDownloadURL(f)),
+    ];
   },
 
   async download(address) {

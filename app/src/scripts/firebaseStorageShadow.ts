@@ -2,8 +2,6 @@
  * The browser's storage shadow: turns a cloud path into its download address and remembers the
  * answer while the app runs, so a picture shows at once the next time it is asked for.
  */
-import { getDownloadURL, ref } from 'firebase/storage';
-import { firebaseStorage } from './firebase.ts';
 import { waitFirebaseAuthStated } from './firebaseAuthState.ts';
 import type { PictureAddressCallback, StorageShadow } from './storageShadowTypes.ts';
 
@@ -19,8 +17,13 @@ export interface BrowserStorageShadow extends StorageShadow {
 export const fss: BrowserStorageShadow = {
   knownURL: new Map(),
 
-  downloadAddress(path) {
-    return getDownloadURL(ref(firebaseStorage(), path));
+  async downloadAddress(path) {
+    // The storage part of the SDK comes with the first picture, not with the first page.
+    const [sdk, storage] = await Promise.all([
+      import('firebase/storage'),
+      import('./firebase.ts').then((firebase) => firebase.firebaseStorage()),
+    ]);
+    return sdk.getDownloadURL(sdk.ref(storage, path));
   },
 
   get(path: string, callBack: PictureAddressCallback): void {

@@ -1,5 +1,5 @@
 import type { Instance } from 'tippy.js';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { orbHistory } from '../orbFramework/history.ts';
 import { orbPaging } from '../orbFramework/paging.ts';
 import { resetFramework, settleMs } from '../orbFramework/pagingTesting/kit.ts';
@@ -29,6 +29,8 @@ function shown(id: string): boolean {
 
 const three =
   '<button id="a" class="tooltip-initial" title="First">a</button><button id="b" title="Plain">b</button><button id="c" class="tooltip-initial tooltip-bottom" title="Second">c</button><button id="d" class="tooltip-initial" title="Third">d</button>';
+
+beforeAll(() => tooltipHandler.load());
 
 beforeEach(() => {
   vi.useFakeTimers();

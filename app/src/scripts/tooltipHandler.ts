@@ -1,14 +1,18 @@
 /**
  * Tooltips for every titled element of the current page. The tooltip control is triggered only by
  * hand: this module shows a tooltip after a long touch (500 ms) or a short hover (700 ms), and
- * can open marked tooltips one after another the first time a page is shown to a user.
+ * can open marked tooltips one after another the first time a page is shown to a user. The tooltip
+ * library is loaded with the first tooltips, after the first page is drawn: until it is there, a
+ * page's tooltips wait for it.
  */
-import tippy, { type Instance, type Placement } from 'tippy.js';
+import type { Instance, Placement } from 'tippy.js';
+import type tippyFactory from 'tippy.js';
 import 'tippy.js/dist/tippy.css';
 import '../ui/tooltip.css';
 import { pageName } from '../orbFramework/pageId.ts';
 import { pagingState } from '../orbFramework/pagingState.ts';
 import { localJSON } from './localJSON.ts';
+import { onDemand } from './onDemand.ts';
 
 type TooltipState =
   'idle' | 'touchstart' | 'touchshow' | 'touchend' | 'mousestart' | 'mouseshow' | 'mouseend';
@@ -33,6 +37,11 @@ const titleAttribute = 'data-original-title';
 const labelGivenAttribute = 'data-tooltip-label';
 
 const installed = new Map<HTMLElement, Installed>();
+
+type Tippy = typeof tippyFactory;
+let tippy: Tippy | null = null;
+/** The tooltip library, loaded on the first call. */
+const loadTippy = onDemand(() => import('tippy.js').then((module) => (tippy = module.default)));
 
 function currentPageId(): string {
   return pagingState.pg.thisPage.id;
@@ -105,6 +114,9 @@ function stateMachine(instance: Instance): [string, EventListener][] {
 }
 
 export const tooltipHandler = {
+  /** Loads the tooltip library; tooltips asked for meanwhile are installed when it is there. */
+  load: loadTippy,
+
   /** Installs the tooltips of every titled element of the current page, replacing earlier ones. */
   enableAllTooltips(): void {
     const page = pagingState.pg.thisPage;
@@ -145,6 +157,20 @@ export const tooltipHandler = {
   ): void {
     const element = typeof target === 'string' ? pagingState.pg.getEl(target) : target;
     if (!element) return;
+    if (!tippy) {
+      const pageId = currentPageId();
+      loadTippy().then(
+        () => {
+          // Installed then only if it is still on the page that asked for it.
+          if (element.isConnected && currentPageId() === pageId) {
+            this.enableTooltip(element, position, openOnInitial, timing);
+          }
+        },
+        (error: unknown) =>
+          console.error('tooltipHandler: the tooltip library did not load', error),
+      );
+      return;
+    }
     uninstall(element);
     const title = element.getAttribute('title') ?? '';
     const placement: Placement = typeof position === 'string' ? position : 'bottom';

@@ -9,14 +9,15 @@ const firebase = vi.hoisted(() => ({
 }));
 
 vi.mock('../firebase.ts', () => ({
-  firebaseClient: () => ({
-    listenValue: (path: string) => {
-      firebase.listened.push(path);
-      return () => firebase.stopped.push(path);
-    },
-    writeServerTimestamp: () => Promise.resolve(),
-    signInWithCustomToken: () => Promise.resolve(),
-  }),
+  readyFirebaseClient: () =>
+    Promise.resolve({
+      listenValue: (path: string) => {
+        firebase.listened.push(path);
+        return Promise.resolve(() => firebase.stopped.push(path));
+      },
+      writeServerTimestamp: () => Promise.resolve(),
+      signInWithCustomToken: () => Promise.resolve(),
+    }),
 }));
 
 // The app's own wiring: the remembered user, the current page, the theme key and style sheet.

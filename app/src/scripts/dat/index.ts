@@ -23,7 +23,7 @@ export { NEVER_READ, type ChangeSet } from './journal.ts';
 function firebaseRemote(): RemoteSignals {
   let client: Promise<FirebaseClient> | null = null;
   const load = (): Promise<FirebaseClient> =>
-    (client ??= import('../firebase.ts').then((fb) => fb.firebaseClient()));
+    (client ??= import('../firebase.ts').then((fb) => fb.readyFirebaseClient()));
   const stops = new Map<string, Map<ValueListener, Promise<() => void>>>();
   return {
     listen(path, listener) {

@@ -45,17 +45,20 @@ export async function createNodeDevice(config: DeploymentConfig): Promise<NodeDe
   const client = createFirebaseClient(config, `device-${devices}`);
   const kv = new MemoryFiles();
   const events = new EventTarget();
-  const stops = new Map<string, Map<ValueListener, () => void>>();
+  const stops = new Map<string, Map<ValueListener, Promise<() => void>>>();
   const posted: { url: string; body: string }[] = [];
   let offline = false;
   const remote: RemoteSignals = {
     listen(path, listener) {
-      const byListener = stops.get(path) ?? new Map<ValueListener, () => void>();
+      const byListener = stops.get(path) ?? new Map<ValueListener, Promise<() => void>>();
       stops.set(path, byListener);
       if (!byListener.has(listener)) byListener.set(listener, client.listenValue(path, listener));
     },
     stopListening(path, listener) {
-      stops.get(path)?.get(listener)?.();
+      void stops
+        .get(path)
+        ?.get(listener)
+        ?.then((stop) => stop());
       stops.get(path)?.delete(listener);
       if (stops.get(path)?.size === 0) stops.delete(path);
     },

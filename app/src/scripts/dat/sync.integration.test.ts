@@ -203,12 +203,13 @@ test("another device's change signal that lands while this device's own is unack
   let otherId = '';
   ana1.client.writeServerTimestamp = async (path) => {
     ana1.client.writeServerTimestamp = realWrite;
-    goOffline(ana1.client.database);
+    const database = await ana1.client.database();
+    goOffline(database);
     const write = realWrite(path);
     otherId = await ana2.dat.put('setting', 'whileUnacknowledged', { value: 'b' }, null, true);
     await eventually(async () => (await ana2.dat.query.row('setting', otherId))?.synced === 'true');
     await idle(ana2);
-    goOnline(ana1.client.database);
+    goOnline(database);
     await write;
   };
   await ana1.dat.put('setting', 'ownWrite', { value: 'a' }, null, true);
