@@ -157,7 +157,7 @@ describe('start-up in Chromium', () => {
     const page = await context.newPage();
     await page.addInitScript(recordEvents);
     const asked: Record<string, number> = {};
-    for (const pattern of ['**/assets/transitor-*.js', '**/assets/firebase-*.js']) {
+    for (const pattern of ['**/assets/framework-*.js', '**/assets/firebase-*.js']) {
       await page.route(pattern, async (route) => {
         asked[pattern] = (asked[pattern] ?? 0) + 1;
         if ((asked[pattern] ?? 0) <= 2) await route.abort('connectionreset');
@@ -170,7 +170,7 @@ describe('start-up in Chromium', () => {
     await page.waitForFunction(() =>
       (window as unknown as { __events: string[] }).__events.includes('firebase-ready'),
     );
-    expect(asked).toEqual({ '**/assets/transitor-*.js': 3, '**/assets/firebase-*.js': 3 });
+    expect(asked).toEqual({ '**/assets/framework-*.js': 3, '**/assets/firebase-*.js': 3 });
     await context.close();
   });
 
