@@ -18,7 +18,8 @@ export type ChangeNote = { origin: string; seq: number } & (
 export function encodeChange(origin: string, seq: number, change: RealtimeChange): string {
   const full = JSON.stringify({ o: origin, s: seq, ...wire(change) });
   if (Buffer.byteLength(full, 'utf8') <= MAX_NOTE_BYTES) return full;
-  // Only values and group lists grow; a user id and a path are bounded well below the limit.
+  // Only values and group lists grow; a user id, a path and the few sockets of one user closed
+  // at once are bounded well below the limit.
   const where =
     change.kind === 'groups'
       ? { k: 'g', u: change.uid }
@@ -39,6 +40,8 @@ function wire(change: RealtimeChange): Record<string, unknown> {
       return { k: 'g', u: change.uid, g: change.groupIds };
     case 'sessions':
       return { k: 's', u: change.uid, ...(change.before !== null ? { n: change.before } : {}) };
+    case 'sockets':
+      return { k: 'k', i: change.ids };
   }
 }
 
@@ -63,6 +66,10 @@ export function decodeChange(payload: string): ChangeNote | null {
     // Without a generation every sign-in of the user ends.
     const before = Number.isSafeInteger(note.n) ? (note.n as number) : null;
     return { ...head, change: { kind: 'sessions', uid, before } };
+  }
+  if (note.k === 'k' && Array.isArray(note.i)) {
+    const ids = note.i.filter((id): id is string => typeof id === 'string');
+    return { ...head, change: { kind: 'sockets', ids } };
   }
   if (note.k === 'g' && uid !== null && Array.isArray(note.g)) {
     const groupIds = note.g.filter((id): id is string => typeof id === 'string');

@@ -17,12 +17,14 @@ export interface PendingWrite {
  * One stored change as every instance learns it, its own included, in the order the database
  * took them: new values (one set at `base`, or a merge of several below it), the groups a user
  * may now read, or a user whose sign-ins have ended: those of a token generation below
- * `before`, or every one when it is null (the account is gone).
+ * `before`, or every one when it is null (the account is gone); or sockets to close because
+ * their user has more signed in, over all instances, than one may.
  */
 export type RealtimeChange =
   | { kind: 'values'; base: DbPath; writes: readonly StoredWrite[]; merge: boolean }
   | { kind: 'groups'; uid: string; groupIds: readonly string[] }
-  | { kind: 'sessions'; uid: string; before: number | null };
+  | { kind: 'sessions'; uid: string; before: number | null }
+  | { kind: 'sockets'; ids: readonly string[] };
 
 /** Everything stored, as an instance reads it when it starts or has missed changes. */
 export interface RealtimeSnapshot {
@@ -54,6 +56,14 @@ export interface RealtimeStore {
   setGroups(uid: string, groupIds: readonly string[]): Promise<void>;
   /** Tells every instance that the user's sign-ins before token generation `before` ended. */
   endSessions(uid: string, before: number | null): Promise<void>;
+  /**
+   * Counts socket `id` as signed in as `uid` for the whole deployment; when the user then has more
+   * than `keep`, the oldest beyond are announced as a `sockets` change. Absent where this instance
+   * is the only one, which counts its own sockets.
+   */
+  countSocket?(uid: string, id: string, keep: number): Promise<void>;
+  /** The socket closed: it no longer counts. */
+  forgetSocket?(id: string): Promise<void>;
   /** Asks the stored read rights themselves, ahead of any change not yet heard. */
   isMember(uid: string, groupId: string): Promise<boolean>;
   close(): Promise<void>;

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { createScratchPostgres, DIALECTS } from '../testing/databases.ts';
+import { PLATFORM_SCHEMA } from '../db/platformDb.ts';
 import { openPostgresRealtimeStore } from './postgresRealtimeStore.ts';
+import { MAX_SOCKETS_PER_USER } from './realtimeDatabase.ts';
 import { startRealtimeFixture, TestTokens, watch, type RealtimeFixture } from './testing.ts';
 
 const onPostgres = DIALECTS.includes('postgres');
@@ -39,7 +41,9 @@ describe.skipIf(!onPostgres)('three instances on one PostgreSQL', () => {
         await startRealtimeFixture({
           clock,
           tokens,
-          openStore: () => openPostgresRealtimeStore({ url: scratch.url, reconnectMs: 50 }),
+          // Leases this short must be renewed for sockets to stay counted over a test.
+          openStore: () =>
+            openPostgresRealtimeStore({ url: scratch.url, reconnectMs: 50, socketLeaseMs: 600 }),
         }),
       );
     }
@@ -161,5 +165,65 @@ describe.skipIf(!onPostgres)('three instances on one PostgreSQL', () => {
     expect(await Promise.race([listened, closedFirst])).toContain('"s":"ok"');
     expect(renewed.socket.readyState).toBe(WebSocket.OPEN);
     renewed.socket.close();
+  });
+
+  /** Signs in `count` sockets of `uid` one after another, over the instances in turn. */
+  async function socketsOf(uid: string, count: number, on = instances) {
+    const opened = [];
+    for (let i = 0; i < count; i++) {
+      const instance = on[i % on.length] as RealtimeFixture;
+      opened.push(await signedInSocket(instance.port, instance.tokens.issue(uid)));
+    }
+    return opened;
+  }
+  const openOf = (sockets: { socket: WebSocket }[]) =>
+    sockets.filter(({ socket }) => socket.readyState === WebSocket.OPEN);
+  async function eventually(check: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 5000;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  test(`one user keeps at most ${MAX_SOCKETS_PER_USER} signed-in sockets over all instances`, async () => {
+    const sockets = await socketsOf('fajar', MAX_SOCKETS_PER_USER + 3);
+    await eventually(() => openOf(sockets).length === MAX_SOCKETS_PER_USER, 'the extra to close');
+    const codes = await Promise.all(
+      sockets.filter((entry) => !openOf(sockets).includes(entry)).map((entry) => entry.closed),
+    );
+    expect(codes).toEqual([4008, 4008, 4008]);
+    // A closed socket no longer counts: one more closes only one of the others.
+    sockets[MAX_SOCKETS_PER_USER + 2]?.socket.close();
+    await eventually(() => openOf(sockets).length === MAX_SOCKETS_PER_USER - 1, 'the close');
+    // Past the first lease: those still open count by their renewed leases.
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    const more = await socketsOf('fajar', 2);
+    await eventually(
+      () => openOf([...sockets, ...more]).length === MAX_SOCKETS_PER_USER,
+      'one more to close',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(openOf([...sockets, ...more])).toHaveLength(MAX_SOCKETS_PER_USER);
+    for (const { socket } of [...sockets, ...more]) socket.close();
+  });
+
+  test('the sockets of an instance whose lease lapsed, as a killed one does, no longer count', async () => {
+    const [one, , three] = instances as [RealtimeFixture, RealtimeFixture, RealtimeFixture];
+    const onThree = await socketsOf('gita', MAX_SOCKETS_PER_USER, [three]);
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      await admin.query(
+        `UPDATE ${PLATFORM_SCHEMA}.realtime_sockets SET lease_until = now() - interval '1 second'`,
+      );
+    } finally {
+      await admin.end();
+    }
+    const onOne = await socketsOf('gita', 1, [one]);
+    // Only the new socket counts now: nothing closes.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(openOf([...onThree, ...onOne])).toHaveLength(MAX_SOCKETS_PER_USER + 1);
+    for (const { socket } of [...onThree, ...onOne]) socket.close();
   });
 });

@@ -19,6 +19,7 @@ import { encodeChange, decodeChange, type ChangeNote } from './changeNotes.ts';
 import { ancestorTexts, leafRowsOf, resolveWrite, subtreeRange, treeFromRows } from './leafRows.ts';
 import { pathText, type DbPath } from './path.ts';
 import { migrateRealtime } from './realtimeSchema.ts';
+import { openSocketRegistry, type SocketRegistry } from './socketRegistry.ts';
 import { isServerTimestampValue, type DbValue } from './value.ts';
 
 /** The channel every instance on the database listens to. */
@@ -30,6 +31,8 @@ export interface PostgresRealtimeOptions {
   db?: PlatformDb;
   /** Wait before connecting the change feed again after losing it. */
   reconnectMs?: number;
+  /** How long the signed-in sockets of an instance that stopped renewing them still count. */
+  socketLeaseMs?: number;
 }
 
 /**
@@ -50,8 +53,10 @@ export async function openPostgresRealtimeStore(
   let queue: Promise<void> = Promise.resolve();
   let closing = false;
 
+  let sockets: SocketRegistry;
   try {
     await migrateRealtime(db);
+    sockets = await openSocketRegistry(db, origin, options.socketLeaseMs ?? 30_000);
   } catch (error) {
     if (!options.db) await db.close();
     throw error;
@@ -144,9 +149,12 @@ export async function openPostgresRealtimeStore(
       });
   }
 
-  /** Commits `work` with the note of `change`, and waits until this instance has heard it. */
+  /**
+   * Commits `work` with the note of `change`, and waits until this instance has heard it; a
+   * change of null is committed with no note.
+   */
   async function publish(
-    change: RealtimeChange | ((trx: PlatformQueries) => Promise<RealtimeChange>),
+    change: RealtimeChange | ((trx: PlatformQueries) => Promise<RealtimeChange | null>),
   ): Promise<void> {
     const seq = ++lastSeq;
     let arrived!: () => void;
@@ -156,6 +164,7 @@ export async function openPostgresRealtimeStore(
     await db
       .transaction(async (trx) => {
         const made = typeof change === 'function' ? await change(trx) : change;
+        if (made === null) return arrived();
         pending.set(seq, { change: made, arrived });
         const note = encodeChange(origin, seq, made);
         await sql`SELECT pg_notify(${REALTIME_CHANNEL}, ${note})`.execute(trx);
@@ -202,6 +211,14 @@ export async function openPostgresRealtimeStore(
 
     endSessions: (uid, before) => publish({ kind: 'sessions', uid, before }),
 
+    countSocket: (uid, id, keep) =>
+      publish(async (trx) => {
+        const ids = await sockets.add(trx, uid, id, keep);
+        return ids.length > 0 ? { kind: 'sockets', ids } : null;
+      }),
+
+    forgetSocket: (id) => sockets.remove(id),
+
     async isMember(uid, groupId) {
       const rows = await sql`SELECT 1 FROM realtime_group_members
         WHERE uid = ${uid} AND group_id = ${groupId}`.execute(db.kysely);
@@ -210,6 +227,7 @@ export async function openPostgresRealtimeStore(
 
     async close() {
       closing = true;
+      await sockets.close().catch(() => undefined);
       await queue.catch(() => undefined);
       const client = feed;
       feed = null;

@@ -53,6 +53,7 @@ const MAX_FRAME_BYTES = 256 * 1024;
  * so one account cannot multiply every write by thousands of listens.
  */
 export const MAX_SOCKETS_PER_USER = 10;
+const TOO_MANY_SOCKETS = 'Too many connections of this user';
 
 /**
  * The realtime database of the platform, reached by the client SDK over WebSocket at `/.ws`.
@@ -68,6 +69,9 @@ export async function createRealtimeDatabase(
   const members = new GroupMembers();
   const index = new ListenIndex<Connection>();
   const connections = new Set<Connection>();
+  // Every socket's id, by which the store names those to close.
+  const socketIds = new Map<Connection, string>();
+  const byId = new Map<string, Connection>();
   const connectionOptions = {
     maxMessageChars: options.maxMessageChars ?? 1024 * 1024,
     maxBufferedBytes: 16 * 1024 * 1024,
@@ -134,6 +138,9 @@ export async function createRealtimeDatabase(
           members.replace(change.uid, change.groupIds);
           for (const connection of ofUser(change.uid)) connection.revokeForbiddenListens();
           return;
+        case 'sockets':
+          for (const id of change.ids) byId.get(id)?.close(4008, TOO_MANY_SOCKETS);
+          return;
         case 'sessions':
           // This instance closed its own sockets when it sent the change.
           if (!own) {
@@ -175,11 +182,28 @@ export async function createRealtimeDatabase(
     addListen: (listen: Listen<Connection>) => index.add(listen),
     removeListen: (listen: Listen<Connection>) => index.remove(listen),
     applyWrites: (writes, base, merge) => store.write(base, writes, merge, context.now()),
-    forget: (connection) => connections.delete(connection),
+    forget(connection) {
+      connections.delete(connection);
+      const id = socketIds.get(connection);
+      if (id === undefined) return;
+      socketIds.delete(connection);
+      byId.delete(id);
+      store.forgetSocket?.(id).catch((error: unknown) => {
+        console.error('a closed socket could not be forgotten', error);
+      });
+    },
     signedIn(connection) {
+      const id = socketIds.get(connection);
+      if (store.countSocket && connection.uid !== null && id !== undefined) {
+        // Counted over every instance; the store names the oldest to close, wherever they are.
+        store.countSocket(connection.uid, id, MAX_SOCKETS_PER_USER).catch((error: unknown) => {
+          console.error('a signed-in socket could not be counted', error);
+        });
+        return;
+      }
       const same = [...connections].filter((other) => other.uid === connection.uid);
       for (const other of same.slice(0, Math.max(same.length - MAX_SOCKETS_PER_USER, 0))) {
-        other.close(4008, 'Too many connections of this user');
+        other.close(4008, TOO_MANY_SOCKETS);
       }
     },
   };
@@ -209,11 +233,14 @@ export async function createRealtimeDatabase(
       const url = new URL(request.url ?? '/', 'http://localhost');
       if (url.pathname !== '/.ws') return false;
       sockets.handleUpgrade(request, socket, head, (ws) => {
+        const sessionId = randomBytes(12).toString('base64url');
         const connection = new Connection(ws, host, connectionOptions, {
           host: handshakeHost(request.headers.host),
-          sessionId: randomBytes(12).toString('base64url'),
+          sessionId,
         });
         connections.add(connection);
+        socketIds.set(connection, sessionId);
+        byId.set(sessionId, connection);
       });
       return true;
     },
