@@ -25,7 +25,7 @@ import { createFileStorage } from './storage/fileStorage.ts';
 import type { PlatformSettings } from './settings.ts';
 import { openSigningKeys } from './tokens/signingKeys.ts';
 import { createTokenService } from './tokens/tokenService.ts';
-import { idTokenVerifier } from './tokens/verifyIdToken.ts';
+import { idTokenVerifier, socketTokenVerifier } from './tokens/verifyIdToken.ts';
 
 export { readPlatformSettings } from './settings.ts';
 export type { PlatformSettings } from './settings.ts';
@@ -85,7 +85,7 @@ export async function createPlatform(
           })
         : await openSqliteRealtimeStore(db),
       now,
-      verifyIdToken: context.verifyIdToken,
+      verifyIdToken: socketTokenVerifier(tokens),
     });
     const service = createAccountService({
       settings,

@@ -1,12 +1,16 @@
 import { PlatformError, type VerifiedIdToken } from '../adminApi.ts';
-import type { TokenService } from './tokenService.ts';
+import type { IdTokenClaims, TokenService } from './tokenService.ts';
+
+async function claimsOf(tokens: TokenService, idToken: string): Promise<IdTokenClaims> {
+  const checked = await tokens.checkIdToken(idToken);
+  if (!checked.ok) throw new PlatformError('invalid-token', checked.refusal);
+  return checked.value.claims;
+}
 
 /** The server-side check of an ID token, with the admin contract's error. */
 export function idTokenVerifier(tokens: TokenService) {
-  return async (idToken: string): Promise<VerifiedIdToken & { tokenGeneration: number }> => {
-    const checked = await tokens.checkIdToken(idToken);
-    if (!checked.ok) throw new PlatformError('invalid-token', checked.refusal);
-    const { claims } = checked.value;
+  return async (idToken: string): Promise<VerifiedIdToken> => {
+    const claims = await claimsOf(tokens, idToken);
     return {
       uid: claims.uid,
       email: claims.email ?? '',
@@ -14,7 +18,17 @@ export function idTokenVerifier(tokens: TokenService) {
       name: claims.name,
       issuedAt: claims.issuedAt,
       authTime: claims.authTime,
-      tokenGeneration: claims.generation,
     };
+  };
+}
+
+/**
+ * The same check for a realtime socket's sign-in, with the account's token generation it was
+ * issued at, by which an ended sign-in is told from a later one.
+ */
+export function socketTokenVerifier(tokens: TokenService) {
+  return async (idToken: string): Promise<{ uid: string; tokenGeneration: number }> => {
+    const claims = await claimsOf(tokens, idToken);
+    return { uid: claims.uid, tokenGeneration: claims.generation };
   };
 }
