@@ -1,5 +1,8 @@
+import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { MAX_PRIVATE_ROWS, MAX_SYNC_ENTRIES } from '@pelinta/contract';
+import { appRoutes } from '../http/app.ts';
+import { ROUTE_MODULES, serverDeps } from '../index.ts';
 import { DIALECTS } from '../testing/databases.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { syncDb } from './db.ts';
@@ -45,12 +48,10 @@ for (const dialect of DIALECTS) {
       expect(allowed.body.accepted).toHaveLength(MAX_SYNC_ENTRIES);
     });
 
-    test('past the row quota new rows are refused by name; changes to held rows still apply', async () => {
-      const ann = server.platform.addUser({ name: 'Ann' });
-      await syncOnce(server, ann.token, { saved: [setting('kept', 'first')] });
-      // The rest of the quota filled in directly: the request limit would take long otherwise.
-      const scope = privateScope(ann.uid);
-      const filler = Array.from({ length: MAX_PRIVATE_ROWS - 2 }, (_, i) => ({
+    /** `count` private rows of `uid` stored directly: the request limit would take long. */
+    async function fill(uid: string, count: number): Promise<void> {
+      const scope = privateScope(uid);
+      const filler = Array.from({ length: count }, (_, i) => ({
         scope,
         row_id: `fill${i}`,
         table_name: 'setting',
@@ -58,7 +59,7 @@ for (const dialect of DIALECTS) {
         stamp: 1 + i,
         index1: null,
         data: '{"value":"f"}',
-        owner: ann.uid,
+        owner: uid,
         edit_time: 1,
         restricted: 0,
         due: null,
@@ -69,6 +70,12 @@ for (const dialect of DIALECTS) {
           .values(filler.slice(at, at + 1000))
           .execute();
       }
+    }
+
+    test('past the row quota new rows are refused by name; changes to held rows still apply', async () => {
+      const ann = server.platform.addUser({ name: 'Ann' });
+      await syncOnce(server, ann.token, { saved: [setting('kept', 'first')] });
+      await fill(ann.uid, MAX_PRIVATE_ROWS - 2);
 
       const answer = await syncOnce(server, ann.token, {
         saved: [setting('last'), setting('oneTooMany'), setting('kept', 'second')],
@@ -83,5 +90,36 @@ for (const dialect of DIALECTS) {
       ]);
       expect(await privateRows(ann.uid)).toBe(MAX_PRIVATE_ROWS);
     });
+
+    test.skipIf(dialect !== 'postgres')(
+      'two instances on one database syncing one user at once keep to one quota',
+      async () => {
+        const database = await server.database.connectAgain();
+        const deps = serverDeps(
+          database,
+          server.platform,
+          server.deps.settings,
+          () => server.clock.now,
+        );
+        const other = { ...server, http: Fastify({ logger: false }) };
+        await other.http.register(appRoutes(deps, ROUTE_MODULES));
+        try {
+          const ann = server.platform.addUser({ name: 'Ann' });
+          await fill(ann.uid, MAX_PRIVATE_ROWS - 3);
+          const rows = (prefix: string) => [0, 1, 2].map((i) => setting(`${prefix}${i}`));
+          const answers = await Promise.all([
+            syncOnce(server, ann.token, { saved: rows('one') }),
+            syncOnce(other, ann.token, { saved: rows('two') }),
+          ]);
+          const accepted = answers.flatMap((answer) => answer.body.accepted);
+          const refused = answers.flatMap((answer) => answer.body.refused);
+          expect([accepted.length, refused.length]).toEqual([3, 3]);
+          expect(await privateRows(ann.uid)).toBe(MAX_PRIVATE_ROWS);
+        } finally {
+          await other.http.close();
+          await database.close();
+        }
+      },
+    );
   });
 }
