@@ -7,6 +7,8 @@ export default defineConfig({
     name: 'cluster',
     environment: 'node',
     include: ['stack/src/cluster/**/*.cluster.ts'],
+    // A cluster takes the ports after its proxy's: clusters of two files at once could collide.
+    fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 120_000,
   },

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,17 @@ const answers = (address: string): Promise<boolean> =>
   fetch(`${address}/api/health`, { signal: AbortSignal.timeout(1000) })
     .then((answer) => answer.ok)
     .catch(() => false);
+
+/** Whether anything still takes connections on the address's port. */
+const listening = (address: string): Promise<boolean> =>
+  new Promise((resolve) => {
+    const socket = connect(Number(new URL(address).port), '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 
 test.skipIf(!onPostgres)(
   'instances of a cluster whose process is killed with SIGKILL stop by themselves',
@@ -49,7 +61,7 @@ test.skipIf(!onPostgres)(
       let running = instances;
       while (running.length > 0 && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 200));
-        const still = await Promise.all(running.map(answers));
+        const still = await Promise.all(running.map(listening));
         running = running.filter((_address, i) => still[i]);
       }
       expect(running).toEqual([]);
