@@ -72,6 +72,18 @@ export async function createRealtimeDatabase(
   // Every socket's id, by which the store names those to close.
   const socketIds = new Map<Connection, string>();
   const byId = new Map<string, Connection>();
+  // The store's work for one socket in order, so that a socket closed while its sign-in is being
+  // counted is not left counted.
+  const socketWork = new Map<string, Promise<void>>();
+  const queueSocketWork = (id: string, work: () => Promise<void>, what: string): void => {
+    const queued = (socketWork.get(id) ?? Promise.resolve())
+      .then(work)
+      .catch((error: unknown) => console.error(`a socket could not be ${what}`, error));
+    socketWork.set(id, queued);
+    void queued.then(() => {
+      if (socketWork.get(id) === queued) socketWork.delete(id);
+    });
+  };
   const connectionOptions = {
     maxMessageChars: options.maxMessageChars ?? 1024 * 1024,
     maxBufferedBytes: 16 * 1024 * 1024,
@@ -188,17 +200,17 @@ export async function createRealtimeDatabase(
       if (id === undefined) return;
       socketIds.delete(connection);
       byId.delete(id);
-      store.forgetSocket?.(id).catch((error: unknown) => {
-        console.error('a closed socket could not be forgotten', error);
-      });
+      const { forgetSocket } = store;
+      if (forgetSocket) queueSocketWork(id, () => forgetSocket.call(store, id), 'forgotten');
     },
     signedIn(connection) {
       const id = socketIds.get(connection);
-      if (store.countSocket && connection.uid !== null && id !== undefined) {
+      const { countSocket } = store;
+      const uid = connection.uid;
+      if (countSocket && uid !== null && id !== undefined) {
         // Counted over every instance; the store names the oldest to close, wherever they are.
-        store.countSocket(connection.uid, id, MAX_SOCKETS_PER_USER).catch((error: unknown) => {
-          console.error('a signed-in socket could not be counted', error);
-        });
+        const count = () => countSocket.call(store, uid, id, MAX_SOCKETS_PER_USER);
+        queueSocketWork(id, count, 'counted');
         return;
       }
       const same = [...connections].filter((other) => other.uid === connection.uid);
