@@ -57,7 +57,10 @@ beforeAll(async () => {
   stack = await startTestStack();
   port = new URL(stack.address).port;
   const assets = join(readStackSettings().appDist, 'assets');
-  hashedScript = `/assets/${readdirSync(assets).find((name) => /^boot-.*\.js$/.test(name))}`;
+  // The framework's chunk: every build has one, large enough to be kept compressed.
+  const script = readdirSync(assets).find((name) => /^framework-.*\.js$/.test(name));
+  if (script === undefined) throw new Error(`no framework chunk in ${assets}`);
+  hashedScript = `/assets/${script}`;
 });
 afterAll(() => stack?.dispose());
 
