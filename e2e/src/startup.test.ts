@@ -153,7 +153,9 @@ describe('start-up in Chromium', () => {
   });
 
   test('start-up files that fail twice are asked for again, and the app starts', async () => {
-    const context = await started.browser.newContext();
+    // Without the offline worker: once installed it would answer the third ask from its cache,
+    // out of this page's sight.
+    const context = await started.browser.newContext({ serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.addInitScript(recordEvents);
     const asked: Record<string, number> = {};
