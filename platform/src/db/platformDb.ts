@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
-import { cachingSqlite } from './cachingSqlite.ts';
+import { cachingSqlite } from './statementCache.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 

@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
-import { cachingSqlite, preparingPool } from './statementCache.ts';
+import { cachingSqlite, preparingPool } from '@pelinta/platform/db/statementCache';
 
 export type DialectName = 'sqlite' | 'postgres';
 
