@@ -3,8 +3,9 @@
  * connections only to it and the configured cloud services, no framing), nosniff, a referrer
  * policy, and no caching of what was not meant to be cached.
  */
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { DeploymentConfig } from '../../app/src/scripts/deploymentTypes.ts';
 import type { ConfigFor } from './appFiles.ts';
 
@@ -68,23 +69,14 @@ function imageSources(config: DeploymentConfig): string[] {
 const WORKER = '/sw.js';
 const SHORT_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
-export async function registerSecurityHeaders(
-  http: FastifyInstance,
-  configFor: ConfigFor,
-): Promise<void> {
-  // Helmet's directive functions see the Node request; the settings are worked out once for it.
-  const configs = new WeakMap<object, DeploymentConfig>();
-  http.addHook('onRequest', async (request) => {
-    configs.set(request.raw, configFor(request));
-  });
-  const config = (raw: object): DeploymentConfig => {
-    const known = configs.get(raw);
-    if (known === undefined) throw new Error('securityHeaders: no settings for this request');
-    return known;
-  };
+/** What helmet does to every answer under one policy: the headers it sets and those it removes. */
+interface HeaderSet {
+  set: readonly (readonly [string, string])[];
+  removed: readonly string[];
+}
 
-  await http.register(helmet, {
-    global: true,
+function helmetOptions(config: DeploymentConfig): HelmetOptions {
+  return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -92,9 +84,9 @@ export async function registerSecurityHeaders(
         scriptSrc: ["'self'"],
         // Libraries (the cropper, the tooltips) set styles from script.
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: [(raw) => imageSources(config(raw)).join(' ')],
+        imgSrc: imageSources(config),
         fontSrc: ["'self'", 'data:'],
-        connectSrc: [(raw) => connectSources(config(raw)).join(' ')],
+        connectSrc: connectSources(config),
         mediaSrc: ["'self'", 'blob:'],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
@@ -110,6 +102,55 @@ export async function registerSecurityHeaders(
     // The phone package loads pictures from this server from an origin of its own.
     crossOriginResourcePolicy: false,
     crossOriginEmbedderPolicy: false,
+  };
+}
+
+/** Helmet's middleware run once on a stand-in answer that notes what it is told. */
+function headerSetOf(config: DeploymentConfig): HeaderSet {
+  const set: [string, string][] = [];
+  const removed: string[] = [];
+  const noted = {
+    setHeader: (name: string, value: unknown) => void set.push([name, String(value)]),
+    removeHeader: (name: string) => void removed.push(name),
+  };
+  helmet(helmetOptions(config))(
+    {} as IncomingMessage,
+    noted as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error !== undefined) throw error;
+    },
+  );
+  return { set, removed };
+}
+
+/**
+ * Header sets by the sources that vary with the address the app is reached at; bounded, since
+ * the address may come from a request's Host header.
+ */
+const KNOWN_POLICIES = 32;
+
+export async function registerSecurityHeaders(
+  http: FastifyInstance,
+  configFor: ConfigFor,
+): Promise<void> {
+  // Building helmet's middleware parses the whole policy; it is done once per set of sources,
+  // not on every request.
+  const policies = new Map<string, HeaderSet>();
+  const headerSetFor = (config: DeploymentConfig): HeaderSet => {
+    const key = `${imageSources(config).join(' ')}\n${connectSources(config).join(' ')}`;
+    let known = policies.get(key);
+    if (known === undefined) {
+      known = headerSetOf(config);
+      if (policies.size >= KNOWN_POLICIES) policies.delete(policies.keys().next().value ?? '');
+      policies.set(key, known);
+    }
+    return known;
+  };
+  http.addHook('onRequest', (request, reply, done) => {
+    const { set, removed } = headerSetFor(configFor(request));
+    for (const [name, value] of set) reply.raw.setHeader(name, value);
+    for (const name of removed) reply.raw.removeHeader(name);
+    done();
   });
 
   // Answers that did not say how to cache them (the REST paths, the platform's protocols) and
