@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -115,6 +116,29 @@ describe('SQLite file', () => {
     const rows = await sql<{ id: number }>`select id from parent`.execute(second.db);
     expect(rows.rows).toEqual([{ id: 7 }]);
     await second.close();
+  });
+
+  test('commits leave the WAL to a worker thread, which copies it into the file soon after', async () => {
+    const options = databaseOptions({ databaseUrl: '', dataDir: join(dir, 'checkpoints') });
+    const database = await openDatabase(options);
+    try {
+      const own = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(
+        database.db,
+      );
+      expect(own.rows[0]?.wal_autocheckpoint).toBe(0);
+      await sql`create table filler (text text)`.execute(database.db);
+      const before = statSync(`${dir}/checkpoints/server.sqlite`).size;
+      // More pages than SQLite's own threshold, so that a commit would otherwise checkpoint.
+      const text = 'x'.repeat(4000);
+      await database.db.transaction().execute(async (trx) => {
+        for (let i = 0; i < 1500; i++) await sql`insert into filler values (${text})`.execute(trx);
+      });
+      await expect
+        .poll(() => statSync(`${dir}/checkpoints/server.sqlite`).size, { timeout: 5000 })
+        .toBeGreaterThan(before + 1500 * 4000);
+    } finally {
+      await database.close();
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 import { cachingSqlite, preparingPool } from '@pelinta/platform/db/statementCache';
+import { checkpointInBackground } from './walCheckpoints.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -49,10 +50,16 @@ export async function openDatabase(options: DatabaseOptions): Promise<AppDatabas
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    const checkpoints =
+      options.file === ':memory:' ? null : checkpointInBackground(sqlite, options.file);
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: cachingSqlite(sqlite) }),
     });
-    return { db, dialect: 'sqlite', close: () => db.destroy() };
+    const close = async (): Promise<void> => {
+      await checkpoints?.stop();
+      await db.destroy();
+    };
+    return { db, dialect: 'sqlite', close };
   }
 
   const pool = new pg.Pool({
