@@ -130,6 +130,46 @@ test('the profile editor keeps a typed name and the chosen picture across the cr
   await page.context().close();
 });
 
+test.each([
+  ['at once', 'task'],
+  ['a frame later', 'frame'],
+] as const)(
+  'a back press %s as a saved reminder form steps back leaves the tab on home, on a main entry',
+  async (_when, when) => {
+    const page = await device(`collide-${when}@example.com`);
+    await waitForPage(page, 'home');
+    await page.click('#home #addBtn');
+    await page.waitForSelector(`${form} #saveBtn`);
+    await page.click(`${form} #group`);
+    await page.click('.orbPaging-popUp .option-row:has-text("Private")');
+    await page.locator('.orbPaging-popUp').waitFor({ state: 'detached' });
+    await page.fill(`${form} #subject`, 'Collision');
+    // The back button pressed as the form closes itself: its "saved" float and its step back
+    // come in one task, and an observer of the float runs right after that task.
+    await page.evaluate((later) => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('.orbPaging-float.success')) return;
+        observer.disconnect();
+        if (later === 'frame') requestAnimationFrame(() => history.back());
+        else history.back();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    }, when);
+    await page.waitForTimeout(350);
+    await page.click(`${form} #saveBtn`);
+    await waitForPage(page, 'home');
+    await page.waitForTimeout(1000);
+    expect(
+      await page.evaluate(() => ({
+        role: (history.state as { role?: string } | null)?.role,
+        address: location.search,
+        shown: [...document.querySelectorAll('.orbPaging-page')].map((element) => element.id),
+      })),
+    ).toEqual({ role: 'main', address: '?home', shown: ['home'] });
+    await page.context().close();
+  },
+);
+
 test('two taps on the head back arrow 120 ms apart go back one page', async () => {
   const page = await device('arrow@example.com');
   await waitForPage(page, 'home');

@@ -106,7 +106,6 @@ beforeEach(() => {
   Object.assign(orbHistory, {
     startPage: 'index',
     pageBeforeBack: undefined,
-    lastIntention: '',
     lastBack: 0,
     stack: [],
     closing: false,
@@ -304,6 +303,22 @@ describe('back', () => {
     vi.advanceTimersByTime(50);
     pressBack();
     expect(pageIds()).toEqual(['a', 'b']);
+  });
+
+  test("the user's back press while the app's own step back is on its way: one page back, on a main entry", () => {
+    open('?a');
+    orbHistory.init();
+    orbHistory.go('b');
+    orbHistory.go('c');
+    // A page closing itself after a save, and the back button pressed at the same moment: the
+    // second move starts before the first has arrived.
+    orbHistory.back();
+    platform.back();
+    vi.advanceTimersByTime(1);
+    expect(pageIds()).toEqual(['a', 'b']);
+    expect(platform.left).toBe(false);
+    expect(platform.state).toEqual({ role: 'main', stack: [{ pageId: 'a' }, { pageId: 'b' }] });
+    expect(location.search).toBe('?b');
   });
 
   test("two taps on a page's back arrow 120 ms apart go back one page, as the back button does", () => {

@@ -1,8 +1,9 @@
 /**
  * The navigation history. The app keeps its own stack of page ids and occupies exactly two entries
  * of the platform history: a sentinel (`role` "back") and the main entry (`role` "main", carrying
- * the stack). A back press lands on the sentinel; there the history decides what it meant and
- * returns to the main entry.
+ * the stack). A back press lands on the sentinel; there the history puts a new main entry in the
+ * old one's place at once (a move forward could be lost to another move under way) and decides
+ * what the press meant. The app's own steps back never move the platform history.
  */
 
 import './history.css';
@@ -11,7 +12,6 @@ import { encodePageId, isValidPageId, pageName, type PageParameterInput } from '
 import type { NavigationAction, NavigationDetail, NavigationDirection } from './pagingTypes.ts';
 
 export type { NavigationDetail };
-export type BackIntention = '' | 'back' | 'backListener';
 
 export interface StackRecord {
   pageId: string;
@@ -71,10 +71,7 @@ function address(pageId: string): string {
 export const orbHistory = {
   startPage: 'index',
   pageBeforeBack: undefined as string | undefined,
-  lastIntention: '' as BackIntention,
   lastBack: 0,
-  /** Set by `back()` until its move arrives. */
-  ownBack: false,
   /** The page stack, bottom first; mirrored into the main entry's state. */
   stack: [] as StackRecord[],
   /** Answers whether a page name belongs to the app; the boot sets it. Unknown names open the start page. */
@@ -182,12 +179,7 @@ export const orbHistory = {
       for (let i = 0; i < backSkip && this.stack.length > 0; i += 1) this.stack.pop();
     }
     this.stack.push({ pageId: fullId });
-    // From the sentinel a new main entry takes the place of the old one.
-    if (entryState(history.state)?.role === 'back') {
-      history.pushState(this.mainState(), '', address(fullId));
-    } else {
-      history.replaceState(this.mainState(), '', address(fullId));
-    }
+    this.writeMain();
     this.isFirstPage.calculate();
     this.navigated(fullId, 'forward', 'navigate');
   },
@@ -224,78 +216,83 @@ export const orbHistory = {
     else setTimeout(leave, wait + guardMarginMs);
   },
 
-  /** One step back made by the app itself (a dialog's button, a loading page failing). */
+  /**
+   * One step back made by the app itself (a dialog's button, a page closing itself, a loading
+   * page failing), taken on the app's own stack at once. A move of the platform history would
+   * meet a back press made at the same moment: the two land as one move, and the second leaves
+   * the app from the sentinel.
+   */
   back(): void {
-    // The app's own steps back (a dialog's button, a page closing itself) are no double press
-    // of the back button, so the 300 ms guard does not hold them back.
-    this.ownBack = true;
-    history.back();
-  },
-
-  /** The guard against a double press, passed by the app's own steps back. */
-  acceptBack(): boolean {
-    if (this.ownBack) {
-      this.ownBack = false;
-      this.lastBack = Date.now();
-      return true;
-    }
-    return this.preventBackTwice();
+    // No double press of the back button, so the guard does not hold it back; it still starts
+    // the guard, so that a press right after it counts as the same press.
+    this.lastBack = Date.now();
+    if (this.isFirstPage.get()) this.closeApp();
+    else this.stepBack();
   },
 
   /** The platform reports that its history moved. */
   moved(raw: unknown): void {
     const state = entryState(raw);
     if (state?.role === 'back') {
-      this.lastIntention = this.backListener.stack.length > 0 ? 'backListener' : 'back';
-      if (!this.isFirstPage.get()) {
-        history.forward();
-      } else {
+      // The app is on its way out (or comes back by itself once it finds it cannot leave).
+      if (this.closing) return;
+      // A press within 300 ms of the last step back is the same press (also when that step
+      // brought the first page back: it does not leave the app).
+      const accepted = this.preventBackTwice();
+      if (accepted && this.isFirstPage.get()) {
         this.closeApp();
+        return;
       }
+      // Onto a main entry of its own at once, before the step back is taken: a move forward
+      // from here is lost when another move is already under way (a second back press), and
+      // the tab would stay on the sentinel under a page its address does not name.
+      this.returnToMain();
+      if (accepted) this.stepBack();
       return;
     }
     if (state?.role !== 'main') return;
-    if (this.closing) {
-      // The platform did not leave and the user came forward again: show the app once more.
-      this.reopen();
-      this.lastIntention = '';
-    }
-    switch (this.lastIntention) {
-      case 'back': {
-        if (!this.acceptBack()) return;
-        if (this.stack.length <= 1) {
-          this.closeApp();
-        } else {
-          this.pageBeforeBack = this.stack.pop()?.pageId;
-          const top = this.top();
-          history.replaceState(this.mainState(), '', address(top));
-          this.isFirstPage.calculate();
-          this.navigated(top, 'back', 'back');
-        }
-        this.lastIntention = '';
-        break;
-      }
-      case 'backListener': {
-        if (!this.acceptBack()) return;
-        const name = this.backListener.stack[this.backListener.stack.length - 1];
-        if (name !== undefined) {
-          console.log('orbHistory triggering', backListenerEvent(name));
-          fireBackListener(name);
-          // The handler may have removed its entry itself or put a new one on top; only the
-          // entry of the listener just handled goes.
-          const stack = this.backListener.stack;
-          const at = stack.lastIndexOf(name);
-          if (at >= 0) stack.splice(at, 1);
-          if (!stack.includes(name)) this.backListener.scopes.delete(name);
-        }
-        this.lastIntention = '';
-        break;
-      }
-      default:
-        this.stack = state.stack;
-        this.navigated(this.top(), 'forward', 'forward');
-    }
+    // A move forward onto the main entry: the user came forward again.
+    if (this.closing) this.reopen();
+    this.stack = state.stack;
+    this.navigated(this.top(), 'forward', 'forward');
     this.isFirstPage.calculate();
+  },
+
+  /** From the sentinel, a new main entry with the stack takes the place of the old one. */
+  returnToMain(): void {
+    history.pushState(this.mainState(), '', address(this.top()));
+  },
+
+  /** Writes the stack into the main entry (a new one when the tab is on the sentinel). */
+  writeMain(): void {
+    if (entryState(history.state)?.role === 'back') this.returnToMain();
+    else history.replaceState(this.mainState(), '', address(this.top()));
+  },
+
+  /** One step back on the main entry: the top back listener, or the page below. */
+  stepBack(): void {
+    const name = this.backListener.stack[this.backListener.stack.length - 1];
+    if (name !== undefined) {
+      console.log('orbHistory triggering', backListenerEvent(name));
+      fireBackListener(name);
+      // The handler may have removed its entry itself or put a new one on top; only the
+      // entry of the listener just handled goes.
+      const stack = this.backListener.stack;
+      const at = stack.lastIndexOf(name);
+      if (at >= 0) stack.splice(at, 1);
+      if (!stack.includes(name)) this.backListener.scopes.delete(name);
+      this.isFirstPage.calculate();
+      return;
+    }
+    if (this.stack.length <= 1) {
+      this.closeApp();
+      return;
+    }
+    this.pageBeforeBack = this.stack.pop()?.pageId;
+    const top = this.top();
+    this.writeMain();
+    this.isFirstPage.calculate();
+    this.navigated(top, 'back', 'back');
   },
 
   /** Leaves the app's two platform history entries. */
@@ -311,8 +308,8 @@ export const orbHistory = {
       if (!this.closing || document.visibilityState === 'hidden') return;
       this.reopen();
       if (entryState(history.state)?.role === 'back') {
-        this.lastIntention = '';
-        history.forward();
+        this.returnToMain();
+        this.navigated(this.top(), 'forward', 'forward');
       }
     }, stayedOpenMs);
   },

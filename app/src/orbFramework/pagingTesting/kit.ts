@@ -23,7 +23,6 @@ export function resetFramework(): void {
   orbPaging.subPage.status = 'ready';
   orbHistory.stack = [];
   orbHistory.backListener.stack = [];
-  orbHistory.lastIntention = '';
   orbHistory.lastBack = 0;
   orbLoading.stack = [];
   pagingState.pg.thisPage = document.createElement('div');
@@ -38,12 +37,11 @@ export function resetFramework(): void {
 
 /**
  * One press of the platform back button as the history sees it: the move to the sentinel entry,
- * then the move forward to the main entry. Presses closer than 300 ms apart are rejected by the
- * history, so tests advance the clock between them.
+ * from which the history puts a main entry back itself. Presses closer than 300 ms apart are
+ * rejected by the history, so tests advance the clock between them.
  */
 export function pressBack(): void {
   orbHistory.moved({ role: 'back' });
-  orbHistory.moved(orbHistory.mainState());
 }
 
 /** Registers a page with a body (its first child scrolls), an input and a few fields. */
