@@ -61,3 +61,35 @@ test('a changed box of parts keeps its element and replaces only the parts that 
   expect(holder.children[0]).not.toBe(element);
   expect(holder.innerHTML).toBe('<section data-key="mon" class="other"><p>a</p></section>');
 });
+
+test('a replaced part or box is the only element taken out and put in; the others stay put', () => {
+  const holder = document.createElement('div');
+  const rows = ['<h3>Mon</h3>', '<p>a</p>', '<p>b</p>', '<p>c</p>', '<p>d</p>'];
+  drawBlocks(holder, [day('mon', rows), box('x', '1'), box('y', '2'), box('z', '3')]);
+  const element = holder.children[0];
+  if (!element) throw new Error('no day drawn');
+  const observer = new MutationObserver(() => undefined);
+  observer.observe(holder, { childList: true, subtree: true });
+
+  drawBlocks(holder, [
+    day('mon', ['<h3>Mon</h3>', '<p>A</p>', '<p>b</p>', '<p>c</p>', '<p>d</p>']),
+    box('x', '1 changed'),
+    box('y', '2'),
+    box('z', '3'),
+  ]);
+  const moved = observer.takeRecords().flatMap((r) => [...r.addedNodes, ...r.removedNodes]);
+  observer.disconnect();
+  // The old and the new row, the old and the new box x: nothing after them moved.
+  expect(moved.map((node) => (node as Element).outerHTML).sort()).toEqual(
+    [
+      '<p>a</p>',
+      '<p>A</p>',
+      '<div data-key="x">1</div>',
+      '<div data-key="x">1 changed</div>',
+    ].sort(),
+  );
+  expect(holder.innerHTML).toBe(
+    '<section data-key="mon"><h3>Mon</h3><p>A</p><p>b</p><p>c</p><p>d</p></section>' +
+      '<div data-key="x">1 changed</div><div data-key="y">2</div><div data-key="z">3</div>',
+  );
+});

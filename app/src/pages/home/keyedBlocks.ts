@@ -66,18 +66,16 @@ export function drawBlocks(holder: Element, blocks: readonly TabBlock[]): void {
     drawn.set(holder, after);
     return;
   }
+  const entries = blocks.map((block) => [block.key, shown(block, before.get(block.key))] as const);
+  // What goes leaves first: a replaced element left in place would have every element after it
+  // moved in front of it, and each moved element styled and laid out again.
+  const kept = new Set(entries.map(([, entry]) => entry.element));
+  for (const child of [...holder.children]) if (!kept.has(child)) child.remove();
   let place: Element | null = holder.firstElementChild;
-  for (const block of blocks) {
-    const entry = shown(block, before.get(block.key));
+  for (const [key, entry] of entries) {
     if (entry.element === place) place = place.nextElementSibling;
     else holder.insertBefore(entry.element, place);
-    after.set(block.key, entry);
+    after.set(key, entry);
   }
-  for (const [key, entry] of before) {
-    if (after.get(key)?.element !== entry.element) entry.element.remove();
-  }
-  // Anything else in the holder was not drawn here.
-  const kept = new Set([...after.values()].map((e) => e.element));
-  for (const child of [...holder.children]) if (!kept.has(child)) child.remove();
   drawn.set(holder, after);
 }
