@@ -214,7 +214,14 @@ describe('the lists', () => {
     expect(await opinionRows('reminder0b')).toEqual([]);
     await circle.click();
     await expect.poll(() => circle.getAttribute('data-checked')).toBe('true');
-    expect(await circle.locator('i').getAttribute('class')).toContain('color-checked');
+    // The check mark is painted, the empty circle is not.
+    const shown = () =>
+      Promise.all(
+        [circle.locator('i.fa-circle-check'), circle.locator('i.fa-circle')].map((i) =>
+          i.isVisible(),
+        ),
+      );
+    expect(await shown()).toEqual([true, false]);
     // The mark shows at the tap; the row is stored a moment later.
     await expect.poll(() => opinionRows('reminder0b').then((rows) => rows.length)).toBe(1);
     const [first] = await opinionRows('reminder0b');
@@ -222,6 +229,7 @@ describe('the lists', () => {
 
     await circle.click();
     await expect.poll(() => circle.getAttribute('data-checked')).toBe('false');
+    expect(await shown()).toEqual([false, true]);
     await expect
       .poll(() => opinionRows('reminder0b'))
       .toEqual([{ ...first, data: { reminderId: 'reminder0b', checked: false } }]);

@@ -18,6 +18,7 @@ import { photoLoader } from '../scripts/photoLoader.ts';
 import { tooltipHandler } from '../scripts/tooltipHandler.ts';
 import { float } from '../ui/float.ts';
 import { popUp } from '../ui/popUp.ts';
+import { afterNextPaint } from './home/afterPaint.ts';
 import { drawBlocks } from './home/keyedBlocks.ts';
 import { sortGroups, type ListRow, type TabBlock, type TabName } from './home/reminderList.ts';
 import { createReminderLists } from './home/reminderLists.ts';
@@ -275,8 +276,6 @@ function groupList(rows: readonly ListRow[]): string {
 function showChecked(element: HTMLElement, checked: boolean): void {
   element.dataset.checked = String(checked);
   element.setAttribute('aria-checked', String(checked));
-  const icon = element.querySelector('i');
-  if (icon) icon.className = checked ? 'fas fa-circle-check color-checked' : 'far fa-circle';
 }
 
 const functions: HomeFunctions = {
@@ -355,11 +354,14 @@ const functions: HomeFunctions = {
     if (!reminderId) return;
     const drawnChecked = element.dataset.checked === 'true';
     showChecked(element, !drawnChecked);
-    // One row per reminder: taps in quick succession change it in turn.
-    dat.opinions.set(reminderId, { checked: !drawnChecked }).catch((error: unknown) => {
-      console.error('home: the mark could not be stored', error);
-      // Nothing was stored: the mark goes back to what the store holds.
-      if (element.isConnected) showChecked(element, drawnChecked);
+    // Stored once the mark is painted. One row per reminder: taps in quick succession change
+    // it in turn, in the order they came.
+    afterNextPaint(() => {
+      dat.opinions.set(reminderId, { checked: !drawnChecked }).catch((error: unknown) => {
+        console.error('home: the mark could not be stored', error);
+        // Nothing was stored: the mark goes back to what the store holds.
+        if (element.isConnected) showChecked(element, drawnChecked);
+      });
     });
   },
 

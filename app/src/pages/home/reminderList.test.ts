@@ -225,7 +225,6 @@ describe('tabMarkup', () => {
     expect(a?.querySelector('.homeNote')?.textContent).toBe('Page 12...');
     expect(a?.querySelector('.homeImages')?.textContent).toBe('(3 images)');
     expect(a?.querySelector<HTMLElement>('.homeCheck')?.dataset.checked).toBe('true');
-    expect(a?.querySelector('.homeCheck i')?.className).toContain('color-checked');
     expect(a?.classList.contains('hiddenReminder')).toBe(false);
     expect(b?.querySelector('.homeNote')).toBeNull();
     expect(b?.querySelector('.homeImages')?.textContent).toBe('(1 image)');

@@ -189,9 +189,15 @@ export function noteLine(note: string): string {
   return lines.length > 1 ? `${lines[0] ?? ''}...` : note;
 }
 
+/**
+ * Both marks, one over the other; `data-checked` shows one. A tap then changes what is painted
+ * but not the glyph laid out, so the frame after it has no layout to do.
+ */
+const CHECK_ICONS =
+  '<i class="far fa-circle"></i><i class="fas fa-circle-check color-checked"></i>';
+
 function reminderRow(item: ListedReminder, t: TabTexts): string {
   const id = t.escape(item.rowId);
-  const icon = item.checked ? 'fas fa-circle-check color-checked' : 'far fa-circle';
   const lines = [`<h4>${t.escape(item.subject)}</h4>`];
   if (item.note !== '') lines.push(`<p class="homeNote">${t.escape(noteLine(item.note))}</p>`);
   if (item.attachments > 0) {
@@ -206,7 +212,7 @@ function reminderRow(item: ListedReminder, t: TabTexts): string {
   const classes = item.hidden ? 'homeReminder hiddenReminder' : 'homeReminder';
   return (
     `<div class="${classes}" data-reminder="${id}">` +
-    `<div class="homeCheck" data-tap="check" data-id="${id}" data-checked="${String(item.checked)}" role="checkbox" aria-checked="${String(item.checked)}"><i class="${icon}"></i></div>` +
+    `<div class="homeCheck" data-tap="check" data-id="${id}" data-checked="${String(item.checked)}" role="checkbox" aria-checked="${String(item.checked)}">${CHECK_ICONS}</div>` +
     `<div class="homeContent childSingleLine" data-tap="openReminder" data-id="${id}">${lines.join('')}</div>` +
     '</div>'
   );
