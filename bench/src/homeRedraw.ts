@@ -6,8 +6,9 @@
  *   stored row is drawn from the store and painted; beside it the baseline, a tap on a bare
  *   element until the next painted frame, in the same page and setting;
  * - the sync that the tap starts: from the sync indicator going on (the run's 1 s start delay
- *   included) until it goes off and the page has painted again ("settled"), with the longest
- *   task meanwhile.
+ *   included) until the last of its effects (the indicator off, the redraw of what it stored,
+ *   a long task) is over and the page stays quiet ("settled"), with the longest task meanwhile;
+ *   the same for a tap whose sync also brings a full page of rows another device sent.
  *
  * The device's store is filled the way a completed catch-up leaves it (the rows of every page
  * and the last page's cursor), written straight into its database, so that 5 000 reminders do
@@ -19,10 +20,14 @@ import { launchChromium } from '../../e2e/src/browser.ts';
 import { createVerifiedUser } from '../../e2e/src/users.ts';
 import { tutorialVersion } from '../../app/src/pages/home/tutorialCheck.ts';
 import { MAX_SYNC_ENTRIES } from '../../contract/src/limits.ts';
+import { FULL_PAGE } from '../../app/src/scripts/dat/sync.ts';
 import { median, type Benchmark } from './benchmark.ts';
 
 const sizes = [500, 5_000];
 const taps = 8;
+/** Taps whose sync also brings rows another device sent: a full page (FULL_PAGE) of them. */
+const tapsWithNews = 3;
+const newsReminders = FULL_PAGE / 2;
 const password = 'bench-pass-1';
 
 function day(offset: number): string {
@@ -63,10 +68,11 @@ async function sync(
 
 const slots = { index2: null, index3: null };
 
-function reminders(count: number): object[] {
+/** `count` reminders with one opinion each, numbered from `first`. */
+function reminders(count: number, first = 0): object[] {
   const now = Math.floor(Date.now() / 1000);
   const saved: object[] = [];
-  for (let i = 0; i < count; i += 1) {
+  for (let i = first; i < first + count; i += 1) {
     const rowId = `reminder${i.toString(36).padStart(4, '0')}`;
     // Spread over five weeks from six days back, so both tabs hold many days.
     const date = day((i % 37) - 6);
@@ -246,38 +252,73 @@ interface Settle {
   longestTask: number;
 }
 
-/** Waits for the sync the last tap started: indicator on until off and painted. */
+/** How long the page must stay quiet after a sync for it to count as settled. */
+const QUIET_MS = 500;
+
+/**
+ * Waits for the sync the last tap started and what follows from it: from the sync indicator
+ * going on until the last of its effects — the indicator going off, a change to the home page
+ * (the redraw of what the run stored) painted, a long task ending — after which the page stayed
+ * quiet for QUIET_MS. A run that starts another one meanwhile counts until that one is over.
+ */
 function settleAfterSync(page: Page): Promise<Settle> {
   return page.evaluate(
-    () =>
+    (quietMs) =>
       new Promise<Settle>((resolve, reject) => {
         const indicator = document.getElementById('dat-syncIndicator');
-        if (!indicator) throw new Error('no sync indicator');
+        const home = document.getElementById('home');
+        if (!indicator || !home) throw new Error('no sync indicator or home page');
+        const afterPaint = (then: (at: number) => void) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => then(performance.now());
+            channel.port2.postMessage(0);
+          });
         let longestTask = 0;
+        let began = indicator.dataset.active === 'true' ? performance.now() : 0;
+        let ended = 0;
+        let lastEffect = 0;
+        const effect = (at: number) => {
+          if (began !== 0) lastEffect = Math.max(lastEffect, at);
+        };
         const tasks = new PerformanceObserver((list) => {
-          for (const entry of list.getEntries())
+          for (const entry of list.getEntries()) {
+            if (began === 0 || entry.startTime < began) continue;
             longestTask = Math.max(longestTask, entry.duration);
+            effect(entry.startTime + entry.duration);
+          }
         });
         tasks.observe({ type: 'longtask' });
-        let began = indicator.dataset.active === 'true' ? performance.now() : 0;
-        const timer = setTimeout(() => reject(new Error('no sync ended within 60 s')), 60_000);
-        new MutationObserver((_, observer) => {
+        const changes = new MutationObserver(() => afterPaint(effect));
+        changes.observe(home, { childList: true, subtree: true, attributes: true });
+        const runs = new MutationObserver(() => {
           const active = indicator.dataset.active === 'true';
           if (active && began === 0) began = performance.now();
+          if (active) ended = 0;
           if (!active && began !== 0) {
-            observer.disconnect();
-            requestAnimationFrame(() => {
-              const channel = new MessageChannel();
-              channel.port1.onmessage = () => {
-                clearTimeout(timer);
-                tasks.disconnect();
-                resolve({ ms: performance.now() - began, longestTask });
-              };
-              channel.port2.postMessage(0);
+            afterPaint((at) => {
+              if (indicator.dataset.active === 'true') return;
+              ended = at;
+              effect(at);
             });
           }
-        }).observe(indicator, { attributes: true, attributeFilter: ['data-active'] });
+        });
+        runs.observe(indicator, { attributes: true, attributeFilter: ['data-active'] });
+        const finish = (error?: Error) => {
+          clearInterval(poll);
+          clearTimeout(timer);
+          tasks.disconnect();
+          changes.disconnect();
+          runs.disconnect();
+          if (error) reject(error);
+          else resolve({ ms: lastEffect - began, longestTask });
+        };
+        const poll = setInterval(() => {
+          if (ended !== 0 && performance.now() - lastEffect >= quietMs) finish();
+        }, 50);
+        const timer = setTimeout(() => finish(new Error('not settled within 60 s')), 60_000);
       }),
+    QUIET_MS,
   );
 }
 
@@ -292,6 +333,7 @@ async function measure(
   cdp: CDPSession,
   count: number,
   slowdown: number,
+  sendNews: () => Promise<void>,
 ): Promise<string[]> {
   // The TypeScript loader names inner functions through a helper the page does not have.
   await page.evaluate('globalThis.__name = (f) => f');
@@ -300,7 +342,10 @@ async function measure(
   const stored: number[] = [];
   const bare: number[] = [];
   const settles: Settle[] = [];
-  for (let i = 0; i < taps; i += 1) {
+  const newsSettles: Settle[] = [];
+  for (let i = 0; i < taps + tapsWithNews; i += 1) {
+    const withNews = i >= taps;
+    if (withNews) await sendNews();
     bare.push(await tapBare(page));
     const settled = settleAfterSync(page);
     // Should the tap fail, the wait for its sync must not end the process unhandled.
@@ -308,16 +353,22 @@ async function measure(
     const tap = await tapCircle(page);
     marked.push(tap.marked);
     stored.push(tap.stored);
-    settles.push(await settled);
+    (withNews ? newsSettles : settles).push(await settled);
     await page.waitForTimeout(300);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const label = `homeRedraw [${count} reminders, CPU ${slowdown === 1 ? 'as is' : `${slowdown}× slowed`}]`;
+  const settleLine = (what: string, values: Settle[]) =>
+    `${label} ${what}, indicator on (its 1 s start delay included) → its effects painted, then ${QUIET_MS} ms quiet: ` +
+    `${summary(values.map((s) => s.ms))}, longest task ${ms(Math.max(...values.map((s) => s.longestTask)))} ms`;
   return [
     `${label} tap → painted with the new mark: ${summary(marked)}; baseline tap on a bare element → painted: ${summary(bare)}`,
     `${label} tap → stored row drawn and painted: ${summary(stored)}`,
-    `${label} the sync after the tap, indicator on (its 1 s start delay included) → settled and painted: ${summary(settles.map((s) => s.ms))}, ` +
-      `longest task ${ms(Math.max(...settles.map((s) => s.longestTask)))} ms`,
+    settleLine('the sync after the tap', settles),
+    settleLine(
+      `the sync after the tap bringing ${newsReminders} new reminders from another device`,
+      newsSettles,
+    ),
   ];
 }
 
@@ -377,8 +428,14 @@ export const homeRedrawBenchmark: Benchmark = {
         await page.waitForTimeout(1500);
         const drawn = await page.locator('#home #upcoming .homeReminder').count();
         lines.push(`homeRedraw [${count} reminders]: ${drawn} drawn in the upcoming tab`);
-        lines.push(...(await measure(page, cdp, count, 1)));
-        lines.push(...(await measure(page, cdp, count, 4)));
+        // Reminders another device of the user sends while the page is open, numbered on.
+        let sent = count;
+        const sendNews = async () => {
+          await sync(stack, idToken, {}, reminders(newsReminders, sent));
+          sent += newsReminders;
+        };
+        lines.push(...(await measure(page, cdp, count, 1, sendNews)));
+        lines.push(...(await measure(page, cdp, count, 4, sendNews)));
         await context.close();
       }
       return lines;
