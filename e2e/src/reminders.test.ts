@@ -683,6 +683,34 @@ test('a reminder the server refuses is marked with the reason on its page and on
   await context.close();
 }, 90_000);
 
+test('a refused setting is named on the app status page, in either language', async () => {
+  const email = 'refused-setting@example.com';
+  await createUser(email, 'Sari');
+  const { context, page } = await device(email);
+  // A value the server does not take: settings hold text.
+  await writeOldRow(page, {
+    rowId: 'dueReminder',
+    tableName: 'setting',
+    updateTime: Math.floor(Date.now() / 1000),
+    synced: 'false',
+    index1: null,
+    index2: null,
+    index3: null,
+    data: { value: 5 },
+  });
+  const refusedRows = page.locator('#appStatus .appStatusRefusedRow');
+  for (const [language, text] of [
+    ['en', 'Setting: Due remindersThe server refused it: the record is damaged.Discard'],
+    ['id', 'Pengaturan: Pengingat tenggatServer menolaknya: datanya rusak.Buang'],
+  ] as const) {
+    await setLanguage(page, language);
+    await page.goto(`${stack.address}/?appStatus`);
+    await waitForPage(page, 'appStatus');
+    await expect.poll(() => refusedRows.allTextContents(), { timeout: 15_000 }).toEqual([text]);
+  }
+  await context.close();
+}, 60_000);
+
 test('two devices checking one reminder while the server is unreachable end with one opinion row, and a double tap makes no second', async () => {
   const email = 'opinion@example.com';
   await createUser(email, 'Oki');

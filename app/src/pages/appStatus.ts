@@ -57,6 +57,13 @@ function setText(pg: Pg, id: string, value: string): void {
   if (element) element.textContent = value;
 }
 
+/** What names a refused row beside its kind: a reminder's subject, which setting it is. */
+function refusedName(row: Row): string {
+  if (row.tableName === 'setting') return glText('refusedSetting', row.rowId);
+  const subject = (row.data as { subject?: unknown } | null)?.subject;
+  return typeof subject === 'string' && !isBlank(subject) ? subject : '';
+}
+
 /** The list of rows the server refused, each with its reason and a discard button. */
 function drawRefused(pg: Pg, rows: readonly Row[]): void {
   pg.getEl('refusedBox')?.setAttribute('data-active', String(rows.length > 0));
@@ -64,8 +71,8 @@ function drawRefused(pg: Pg, rows: readonly Row[]): void {
   if (!list) return;
   list.innerHTML = rows
     .map((row) => {
-      const subject = (row.data as { subject?: unknown } | null)?.subject;
-      const name = typeof subject === 'string' && !isBlank(subject) ? `: ${subject}` : '';
+      const named = refusedName(row);
+      const name = named === '' ? '' : `: ${named}`;
       const id = app.escapeHTML(row.rowId);
       const tap = row.tableName === 'reminder' ? ` data-tap="openRefused" data-id="${id}"` : '';
       return (

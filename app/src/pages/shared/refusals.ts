@@ -3,6 +3,8 @@
  * of the box that offers to edit or discard it. Pages merge `refusalLang` into their own table.
  */
 import {
+  DUE_REMINDER_SETTING,
+  TIME_ZONE_SETTING,
   MAX_PICTURES,
   MAX_PRIVATE_ROWS,
   NOTE_MAX,
@@ -68,12 +70,38 @@ function kindOf(language: 'en' | 'id', table: unknown): string {
   return typeof table === 'string' && Object.hasOwn(names, table) ? (names[table] ?? '') : '';
 }
 
+/** Which setting a setting row holds, by its row id. */
+const settingNames: Record<'en' | 'id', Record<string, string>> = {
+  en: {
+    language: 'Language',
+    theme: 'Theme',
+    [DUE_REMINDER_SETTING]: 'Due reminders',
+    [TIME_ZONE_SETTING]: 'Time zone',
+    welcomeTutorialVersion: 'Welcome tutorial',
+  },
+  id: {
+    language: 'Bahasa',
+    theme: 'Tema warna',
+    [DUE_REMINDER_SETTING]: 'Pengingat tenggat',
+    [TIME_ZONE_SETTING]: 'Zona waktu',
+    welcomeTutorialVersion: 'Tutorial pembuka',
+  },
+};
+
+/** The setting's name; a setting this version does not know by its row id. */
+function settingName(language: 'en' | 'id', rowId: unknown): string {
+  const names = settingNames[language];
+  const id = String(rowId);
+  return Object.hasOwn(names, id) ? (names[id] ?? id) : id;
+}
+
 export const refusalLang = languageTable({
   en: {
     refusedTitle: 'Not saved on the server',
     refusedReason: (code: unknown) => `The server refused it: ${reason('en', code)}.`,
     refusedHelp: 'Edit it to send it again, or discard this change.',
     refusedKind: (table: unknown) => kindOf('en', table),
+    refusedSetting: (rowId: unknown) => settingName('en', rowId),
     discardBtn: 'Discard',
     discardConfirm:
       'Discard this change? What the server holds comes back; a reminder the server never had is removed.',
@@ -84,6 +112,7 @@ export const refusalLang = languageTable({
     refusedReason: (code: unknown) => `Server menolaknya: ${reason('id', code)}.`,
     refusedHelp: 'Ubah untuk mengirimnya lagi, atau buang perubahan ini.',
     refusedKind: (table: unknown) => kindOf('id', table),
+    refusedSetting: (rowId: unknown) => settingName('id', rowId),
     discardBtn: 'Buang',
     discardConfirm:
       'Buang perubahan ini? Data yang ada di server akan kembali; pengingat yang belum pernah sampai ke server akan dihapus.',
