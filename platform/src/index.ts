@@ -25,6 +25,7 @@ import { createFileStorage } from './storage/fileStorage.ts';
 import type { PlatformSettings } from './settings.ts';
 import { openSigningKeys } from './tokens/signingKeys.ts';
 import { createTokenService } from './tokens/tokenService.ts';
+import { forgettingEndedSessions, SessionStates } from './tokens/sessionStates.ts';
 import { idTokenVerifier, socketTokenVerifier } from './tokens/verifyIdToken.ts';
 
 export { readPlatformSettings } from './settings.ts';
@@ -67,13 +68,15 @@ export async function createPlatform(
   const now = options.now ?? Date.now;
   const db = await openPlatformDb(platformDbOptions(settings));
   try {
-    const accounts = await createAccountStore(db);
+    // Token checks keep the accounts' session state; a change that ends sign-ins forgets it.
+    const sessionStates = new SessionStates(now);
+    const accounts = forgettingEndedSessions(await createAccountStore(db), sessionStates);
     const keys = await openSigningKeys(db, {
       dataDir: settings.dataDir,
       now,
       secret: settings.signingKeySecret,
     });
-    const tokens = createTokenService(db, accounts, keys, settings.projectId, now);
+    const tokens = createTokenService(db, accounts, keys, settings.projectId, now, sessionStates);
     const context: PlatformContext = { settings, db, now, verifyIdToken: idTokenVerifier(tokens) };
     const outbox = await createOutbox(db, now);
     const realtime = await createRealtimeDatabase({
@@ -86,6 +89,10 @@ export async function createPlatform(
         : await openSqliteRealtimeStore(db),
       now,
       verifyIdToken: socketTokenVerifier(tokens),
+      sessions: {
+        ended: (uid) => sessionStates.forget(uid),
+        hearing: (hearing) => sessionStates.setHearing(hearing),
+      },
     });
     const service = createAccountService({
       settings,

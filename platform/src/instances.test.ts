@@ -74,6 +74,20 @@ describe.skipIf(!DIALECTS.includes('postgres'))('two instances on one PostgreSQL
     });
   });
 
+  test('an account deleted through one is refused by the other, which had just accepted its token', async () => {
+    const made = await createUserWithEmailAndPassword(
+      one.client(),
+      'dewi@example.com',
+      'secret-dewi',
+    );
+    const token = await made.user.getIdToken();
+    await expect(two.platform.admin.verifyIdToken(token)).resolves.toBeDefined();
+    await one.platform.admin.deleteUser(made.user.uid);
+    await expect(two.platform.admin.verifyIdToken(token)).rejects.toMatchObject({
+      code: 'invalid-token',
+    });
+  });
+
   test('one address registered through both at once makes one account; the other is told EMAIL_EXISTS', async () => {
     const signUp = (fixture: PlatformFixture) =>
       fixture.post(

@@ -37,7 +37,7 @@ export interface AccountServiceDeps {
    * Told when every earlier sign-in of an account ended: a credential change (tokens of a
    * generation below `before` no longer hold) or its deletion (`before` null: none holds).
    */
-  onSessionsEnded?: (uid: string, before: number | null) => void;
+  onSessionsEnded?: (uid: string, before: number | null) => Promise<void>;
 }
 
 /** Who is calling: the app's SDK with the API key, or an administrator with the admin token. */
@@ -63,7 +63,7 @@ const ACTION_MODES: Record<ActionKind, string> = {
 /** The accounts operations, by the method names of the REST paths (`accounts:<method>`). */
 export function createAccountService(deps: AccountServiceDeps) {
   const { settings, accounts, tokens, codes, outbox, limits, now } = deps;
-  const onSessionsEnded = deps.onSessionsEnded ?? (() => {});
+  const onSessionsEnded = deps.onSessionsEnded ?? (async () => {});
   const seconds = () => Math.floor(now() / 1000);
 
   function sessionFields(session: Session) {
@@ -136,13 +136,14 @@ export function createAccountService(deps: AccountServiceDeps) {
     if (!changed) throw new AuthError('EMAIL_EXISTS');
     await tokens.revokeRefreshTokens(uid);
     const account = (await accounts.get(uid)) as Account;
-    onSessionsEnded(uid, account.tokenGeneration);
+    // Answered once every instance has been sent the news, which its token checks act on.
+    await onSessionsEnded(uid, account.tokenGeneration);
     return account;
   }
 
   async function deleteAccount(uid: string): Promise<boolean> {
     const deleted = await accounts.delete(uid);
-    if (deleted) onSessionsEnded(uid, null);
+    if (deleted) await onSessionsEnded(uid, null);
     return deleted;
   }
 

@@ -38,6 +38,8 @@ export interface ChangeListener {
   change(change: RealtimeChange, own: boolean): void;
   /** Changes may have been missed (the store lost its feed): this is the state now. */
   resync(snapshot: RealtimeSnapshot): void;
+  /** The feed was lost: changes of other instances go unheard until the next `resync`. */
+  lost?(): void;
 }
 
 /**

@@ -140,7 +140,7 @@ describe.skipIf(!onPostgres)('three instances on one PostgreSQL', () => {
   test("a user's ended sign-ins close their sockets on every instance", async () => {
     const [one, , three] = instances as [RealtimeFixture, RealtimeFixture, RealtimeFixture];
     const { closed } = await signedInSocket(three.port, one.tokens.issue('carol'));
-    one.database.closeSocketsOf('carol', null);
+    await one.database.closeSocketsOf('carol', null);
     expect(await closed).toBe(4001);
   });
 
@@ -150,7 +150,7 @@ describe.skipIf(!onPostgres)('three instances on one PostgreSQL', () => {
     const old = await signedInSocket(three.port, one.tokens.issue('eka', 3600, 0));
     const renewed = await signedInSocket(three.port, one.tokens.issue('eka', 3600, 1));
     // The password changed through the first: tokens before generation 1 no longer hold.
-    one.database.closeSocketsOf('eka', 1);
+    await one.database.closeSocketsOf('eka', 1);
     expect(await old.closed).toBe(4001);
     // The renewed socket still answers, after the notice that closed the old one.
     const listened = new Promise<string>((resolve) =>

@@ -121,6 +121,7 @@ export async function openPostgresRealtimeStore(
     const lost = (): void => {
       if (feed !== client) return;
       feed = null;
+      listener?.lost?.();
       client.end().catch(() => undefined);
       if (!closing) setTimeout(reconnect, options.reconnectMs ?? 1000).unref();
     };

@@ -19,6 +19,11 @@ export interface RealtimeContext {
   store: RealtimeStore;
   now: Clock;
   verifyIdToken(idToken: string): Promise<{ uid: string; tokenGeneration?: number }>;
+  /**
+   * Told of every ended sign-in that any instance announces, and whether this instance hears
+   * them all (from the first state read on, not while the feed is lost).
+   */
+  sessions?: { ended(uid: string): void; hearing(hearing: boolean): void };
 }
 
 export interface RealtimeDatabaseOptions {
@@ -41,9 +46,10 @@ export interface RealtimeDatabase {
   /**
    * Closes the sockets signed in as the user, on every instance: its sign-ins with a token of a
    * generation below `before` have ended (every one when null). A socket that signed in again
-   * with a newer token meanwhile stays.
+   * with a newer token meanwhile stays. Resolves once the other instances have been sent it; a
+   * failure to send is logged.
    */
-  closeSocketsOf(uid: string, before: number | null): void;
+  closeSocketsOf(uid: string, before: number | null): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -154,6 +160,7 @@ export async function createRealtimeDatabase(
           for (const id of change.ids) byId.get(id)?.close(4008, TOO_MANY_SOCKETS);
           return;
         case 'sessions':
+          context.sessions?.ended(change.uid);
           // This instance closed its own sockets when it sent the change.
           if (!own) {
             for (const connection of ofUser(change.uid)) connection.endSession(change.before);
@@ -169,6 +176,10 @@ export async function createRealtimeDatabase(
       for (const listen of [...index.atOrAbove([]), ...index.below([])]) {
         listen.owner.sendText(dataText(listen.path, listen.tag));
       }
+      context.sessions?.hearing(true);
+    },
+    lost() {
+      context.sessions?.hearing(false);
     },
   };
 
@@ -283,9 +294,9 @@ export async function createRealtimeDatabase(
 
     read: (path) => tree.get(requirePath(path)),
 
-    closeSocketsOf(uid, before) {
+    async closeSocketsOf(uid, before) {
       for (const connection of ofUser(uid)) connection.endSession(before);
-      store.endSessions(uid, before).catch((error: unknown) => {
+      await store.endSessions(uid, before).catch((error: unknown) => {
         console.error('ended sign-ins could not be sent to the other instances', error);
       });
     },

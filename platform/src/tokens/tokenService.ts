@@ -4,6 +4,7 @@ import type { AccountTables } from '../accounts/accountStore.ts';
 import type { PlatformDb } from '../db/platformDb.ts';
 import type { Clock } from '../context.ts';
 import { keyIdOf, signJwt, verifyJwt, type JwtPayload } from './jwt.ts';
+import { SessionStates, type SessionState } from './sessionStates.ts';
 import type { SigningKeys } from './signingKeys.ts';
 
 export const ID_TOKEN_SECONDS = 3600;
@@ -51,6 +52,11 @@ export interface TokenService {
   checkIdToken(
     idToken: unknown,
   ): Promise<Checked<{ claims: IdTokenClaims; account: Account }, TokenRefusal>>;
+  /**
+   * The same check for a request that needs only the claims: the account's state is taken from
+   * `SessionStates` when it is kept there.
+   */
+  checkSignIn(idToken: unknown): Promise<Checked<IdTokenClaims, TokenRefusal>>;
   refresh(
     refreshToken: string,
   ): Promise<Checked<{ idToken: string; account: Account }, RefreshRefusal>>;
@@ -67,6 +73,7 @@ export function createTokenService(
   keys: SigningKeys,
   projectId: string,
   now: Clock,
+  sessionStates: SessionStates = new SessionStates(now),
 ): TokenService {
   const issuer = `https://securetoken.google.com/${projectId}`;
   const customIssuer = `local-platform@${projectId}`;
@@ -74,8 +81,8 @@ export function createTokenService(
   const tables = db.kysely.withTables<AccountTables>();
 
   // The signature check is the costly part of every request, and a token's claims never change;
-  // the times and the account's state below are still checked on every use, so a revocation
-  // or a deleted account takes effect at once.
+  // the times are still checked on every use, and the account's state on every use or, for
+  // `checkSignIn`, from `sessionStates`, which forgets an account whose sign-ins end.
   const verifiedClaims = new ClaimsCache(() => seconds());
 
   function idToken(account: Account, provider: SignInProvider, authTime: number): string {
@@ -128,6 +135,26 @@ export function createTokenService(
     return { ok: true, value: account };
   }
 
+  /** The claims of a token signed by this platform, issued and not yet expired. */
+  async function liveClaims(token: unknown): Promise<Checked<IdTokenClaims, TokenRefusal>> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 8192) {
+      return { ok: false, refusal: 'INVALID_ID_TOKEN' };
+    }
+    let claims = verifiedClaims.get(token);
+    if (claims === undefined) {
+      const payload = await verified(token);
+      const read = payload && readIdClaims(payload, issuer, projectId);
+      if (!read) return { ok: false, refusal: 'INVALID_ID_TOKEN' };
+      claims = read;
+      verifiedClaims.remember(token, claims);
+    }
+    const time = seconds();
+    if (claims.issuedAt > time + CLOCK_SKEW_SECONDS)
+      return { ok: false, refusal: 'INVALID_ID_TOKEN' };
+    if (time >= claims.expiresAt) return { ok: false, refusal: 'TOKEN_EXPIRED' };
+    return { ok: true, value: claims };
+  }
+
   return {
     async startSession(account, provider, authTime) {
       const refreshToken = randomBytes(48).toString('base64url');
@@ -149,32 +176,28 @@ export function createTokenService(
     },
 
     async checkIdToken(token) {
-      if (typeof token !== 'string' || token.length === 0 || token.length > 8192) {
-        return { ok: false, refusal: 'INVALID_ID_TOKEN' };
-      }
-      let claims = verifiedClaims.get(token);
-      if (claims === undefined) {
-        const payload = await verified(token);
-        const read = payload && readIdClaims(payload, issuer, projectId);
-        if (!read) return { ok: false, refusal: 'INVALID_ID_TOKEN' };
-        claims = read;
-        verifiedClaims.remember(token, claims);
-      }
-      const time = seconds();
-      if (claims.issuedAt > time + CLOCK_SKEW_SECONDS)
-        return { ok: false, refusal: 'INVALID_ID_TOKEN' };
-      if (time >= claims.expiresAt) return { ok: false, refusal: 'TOKEN_EXPIRED' };
-      const state = await accountState<TokenRefusal>(claims.uid);
+      const claims = await liveClaims(token);
+      if (!claims.ok) return claims;
+      const state = await accountState<TokenRefusal>(claims.value.uid);
       if (!state.ok) return state;
-      // validSince has whole seconds, as the token's iat does; the generation tells apart
-      // tokens of the same second before and after a change.
-      if (
-        claims.issuedAt < state.value.validSince ||
-        claims.generation !== state.value.tokenGeneration
-      ) {
-        return { ok: false, refusal: 'TOKEN_EXPIRED' };
-      }
-      return { ok: true, value: { claims, account: state.value } };
+      if (!stillSignedIn(claims.value, state.value)) return { ok: false, refusal: 'TOKEN_EXPIRED' };
+      return { ok: true, value: { claims: claims.value, account: state.value } };
+    },
+
+    async checkSignIn(token) {
+      const claims = await liveClaims(token);
+      if (!claims.ok) return claims;
+      const { uid } = claims.value;
+      const kept = sessionStates.get(uid);
+      if (kept !== undefined && stillSignedIn(claims.value, kept)) return claims;
+      // Not kept, or kept older than this token: the account itself decides.
+      const begun = sessionStates.begin();
+      const state = await accountState<TokenRefusal>(uid);
+      if (!state.ok) return state;
+      const { validSince, tokenGeneration } = state.value;
+      sessionStates.remember(uid, { validSince, tokenGeneration }, begun);
+      if (!stillSignedIn(claims.value, state.value)) return { ok: false, refusal: 'TOKEN_EXPIRED' };
+      return claims;
     },
 
     async refresh(refreshToken) {
@@ -264,6 +287,14 @@ export function isUid(value: unknown): value is string {
     // eslint-disable-next-line no-control-regex
     !/[\u0000-\u001f\u007f]/.test(value)
   );
+}
+
+/**
+ * Whether no change ended the token's sign-in: validSince has whole seconds, as the token's iat
+ * does; the generation tells apart tokens of the same second before and after a change.
+ */
+function stillSignedIn(claims: IdTokenClaims, state: SessionState): boolean {
+  return claims.issuedAt >= state.validSince && claims.generation === state.tokenGeneration;
 }
 
 function readIdClaims(payload: JwtPayload, issuer: string, audience: string): IdTokenClaims | null {

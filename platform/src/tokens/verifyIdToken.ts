@@ -2,9 +2,9 @@ import { PlatformError, type VerifiedIdToken } from '../adminApi.ts';
 import type { IdTokenClaims, TokenService } from './tokenService.ts';
 
 async function claimsOf(tokens: TokenService, idToken: string): Promise<IdTokenClaims> {
-  const checked = await tokens.checkIdToken(idToken);
+  const checked = await tokens.checkSignIn(idToken);
   if (!checked.ok) throw new PlatformError('invalid-token', checked.refusal);
-  return checked.value.claims;
+  return checked.value;
 }
 
 /** The server-side check of an ID token, with the admin contract's error. */
