@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
-import { cachingSqlite } from './statementCache.ts';
+import { cachingSqlite, preparingPool } from './statementCache.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -169,7 +169,9 @@ async function openPostgres(url: string, poolSize: number): Promise<PlatformDb> 
   });
   // A lost idle connection is replaced by the pool; without a listener the process would end.
   pool.on('error', (error) => console.warn(`platform database connection lost: ${error.message}`));
-  const kysely = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<unknown>({
+    dialect: new PostgresDialect({ pool: preparingPool(pool) }),
+  });
 
   async function transaction<T>(
     work: (queries: PlatformQueries) => Promise<T>,
