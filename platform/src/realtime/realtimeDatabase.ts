@@ -81,6 +81,8 @@ export async function createRealtimeDatabase(
   // The store's work for one socket in order, so that a socket closed while its sign-in is being
   // counted is not left counted.
   const socketWork = new Map<string, Promise<void>>();
+  // The last count of each user's sign-ins on this instance, which the next one waits for.
+  const userCounts = new Map<string, Promise<void>>();
   const queueSocketWork = (id: string, work: () => Promise<void>, what: string): void => {
     const queued = (socketWork.get(id) ?? Promise.resolve())
       .then(work)
@@ -220,8 +222,16 @@ export async function createRealtimeDatabase(
       const uid = connection.uid;
       if (countSocket && uid !== null && id !== undefined) {
         // Counted over every instance; the store names the oldest to close, wherever they are.
-        const count = () => countSocket.call(store, uid, id, MAX_SOCKETS_PER_USER);
-        queueSocketWork(id, count, 'counted');
+        // One user's sign-ins here are counted in the order they came, so the oldest is the
+        // first to have signed in, not the first whose count reached the database.
+        const before = userCounts.get(uid) ?? Promise.resolve();
+        const counted = before.then(() => countSocket.call(store, uid, id, MAX_SOCKETS_PER_USER));
+        const settled = counted.catch(() => undefined);
+        userCounts.set(uid, settled);
+        void settled.then(() => {
+          if (userCounts.get(uid) === settled) userCounts.delete(uid);
+        });
+        queueSocketWork(id, () => counted, 'counted');
         return;
       }
       const same = [...connections].filter((other) => other.uid === connection.uid);
