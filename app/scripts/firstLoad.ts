@@ -1,8 +1,10 @@
 /**
- * The build's part of a fast start. The host page's own modules, the framework and the part of the
- * boot's first batch that both platforms load each become one chunk; the host page preloads them,
- * the web's own files and the two start pages (welcome, home) with their style sheets, so what the
- * first page needs is asked for in one round of requests while the page is still parsed.
+ * The build's part of a fast start. The host page's own modules, the framework, the part of the
+ * boot's first batch that both platforms load and the data layer each become one chunk; the host
+ * page preloads the first batch, the web's own files and the welcome page with its style sheets, so
+ * what a visitor's first page needs is asked for in one round of requests while the page is still
+ * parsed. The data layer and home, which only a remembered user's start needs, are listed in a
+ * meta element that the host page's module preloads when there is such a user.
  *
  * Importing any module of a chunk runs every module in it, so only modules that always run
  * together share one: all of the batch runs at every start of the app (and on the template page
@@ -13,9 +15,15 @@
  */
 import { fileURLToPath } from 'node:url';
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
-import { firstBatchEntries, frameworkModules, startPages } from '../src/firstBatch.ts';
+import {
+  dataLayerEntries,
+  firstBatchEntries,
+  frameworkModules,
+  signedInPreloadsMeta,
+  startPage,
+} from '../src/firstBatch.ts';
 
-type Group = 'host' | 'framework' | 'batch';
+type Group = 'host' | 'framework' | 'batch' | 'data';
 
 const source = (path: string): string => fileURLToPath(new URL(`../src/${path}`, import.meta.url));
 
@@ -39,6 +47,9 @@ const phoneBatch = batchModules(true);
 // phone runs too.
 const batchEntries = batchModules(false).filter((path) => phoneBatch.includes(path));
 const webEntries = batchModules(false).filter((path) => !phoneBatch.includes(path));
+const dataEntries = dataLayerEntries((address) => address)
+  .map(moduleOf)
+  .filter((path): path is string => path !== null);
 
 /** Libraries the boot registers for the batch whose parts no app module imports statically. */
 const batchLibraries = ['dayjs/locale/id', 'dayjs/plugin/calendar', 'dayjs/plugin/relativeTime'];
@@ -74,13 +85,23 @@ export function firstLoad(): FirstLoad {
       const host = staticClosure([hostEntry]);
       host.delete(hostEntry);
       const framework = staticClosure(frameworkEntries);
+      // Modules of the data layer that a visitor's start runs as well (the welcome page's, the
+      // web's own files') go with the batch, or they would bring the data layer's chunk along.
+      const visitorStart = staticClosure([
+        ...webEntries,
+        source(`pages/${startPage.signedOut}.ts`),
+      ]);
+      const dataClosure = staticClosure(dataEntries);
       const batch = staticClosure([...batchEntries, ...libraries]);
+      for (const id of dataClosure) if (visitorStart.has(id)) batch.add(id);
+      const data = new Set([...dataClosure].filter((id) => !batch.has(id)));
       // Each module goes to the first group it is part of: the framework's own modules are
       // shared with the template page, which must not evaluate the app's.
       for (const [group, members] of [
         ['host', host],
         ['framework', framework],
         ['batch', batch],
+        ['data', data],
       ] as const) {
         for (const id of members) if (!groupOf.has(id)) groupOf.set(id, group);
       }
@@ -102,34 +123,44 @@ export function firstLoad(): FirstLoad {
   });
   return {
     plugin,
-    groups: [group('host', 5), group('framework', 4), group('batch', 3)],
+    groups: [group('host', 5), group('framework', 4), group('batch', 3), group('data', 2)],
   };
 }
 
-/** Preloads for the batch, the web's own files and the start pages, with their style sheets. */
+/** Where a style sheet of the bundle came from, as source paths. */
+function sheetSources(item: Rolldown.OutputAsset): string[] {
+  return item.originalFileNames.map((name) =>
+    fileURLToPath(new URL(name, `file://${source('../')}`)),
+  );
+}
+
+/**
+ * Preloads for the batch, the web's own files and the welcome page, with their style sheets; the
+ * meta element with the data layer's and home's files.
+ */
 function preloadTags(bundle: Rolldown.OutputBundle): HtmlTagDescriptor[] {
   const chunks = Object.values(bundle).filter(
     (item): item is Rolldown.OutputChunk => item.type === 'chunk',
   );
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const rootModules = [...webEntries, ...startPages.map((page) => source(`pages/${page}.ts`))];
-  const roots = chunks.filter(
-    (chunk) =>
-      chunk.name === 'framework' ||
-      chunk.name === 'batch' ||
-      chunk.moduleIds.some((id) => rootModules.includes(id)),
+  const rootsOf = (names: string[], modules: string[]): Rolldown.OutputChunk[] =>
+    chunks.filter(
+      (chunk) => names.includes(chunk.name) || chunk.moduleIds.some((id) => modules.includes(id)),
+    );
+  const visitorRoots = rootsOf(
+    ['framework', 'batch'],
+    [...webEntries, source(`pages/${startPage.signedOut}.ts`)],
   );
-  const scripts = new Set<string>();
+  const signedInRoots = rootsOf(['data'], [source(`pages/${startPage.signedIn}.ts`)]);
   // The chunks' own sheets are linked as the module scripts are fetched (with crossorigin), the
   // importer's without: a preload is used only when it matches.
   const chunkSheets = new Set<string>();
-  const sheets = new Set<string>();
   // What the host page's module script imports is preloaded by Vite already.
   const loaded = new Set<string>();
   const walk = (chunk: Rolldown.OutputChunk | undefined, into: Set<string>): void => {
     if (!chunk || into.has(chunk.fileName) || loaded.has(chunk.fileName)) return;
     into.add(chunk.fileName);
-    if (into === scripts) {
+    if (into !== loaded) {
       for (const css of chunk.viteMetadata?.importedCss ?? []) chunkSheets.add(css);
     }
     for (const file of chunk.imports) walk(byFile.get(file), into);
@@ -138,22 +169,38 @@ function preloadTags(bundle: Rolldown.OutputBundle): HtmlTagDescriptor[] {
     chunks.find((chunk) => chunk.isEntry && chunk.moduleIds.includes(hostEntry)),
     loaded,
   );
-  roots.forEach((root) => walk(root, scripts));
+  const visitorScripts = new Set<string>();
+  visitorRoots.forEach((root) => walk(root, visitorScripts));
+  const visitorChunkSheets = new Set(chunkSheets);
+  // Everything a visitor's start preloads is preloaded for a remembered user too.
+  visitorScripts.forEach((file) => loaded.add(file));
+  const signedInScripts = new Set<string>();
+  signedInRoots.forEach((root) => walk(root, signedInScripts));
+  const signedInChunkSheets = [...chunkSheets].filter((file) => !visitorChunkSheets.has(file));
+  if (signedInChunkSheets.length > 0) {
+    // The meta element's sheets are linked without crossorigin, as the importer links a page's.
+    throw new Error(`home or the data layer import style sheets: ${signedInChunkSheets.join(' ')}`);
+  }
   // The batch's own style sheets and the start pages' (a page's sheet is named after it).
-  const styleSources = [
+  const visitorSheetSources = [
     source('orbFramework/paging.css'),
     source('pages/pages.css'),
-    ...startPages.map((page) => source(`pages/${page}.css`)),
+    source(`pages/${startPage.signedOut}.css`),
   ];
+  const visitorSheets = new Set<string>();
+  const signedInSheets = new Set<string>();
   for (const item of Object.values(bundle)) {
     if (item.type !== 'asset' || !item.fileName.endsWith('.css')) continue;
-    const names = item.originalFileNames.map((name) =>
-      fileURLToPath(new URL(name, `file://${source('../')}`)),
-    );
+    const names = sheetSources(item);
     if (
-      names.some((name) => styleSources.includes(name) || name.includes('tippy.js/dist/tippy.css'))
-    )
-      sheets.add(item.fileName);
+      names.some(
+        (name) => visitorSheetSources.includes(name) || name.includes('tippy.js/dist/tippy.css'),
+      )
+    ) {
+      visitorSheets.add(item.fileName);
+    } else if (names.includes(source(`pages/${startPage.signedIn}.css`))) {
+      signedInSheets.add(item.fileName);
+    }
   }
   const link = (attrs: Record<string, string>): HtmlTagDescriptor => ({
     tag: 'link',
@@ -161,12 +208,20 @@ function preloadTags(bundle: Rolldown.OutputBundle): HtmlTagDescriptor[] {
     injectTo: 'head',
   });
   return [
-    ...[...scripts].map((file) =>
+    ...[...visitorScripts].map((file) =>
       link({ rel: 'modulepreload', crossorigin: '', href: `/${file}` }),
     ),
-    ...[...chunkSheets].map((file) =>
+    ...[...visitorChunkSheets].map((file) =>
       link({ rel: 'preload', as: 'style', crossorigin: '', href: `/${file}` }),
     ),
-    ...[...sheets].map((file) => link({ rel: 'preload', as: 'style', href: `/${file}` })),
+    ...[...visitorSheets].map((file) => link({ rel: 'preload', as: 'style', href: `/${file}` })),
+    {
+      tag: 'meta',
+      attrs: {
+        name: signedInPreloadsMeta,
+        content: [...signedInScripts, ...signedInSheets].map((file) => `/${file}`).join(' '),
+      },
+      injectTo: 'head',
+    },
   ];
 }

@@ -6,7 +6,9 @@ const { calls, state } = vi.hoisted(() => ({
   calls: [] as string[],
   state: {
     globalUserId: null as string | null,
-    languageRow: undefined as { data: unknown } | undefined,
+    /** The language the store's row names; undefined for no row. */
+    storedLanguage: undefined as string | undefined,
+    storeExists: false,
     languageReadFails: false,
     failingBatch: null as string | null,
     /** How many more times the failing batch fails before it arrives. */
@@ -33,26 +35,26 @@ vi.mock('./orbFramework/import.ts', async (original) => {
     },
   };
 });
-vi.mock('./scripts/dat.ts', () => ({
-  dat: {
-    init: () => {
-      calls.push('dat.init');
-      return Promise.resolve();
-    },
-    query: {
-      row: (table: string, rowId: string) => {
-        calls.push(`read ${table}/${rowId}`);
-        return state.languageReadFails
-          ? Promise.reject(new Error('read failed'))
-          : Promise.resolve(state.languageRow);
-      },
-    },
+vi.mock('./scripts/dataLayer.ts', () => ({
+  openDataLayer: () => {
+    calls.push('open data layer');
+    return Promise.resolve({});
   },
+  readStoredLanguage: () => {
+    calls.push('read setting/language');
+    return state.languageReadFails
+      ? Promise.reject(new Error('read failed'))
+      : Promise.resolve(state.storedLanguage ?? 'id');
+  },
+  mayHoldSettings: () => Promise.resolve(state.storeExists),
 }));
 vi.mock('./scripts/firebaseAuthState.ts', () => ({
   get globalUserId() {
     return state.globalUserId;
   },
+}));
+vi.mock('./scripts/rememberedUser.ts', () => ({
+  rememberedUserId: () => state.globalUserId,
 }));
 vi.mock('./scripts/firebase.ts', () => ({
   initFirebase: () => {
@@ -78,9 +80,11 @@ const chrome =
 
 beforeEach(() => {
   calls.length = 0;
+  localStorage.clear();
   Object.assign(state, {
     globalUserId: null,
-    languageRow: undefined,
+    storedLanguage: undefined,
+    storeExists: false,
     languageReadFails: false,
     failingBatch: null,
     failures: Infinity,
@@ -168,16 +172,16 @@ describe('the boot', () => {
     const subsystems = calls.filter(
       (call) => !/firebase|initFirebase|import lib\/firebase/i.test(call),
     );
+    // A first visit: no store yet, so nothing is read, and the data layer follows the page.
     expect(subsystems).toEqual([
-      'import scripts/web-only.js?1.0.0 (23)',
-      'dat.init',
+      'import scripts/web-only.js?1.0.0 (21)',
       'orbGesture.init',
       'orbTransitor.init',
-      'read setting/language',
       'orbLanguage.init id',
       'orbPaging.init',
       'orbHistory.init',
       'first page shown',
+      'open data layer',
     ]);
     const chain = calls.filter((call) => /firebase/i.test(call));
     expect(chain).toEqual([
@@ -189,32 +193,54 @@ describe('the boot', () => {
     expect(calls.indexOf('import lib/firebase-app.js (4)')).toBeGreaterThan(
       calls.indexOf('first page shown'),
     );
+    expect(calls.indexOf('open data layer')).toBeLessThan(calls.indexOf('initFirebase'));
     expect(orbHistory.startPage).toBe('index');
     expect(dayjs.locale()).toBe('id');
   });
 
   test.each([
-    [{ data: { value: 'en' } }, 'en', 'en'],
-    [{ data: { value: 'id' } }, 'id', 'id'],
-    [{ data: { value: 'fr' } }, 'fr', 'en'],
-    [{ data: null }, 'id', 'id'],
-  ])('the language row %j starts the tables in %s and dates in %s', async (row, key, locale) => {
-    state.languageRow = row;
-    await boot();
-    expect(calls).toContain(`orbLanguage.init ${key}`);
-    expect(dayjs.locale()).toBe(locale);
-    expect(document.documentElement.lang).toBe(locale);
-  });
+    ['mirrored "en"', { mirror: 'en' }, 'en', 'en', false],
+    ['mirrored "fr"', { mirror: 'fr' }, 'fr', 'en', false],
+    ['mirrored "id", the row says "en"', { mirror: 'id', row: 'en' }, 'id', 'id', false],
+    ['not mirrored, the store says "en"', { row: 'en' }, 'en', 'en', true],
+    ['not mirrored, a store without a row', { row: undefined }, 'id', 'id', true],
+    ['not mirrored, no store', { noStore: true }, 'id', 'id', false],
+  ])(
+    'a visitor, language %s: tables in %s, dates in %s (store read: %s)',
+    async (
+      _case,
+      device: { mirror?: string; row?: string; noStore?: boolean },
+      key,
+      locale,
+      read,
+    ) => {
+      if (device.mirror !== undefined) localStorage.setItem('plover-language', device.mirror);
+      state.storedLanguage = device.row;
+      state.storeExists = device.noStore !== true;
+      await boot();
+      expect(calls).toContain(`orbLanguage.init ${key}`);
+      expect(calls.includes('read setting/language')).toBe(read);
+      expect(dayjs.locale()).toBe(locale);
+      expect(document.documentElement.lang).toBe(locale);
+    },
+  );
 
-  test('a remembered user starts on home, with the Firebase chain at once', async () => {
+  test('a remembered user starts on home, the data layer in the batch, the Firebase chain at once', async () => {
     state.globalUserId = 'u1';
     await boot();
     expect(orbHistory.startPage).toBe('home');
-    expect(calls.indexOf('import lib/firebase-app.js (4)')).toBeLessThan(calls.indexOf('dat.init'));
+    expect(calls[0]).toBe('import scripts/web-only.js?1.0.0 (23)');
+    expect(calls.indexOf('import lib/firebase-app.js (4)')).toBeLessThan(
+      calls.indexOf('orbGesture.init'),
+    );
+    expect(calls.indexOf('open data layer')).toBeLessThan(calls.indexOf('orbLanguage.init id'));
   });
 
   test.each([
-    ['the language cannot be read', () => (state.languageReadFails = true)],
+    [
+      'the language cannot be read',
+      () => Object.assign(state, { storeExists: true, languageReadFails: true }),
+    ],
     [
       'a file of the first batch never arrives',
       () => (state.failingBatch = 'scripts/web-only.js?1.0.0'),

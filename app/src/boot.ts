@@ -1,9 +1,9 @@
 /**
  * The start-up sequence: the supported-browser check, the first batch of modules in its fixed
- * order, the subsystems in order up to the first navigation, and the Firebase chain (which ends in
- * "firebase-ready"): at once for a remembered user, after the first page for a visitor.
+ * order (with the data layer for a remembered user), the subsystems in order up to the first
+ * navigation, and the Firebase chain (which ends in "firebase-ready"): at once for a remembered
+ * user, after the first page for a visitor, whose data layer opens then too.
  */
-import Bowser from 'bowser';
 import faFontUrl from '@fortawesome/fontawesome-free/css/fontawesome.min.css?url';
 import faRegularUrl from '@fortawesome/fontawesome-free/css/regular.min.css?url';
 import faSolidUrl from '@fortawesome/fontawesome-free/css/solid.min.css?url';
@@ -16,8 +16,12 @@ import {
   registerStyleSheet,
   type ImportEntry,
 } from './orbFramework/import.ts';
-import { deploymentConfig } from './scripts/deploymentConfig.ts';
-import { firstBatchEntries, startPage, type Theme } from './firstBatch.ts';
+import { deploymentConfig, deploymentSettingsArrived } from './scripts/deploymentConfig.ts';
+import { mayHoldSettings, openDataLayer, readStoredLanguage } from './scripts/dataLayer.ts';
+import { defaultLanguage, mirroredLanguage } from './scripts/languageMirror.ts';
+import { rememberedUserId } from './scripts/rememberedUser.ts';
+import { isSupportedBrowser } from './supportedBrowser.ts';
+import { dataLayerEntries, firstBatchEntries, startPage, type Theme } from './firstBatch.ts';
 
 export type { Theme };
 
@@ -28,14 +32,6 @@ export function getTheme(): Theme {
 
 export const unsupportedBrowserMessage =
   'Your browser is not supported yet. We recommend to use latest Google Chrome, Firefox, or Safari';
-
-/** Chrome 70, Firefox 63 or Safari 11 and later. */
-export function isSupportedBrowser(userAgent: string): boolean {
-  // An empty user-agent string names no browser, so none that is known to work.
-  if (userAgent.trim() === '') return false;
-  const parser = Bowser.getParser(userAgent);
-  return parser.satisfies({ chrome: '>=70', firefox: '>=63', safari: '>=11' }) === true;
-}
 
 // Libraries, named in the batch as they would be as files.
 registerModule('lib/dayjs.js', () =>
@@ -60,6 +56,12 @@ registerStyleSheet('lib/fontawesome/fontawesome.css', faFontUrl);
 /** The first batch, in its order; null stands for a file of the other platform. */
 export function firstBatch(phone: boolean, theme: Theme): ImportEntry[] {
   return firstBatchEntries(phone, theme, withVersion);
+}
+
+/** What the boot loads before the subsystems: the first batch, and the data layer when needed. */
+function startFiles(signedIn: boolean): ImportEntry[] {
+  const batch = firstBatch(isPhoneApp, getTheme());
+  return signedIn ? [...batch, ...dataLayerEntries(withVersion)] : batch;
 }
 
 /** The icon font and the Firebase client's first part; then the SDK set-up and "firebase-ready". */
@@ -123,24 +125,23 @@ export function showStartFailure(text: string): void {
 const startFailureText =
   'Pelinta tidak dapat dimulai. Periksa koneksi internet lalu muat ulang. / Pelinta could not start. Check the connection and reload.';
 
-interface BootDat {
-  init(): Promise<void>;
-  query: { row(tableName: string, rowId: string): Promise<{ data: unknown } | undefined> };
-}
-
-/** The stored language setting; "id" when there is none. */
-async function readLanguage(dat: BootDat): Promise<string> {
-  const row = await dat.query.row('setting', 'language');
-  if (!row) return 'id';
-  const value = (row.data as { value?: unknown } | null)?.value;
-  return typeof value === 'string' && value !== '' ? value : 'id';
+/**
+ * The language to start in: the mirror of the setting, read at once. A device whose mirror is not
+ * written yet (the store of an older version) reads the row from the store, which writes the
+ * mirror; a visitor with no store at all starts in the default.
+ */
+async function startLanguage(signedIn: boolean): Promise<string> {
+  const mirrored = mirroredLanguage();
+  if (mirrored !== null) return mirrored;
+  if (!signedIn && !(await mayHoldSettings())) return defaultLanguage;
+  return readStoredLanguage(importWithRetries);
 }
 
 /** Longest the Firebase chain waits for the first page to show before it starts anyway. */
 export const firebaseChainLatestMs = 10_000;
 
 function startFirebaseChain(): void {
-  importWithRetries(firebaseChain)
+  Promise.all([importWithRetries(firebaseChain), openDataLayer(importWithRetries)])
     .then(() => importWithRetries(withVersion('scripts/firebase.js')))
     .then(() => import('./scripts/firebase.ts'))
     .then((firebase) => firebase.initFirebase(deploymentConfig()))
@@ -149,8 +150,8 @@ function startFirebaseChain(): void {
 }
 
 /**
- * The SDK and the icon font are not needed to draw a visitor's first page, and on a slow line
- * they would take its bandwidth: they follow once that page has faded in, or as soon as something
+ * The SDK, the icon font and the data layer are not needed to draw a visitor's first page, and on
+ * a slow line they would take its bandwidth: they follow once that page has faded in, or as soon as something
  * waits for the sign-in state ("firebase-wanted": a page that opens only once it is known),
  * whichever comes first.
  */
@@ -174,11 +175,12 @@ async function startSubsystems(): Promise<void> {
   const { globalUserId } = await import('./scripts/firebaseAuthState.ts');
   // A remembered user's start syncs and listens at once, which needs the SDK; a visitor's
   // first page needs nothing of it.
+  const signedIn = typeof globalUserId === 'string';
   let noFirebase = (): void => undefined;
-  if (typeof globalUserId === 'string') startFirebaseChain();
+  if (signedIn) startFirebaseChain();
   else noFirebase = startFirebaseChainAfterFirstPage();
   try {
-    await startFramework();
+    await startFramework(signedIn);
   } catch (error) {
     // No page will come: nothing needs the SDK.
     noFirebase();
@@ -187,7 +189,7 @@ async function startSubsystems(): Promise<void> {
 }
 
 /** Every subsystem in order, ending in the first navigation. */
-async function startFramework(): Promise<void> {
+async function startFramework(signedIn: boolean): Promise<void> {
   const [{ orbHistory }, { orbGesture }, { orbTransitor }, { orbLanguage }, { orbPaging }] =
     await Promise.all([
       import('./orbFramework/history.ts'),
@@ -196,15 +198,12 @@ async function startFramework(): Promise<void> {
       import('./orbFramework/language.ts'),
       import('./orbFramework/paging.ts'),
     ]);
-  const [{ dat }, { globalUserId }, dayjs] = await Promise.all([
-    import('./scripts/dat.ts'),
-    import('./scripts/firebaseAuthState.ts'),
-    // The Indonesian locale must be there before it is chosen, or dayjs silently keeps English.
-    import('dayjs/locale/id').then(() => import('dayjs')).then((module) => module.default),
-  ]);
+  // The Indonesian locale must be there before it is chosen, or dayjs silently keeps English.
+  const dayjs = await import('dayjs/locale/id')
+    .then(() => import('dayjs'))
+    .then((module) => module.default);
 
-  orbHistory.startPage =
-    typeof globalUserId === 'string' ? startPage.signedIn : startPage.signedOut;
+  orbHistory.startPage = signedIn ? startPage.signedIn : startPage.signedOut;
   orbHistory.isKnownPage = (name) =>
     hasModule(`pages/${name}.js`) || orbPaging.pageTemplate[name] !== undefined;
 
@@ -213,11 +212,12 @@ async function startFramework(): Promise<void> {
     throw new Error(`the start page "${orbHistory.startPage}" is not part of this build`);
   }
 
-  const opened = dat.init();
+  // Home reads its rows as it is built: the store is open before it.
+  const opened = signedIn ? openDataLayer(importWithRetries) : null;
   orbGesture.init();
   orbTransitor.init();
   await opened;
-  const language = await readLanguage(dat);
+  const language = await startLanguage(signedIn);
 
   orbLanguage.init(language);
   // Set before the first page is built, so its dates are already in the page's language.
@@ -227,14 +227,22 @@ async function startFramework(): Promise<void> {
   orbHistory.init();
 }
 
-/** The boot: supported check, first batch, then the subsystems. */
+/** The boot: supported check, first batch (with the data layer when needed), the subsystems. */
 export function loadStage1(): void {
-  if (!isPhoneApp && !isSupportedBrowser(navigator.userAgent)) {
-    alert(unsupportedBrowserMessage);
-    return;
-  }
-  importWithRetries(presentInBuild(firstBatch(isPhoneApp, getTheme())))
-    .then(() => startSubsystems())
+  const supported = isPhoneApp ? Promise.resolve(true) : isSupportedBrowser(navigator.userAgent);
+  supported
+    .then((yes) => {
+      if (!yes) {
+        alert(unsupportedBrowserMessage);
+        return;
+      }
+      const signedIn = rememberedUserId() !== null;
+      // Asked beside the batch, so the answer is there by the time the language is needed.
+      if (!signedIn && mirroredLanguage() === null) void mayHoldSettings();
+      return importWithRetries(presentInBuild(startFiles(signedIn)))
+        .then(() => deploymentSettingsArrived())
+        .then(() => startSubsystems());
+    })
     .catch((error: unknown) => {
       console.error('boot: start-up stopped', error);
       showStartFailure(startFailureText);

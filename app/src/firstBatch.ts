@@ -36,14 +36,26 @@ export function firstBatchEntries(
     'lib/dayjs.js',
     // The tooltip library itself comes with the first tooltips (scripts/tooltipHandler.ts).
     'lib/tippy.css',
-    'lib/dexie.js',
     version('scripts/tooltipHandler.js'),
     version('scripts/jsonFetch.js'),
     version('scripts/app.js'),
-    version('scripts/dat.js'),
   ];
+}
+
+/**
+ * The data layer (the on-device database library and the row store). A visitor's first page draws
+ * nothing from it, so it follows that page; a remembered user's home needs its rows, so it comes
+ * with the first batch then.
+ */
+export function dataLayerEntries(version: (address: string) => string): string[] {
+  return ['lib/dexie.js', version('scripts/dat.js')];
 }
 
 /** The first page: home for a remembered user, the welcome page otherwise. */
 export const startPage = { signedIn: 'home', signedOut: 'index' } as const;
-export const startPages = Object.values(startPage);
+
+/**
+ * The host page's meta element that lists what only a remembered user's start needs (the data
+ * layer, home), for the host page's module to preload when there is one.
+ */
+export const signedInPreloadsMeta = 'pelinta-signed-in-preloads';

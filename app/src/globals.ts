@@ -8,6 +8,11 @@ export const appVersion = '1.0.0';
 export const projectId = 'plover';
 /** Where the chosen theme is kept in local storage. */
 export const themeStorageKey = `${projectId}-theme`;
+/**
+ * Where the language setting is mirrored in local storage, so start-up knows it without opening
+ * the on-device database (the "setting" row stays the setting).
+ */
+export const languageStorageKey = `${projectId}-language`;
 
 /** Version of the Firebase client the build bundles. */
 export const firebaseVersion = '12.19.0';

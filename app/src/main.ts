@@ -2,13 +2,14 @@
  * The host page's module. The importer, the loading overlay and the key-value store come with it;
  * everything else arrives through the boot's batches.
  */
-import 'bowser';
 import './orbFramework/import.ts';
 import './orbFramework/loading.ts';
 import './orbFramework/loading.css';
 import './scripts/localJSON.ts';
 import { isPhoneApp, withVersion } from './globals.ts';
 import { getTheme, loadStage1 } from './boot.ts';
+import { signedInPreloadsMeta } from './firstBatch.ts';
+import { rememberedUserId } from './scripts/rememberedUser.ts';
 
 /** The offline worker comes after the first page, so it does not compete with it for bandwidth. */
 function startOfflineWorkerLater(): void {
@@ -42,6 +43,28 @@ function preloadThemeSheets(): void {
   }
 }
 
+/**
+ * A remembered user's start needs the data layer and home as well: the build lists their files in
+ * a meta element, asked for here beside the host page's own preloads.
+ */
+function preloadSignedInFiles(): void {
+  if (rememberedUserId() === null) return;
+  const meta = document.querySelector<HTMLMetaElement>(`meta[name="${signedInPreloadsMeta}"]`);
+  for (const href of meta?.content.split(' ') ?? []) {
+    if (href === '') continue;
+    const link = document.createElement('link');
+    if (href.endsWith('.css')) {
+      link.rel = 'preload';
+      link.as = 'style';
+    } else {
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+    }
+    link.href = href;
+    document.head.append(link);
+  }
+}
+
 function start(): void {
   if (isPhoneApp) {
     // The bridge fires deviceready once its plugins are usable; nothing loads before that.
@@ -59,5 +82,7 @@ function start(): void {
 }
 
 preloadThemeSheets();
-if (document.readyState === 'complete') start();
-else window.addEventListener('load', start, { once: true });
+preloadSignedInFiles();
+// The boot starts as soon as this module runs: the first batch's files are on their way already
+// (preloaded), and the settings are waited for where the boot needs them.
+start();

@@ -1,10 +1,13 @@
 /**
  * Start-up, in Chromium, each figure beside a baseline measured in the same run under the same
  * conditions: a static page of the same server (the terms of use, one HTML file and its style
- * sheet). The app's figure is the time from the navigation to its first page shown (the splash
- * screen lifted); the baseline's is its load event. Networks are throttled through DevTools
- * (latency per request, bytes per second) and the CPU slowed where a cheap phone is meant; bytes
- * are counted as they came over the wire.
+ * sheet). The app's figures are the times from the navigation to its first page built (in the
+ * document, beginning to fade in) and to that page shown (the splash screen lifted, 300 ms after
+ * the first page began to fade in, with the overlay's smoothing); the baseline's is its load
+ * event. Networks are throttled through DevTools (latency per request, bytes per second), the
+ * offline worker's own requests too, and the CPU slowed where a cheap phone is meant; bytes are
+ * counted as they came over the wire, the JavaScript before the first page as the bodies of the
+ * scripts that had arrived when it was built.
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
@@ -52,13 +55,18 @@ const cheapPhone: Conditions = {
   runs,
 };
 
-// Runs in the page before its scripts: notes when the splash screen gives way (ms since the
-// navigation started).
+// Runs in the page before its scripts: notes when the first page is built and when the splash
+// screen gives way (ms since the navigation started), and the script bytes that had arrived by
+// the first page (bodies as sent, compressed; nothing for files the worker served).
 const probe = `(() => {
   const marks = (window.__startMarks = {});
   new MutationObserver(() => {
     if (marks.firstPage === undefined && document.querySelector('.orbPaging-page')) {
       marks.firstPage = performance.now();
+      marks.scriptBytes = performance
+        .getEntriesByType('resource')
+        .filter((entry) => new URL(entry.name).pathname.endsWith('.js') && entry.responseEnd <= marks.firstPage)
+        .reduce((sum, entry) => sum + (entry.transferSize > 0 ? entry.encodedBodySize : 0), 0);
     }
     const overlay = document.getElementById('orbLoading');
     if (marks.shown === undefined && overlay && overlay.dataset.active === 'false') {
@@ -99,22 +107,41 @@ async function throttle(cdp: CDPSession, conditions: Conditions): Promise<void> 
 }
 
 interface Load {
+  /** The app: to its first page shown; the static page: to its load event. */
   ms: number;
+  /** The app: to its first page built. */
+  builtMs?: number;
+  /** The app: script bodies that had arrived when its first page was built. */
+  firstPageScriptBytes?: number;
   wire: Wire;
+}
+
+interface StartMarks {
+  firstPage?: number;
+  shown?: number;
+  scriptBytes?: number;
 }
 
 /** One load of `path` in `page` under `conditions`, until the app's first page is shown. */
 async function loadApp(page: Page, cdp: CDPSession, address: string, path: string): Promise<Load> {
   const wire = await watchWire(cdp);
   await page.goto(`${address}${path}`, { waitUntil: 'commit', timeout: timeoutMs });
-  const ms = await page
+  const marks = await page
     .waitForFunction(
-      () => (window as unknown as { __startMarks?: { shown?: number } }).__startMarks?.shown,
+      () => {
+        const marks = (window as unknown as { __startMarks?: StartMarks }).__startMarks;
+        return marks?.shown === undefined ? undefined : marks;
+      },
       undefined,
       { timeout: timeoutMs },
     )
-    .then((handle) => handle.jsonValue() as Promise<number>);
-  return { ms, wire: wire() };
+    .then((handle) => handle.jsonValue() as Promise<StartMarks>);
+  return {
+    ms: marks.shown ?? Number.NaN,
+    builtMs: marks.firstPage ?? Number.NaN,
+    firstPageScriptBytes: marks.scriptBytes ?? Number.NaN,
+    wire: wire(),
+  };
 }
 
 /** One load of the static page, until its load event. */
@@ -164,6 +191,49 @@ async function firstVisits(
   return { app, baseline };
 }
 
+/**
+ * Throttles the offline worker of `page`'s origin as the page is: DevTools' throttling of a page
+ * leaves out the requests its worker makes itself (such as the deployment settings). The worker
+ * is reached through the browser's own session.
+ */
+async function throttleWorker(browser: Browser, page: Page, conditions: Conditions): Promise<void> {
+  const session = await browser.newBrowserCDPSession();
+  const origin = new URL(page.url()).origin;
+  const { targetInfos } = await session.send('Target.getTargets');
+  const worker = targetInfos.find(
+    (target) => target.type === 'service_worker' && target.url.startsWith(origin),
+  );
+  if (!worker) throw new Error('no offline worker to throttle');
+  const { sessionId } = await session.send('Target.attachToTarget', {
+    targetId: worker.targetId,
+    flatten: false,
+  });
+  let lastId = 0;
+  const answers = new Map<number, (error: string | null) => void>();
+  session.on('Target.receivedMessageFromTarget', (event) => {
+    const message = JSON.parse(event.message) as { id?: number; error?: { message: string } };
+    if (message.id !== undefined) answers.get(message.id)?.(message.error?.message ?? null);
+  });
+  const send = (method: string, params: object): Promise<void> => {
+    const id = (lastId += 1);
+    const answered = new Promise<void>((resolve, reject) =>
+      answers.set(id, (error) => (error ? reject(new Error(`${method}: ${error}`)) : resolve())),
+    );
+    void session.send('Target.sendMessageToTarget', {
+      sessionId,
+      message: JSON.stringify({ id, method, params }),
+    });
+    return answered;
+  };
+  await send('Network.enable', {});
+  await send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: conditions.latencyMs,
+    downloadThroughput: conditions.downBytesPerSecond,
+    uploadThroughput: conditions.upBytesPerSecond,
+  });
+}
+
 /** Repeat visits in one context: the app's worker and the browser's cache in charge. */
 async function repeatVisits(
   browser: Browser,
@@ -176,6 +246,7 @@ async function repeatVisits(
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
       timeout: timeoutMs,
     });
+    await throttleWorker(browser, page, conditions);
     await loadStatic(page, cdp, stack.address);
     const app: Load[] = [];
     const baseline: Load[] = [];
@@ -281,15 +352,20 @@ function kib(bytes: number): string {
 }
 
 function figure(label: string, app: Load[], baseline: Load[]): string {
-  const appMs = median(app.map((load) => load.ms));
+  const shownMs = median(app.map((load) => load.ms));
+  const builtMs = median(app.map((load) => load.builtMs ?? Number.NaN));
   const baseMs = median(baseline.map((load) => load.ms));
+  const scriptBytes = median(app.map((load) => load.firstPageScriptBytes ?? Number.NaN));
   const wire = app.at(-1)?.wire;
   const bytes = wire
-    ? `; app ${wire.requests} requests, ${kib(wire.allBytes)} on the wire (${kib(wire.scriptBytes)} JavaScript)`
+    ? `; app ${kib(scriptBytes)} JavaScript before its first page; by the splash's end ` +
+      `${wire.requests} requests, ${kib(wire.allBytes)} on the wire (${kib(wire.scriptBytes)} JavaScript)`
     : '';
   return (
-    `startup: ${label}: app ${appMs.toFixed(0)} ms, static page ${baseMs.toFixed(0)} ms, ` +
-    `ratio ${(appMs / baseMs).toFixed(2)}x (median of ${app.length})${bytes}`
+    `startup: ${label}: app first page built ${builtMs.toFixed(0)} ms ` +
+    `(${(builtMs / baseMs).toFixed(2)}x), shown ${shownMs.toFixed(0)} ms ` +
+    `(${(shownMs / baseMs).toFixed(2)}x); static page ${baseMs.toFixed(0)} ms ` +
+    `(median of ${app.length})${bytes}`
   );
 }
 

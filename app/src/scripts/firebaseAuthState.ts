@@ -8,14 +8,10 @@ import { orbHistory } from '../orbFramework/history.ts';
 import { orbLoading } from '../orbFramework/loading.ts';
 import { jsonFetch } from './jsonFetch.ts';
 import { localJSON } from './localJSON.ts';
+import { rememberedUserId } from './rememberedUser.ts';
 
 const pollMs = 100;
 const moveDelayMs = 300;
-
-function rememberedUserId(): string | null {
-  const id = localJSON.get('userdata', 'userId');
-  return typeof id === 'string' ? id : null;
-}
 
 /** The signed-in user's id, or null. */
 export let globalUserId: string | null = rememberedUserId();

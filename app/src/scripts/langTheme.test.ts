@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 const put = vi.fn<(...args: unknown[]) => Promise<string>>();
-vi.mock('./dat.ts', () => ({ dat: { put: (...args: unknown[]) => put(...args) } }));
+vi.mock('./dataLayer.ts', () => ({
+  openDataLayer: () => Promise.resolve({ put: (...args: unknown[]) => put(...args) }),
+}));
 
 const { langTheme } = await import('./langTheme.ts');
 const { orbLanguage } = await import('../orbFramework/language.ts');
@@ -33,9 +35,10 @@ describe('language', () => {
     expect(app.reload).not.toHaveBeenCalled();
   });
 
-  test('another language is stored, then the app reloads 100 ms later', async () => {
+  test('another language is stored and mirrored, then the app reloads 100 ms later', async () => {
     await langTheme.changeLanguageTo('en');
     expect(put).toHaveBeenCalledWith('setting', 'language', { value: 'en' }, null, true);
+    expect(localStorage.getItem('plover-language')).toBe('en');
     vi.advanceTimersByTime(99);
     expect(app.reload).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -47,6 +50,7 @@ describe('language', () => {
     await langTheme.changeLanguageTo('en');
     vi.runAllTimers();
     expect(app.reload).not.toHaveBeenCalled();
+    expect(localStorage.getItem('plover-language')).toBeNull();
     expect(orbLoading.stack).not.toContain('langTheme-changeLanguageTo');
   });
 

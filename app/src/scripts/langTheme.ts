@@ -1,6 +1,7 @@
 /**
  * The language and theme choosers. Both choices are "setting" rows, so they reach the user's other
- * devices; the theme is kept in the theme key too, so start-up applies it before the store opens.
+ * devices; both are kept in local storage too (the theme key, the language mirror), so start-up
+ * applies them before the store opens.
  */
 import { getTheme } from '../boot.ts';
 import { themeStorageKey } from '../globals.ts';
@@ -8,7 +9,8 @@ import { orbLanguage, glText, languageTable } from '../orbFramework/language.ts'
 import { orbLoading } from '../orbFramework/loading.ts';
 import { popUp, type OptionRecord } from '../ui/popUp.ts';
 import { app } from './app.ts';
-import { dat } from './dat.ts';
+import { openDataLayer } from './dataLayer.ts';
+import { mirrorLanguage } from './languageMirror.ts';
 import { pointThemeSheet, type ThemeName } from './themeSheet.ts';
 
 const lang = languageTable({
@@ -20,7 +22,9 @@ orbLanguage.lang.langTheme = lang;
 const checked = 'fas fa-check';
 const reloadDelayMs = 100;
 
-function writeSetting(rowId: 'language' | 'theme', value: string): Promise<string> {
+/** The welcome page offers both choices before the data layer has opened: it waits for it. */
+async function writeSetting(rowId: 'language' | 'theme', value: string): Promise<string> {
+  const dat = await openDataLayer();
   return dat.put('setting', rowId, { value }, null, true);
 }
 
@@ -48,12 +52,14 @@ export const langTheme = {
     orbLoading.add(callSign);
     try {
       await writeSetting('language', code);
+      // Start-up reads the mirror, which the store's change would write too, but after the reload.
+      mirrorLanguage(code);
     } catch (error) {
       orbLoading.remove(callSign);
       console.error('langTheme: the language could not be stored', error);
       return;
     }
-    // Start-up reads the row again, so every text comes up in the new language.
+    // The app starts again, so every text comes up in the new language.
     setTimeout(() => app.reload(), reloadDelayMs);
   },
 

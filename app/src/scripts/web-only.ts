@@ -3,12 +3,13 @@
  * news that arrives while the tab is in the background, and, with the cloud services, cloud push
  * registered like a phone's.
  */
+import { openDataLayer } from './dataLayer.ts';
 import { deploymentConfig } from './deploymentConfig.ts';
 import { fcmHandler } from './fcmHandler.ts';
 import { webNotifications, startWebNotifications } from './webNotifications.ts';
 import { webPushSource } from './webPush.ts';
 
-startWebNotifications(() => import('./dat.ts').then(({ dat }) => dat));
+startWebNotifications(() => openDataLayer());
 
 let cloudPush: ReturnType<typeof webPushSource> | undefined;
 fcmHandler.pushSource = () => (cloudPush ??= webPushSource(deploymentConfig()));

@@ -1,7 +1,8 @@
 import Dexie, { type Table } from 'dexie';
+import { DATABASE_NAME } from './databaseName.ts';
 import type { Row, Tombstone } from './types.ts';
 
-export const DATABASE_NAME = 'plover_data';
+export { DATABASE_NAME };
 
 /** The on-device database: rows in `saved`, local deletions in `deleted`. */
 export class PloverDatabase extends Dexie {
