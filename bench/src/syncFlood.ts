@@ -4,20 +4,22 @@
  * and without pause, while GET /api/health is timed one request after another. Reported as the
  * health route's 99th-percentile latency under the flood against the same route idle, measured
  * on the same server in the same run (the goal is at most 3×), on SQLite and, with
- * TEST_DATABASE_URL, on PostgreSQL. The server runs in a child process, so the load generator's
- * own work is not timed with it.
+ * TEST_DATABASE_URL, on PostgreSQL. The server runs in a child process and the flood comes from a
+ * thread of its own, so neither the server's start nor the load generator's own work is timed
+ * with the health route.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import http from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { MAX_SYNC_ENTRIES, SETTING_VALUE_MAX } from '@pelinta/contract';
+import { Worker } from 'node:worker_threads';
+import { MAX_SYNC_ENTRIES } from '@pelinta/contract';
 import { createScratchPostgres } from '@pelinta/server/testing/databases';
 import { percentile, type Benchmark } from './benchmark.ts';
+import { send } from './floodRequests.ts';
+import type { FloodResult, FloodTask } from './floodWorker.ts';
 
 const HOST_FLAG = 'PELINTA_SYNC_FLOOD_HOST';
 const healthSamples = 1500;
 const floodersInFlight = 4;
-const requestTimeoutMs = 30_000;
 
 async function runHost(): Promise<void> {
   const { startTestStack } = await import('@pelinta/stack/testStack');
@@ -39,41 +41,6 @@ function startHost(databaseUrl: string): Promise<{ child: ChildProcess; address:
     child.once('message', (message: { address: string }) =>
       resolve({ child, address: message.address }),
     );
-  });
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
-
-function send(
-  address: string,
-  method: string,
-  path: string,
-  body?: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; text: string; ms: number }> {
-  const url = new URL(path, address);
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      {
-        method,
-        agent,
-        timeout: requestTimeoutMs,
-        headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, text, ms: performance.now() - started }),
-        );
-      },
-    );
-    request.on('timeout', () => request.destroy(new Error('timed out')));
-    request.on('error', reject);
-    request.end(body);
   });
 }
 
@@ -106,19 +73,27 @@ async function idToken(address: string): Promise<string> {
   return (JSON.parse(signIn.text) as { idToken: string }).idToken;
 }
 
-/** The largest sync the server takes, every entry a change to the same rows. */
-function floodBody(round: number): string {
-  const value = String(round).padEnd(SETTING_VALUE_MAX, 'x');
-  const saved = Array.from({ length: MAX_SYNC_ENTRIES }, (_, i) => ({
-    rowId: `flood${i}`,
-    tableName: 'setting',
-    updateTime: 1_700_000_000 + round,
-    data: JSON.stringify({ value }),
-  }));
-  return JSON.stringify({
-    lastTimeSynced: '{}',
-    saved: JSON.stringify(saved),
-    groupRequest: 'null',
+/** The flooding thread; a worker does not take the parent's TypeScript loader, so it loads tsx. */
+function startFlood(address: string, token: string): Promise<Worker> {
+  const api = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  const module = JSON.stringify(new URL('./floodWorker.ts', import.meta.url).href);
+  const boot = `import(${api}).then((tsx) => tsx.tsImport(${module}, ${module}));`;
+  const task: FloodTask = { address, token, inFlight: floodersInFlight };
+  const worker = new Worker(boot, { eval: true, workerData: task });
+  return new Promise((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('message', () => resolve(worker));
+  });
+}
+
+function stopFlood(worker: Worker): Promise<FloodResult> {
+  return new Promise((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('message', (result: FloodResult) => {
+      void worker.terminate();
+      resolve(result);
+    });
+    worker.postMessage('stop');
   });
 }
 
@@ -128,25 +103,9 @@ async function measure(dialect: string, databaseUrl: string): Promise<string[]> 
     const token = await idToken(host.address);
     await healthP99(host.address);
     const idle = await healthP99(host.address);
-    let flooding = true;
-    let syncs = 0;
-    let refused = 0;
-    let round = 0;
-    const flooder = async () => {
-      while (flooding) {
-        const answer = await send(host.address, 'POST', '/api/sync', floodBody(round++), {
-          'x-idtoken': token,
-        });
-        if (answer.status === 201) syncs++;
-        else refused++;
-      }
-    };
-    const started = performance.now();
-    const flooders = Array.from({ length: floodersInFlight }, flooder);
+    const flood = await startFlood(host.address, token);
     const underFlood = await healthP99(host.address);
-    flooding = false;
-    await Promise.all(flooders);
-    const seconds = (performance.now() - started) / 1000;
+    const { syncs, refused, seconds } = await stopFlood(flood);
     const ratio = underFlood / idle;
     return [
       `${dialect}: health p99 idle: ${idle.toFixed(2)} ms`,
