@@ -224,7 +224,11 @@ async function applyOne(
 
   let write: RowWrite;
   if (typeof e.data === 'string') {
-    const prepared = await prepareData(ctx, tableName, e.data);
+    // Only a reminder's pictures need the database; the other tables are checked in place.
+    const prepared =
+      tableName === 'reminder'
+        ? await prepareReminder(ctx, e.data)
+        : prepareRecord(tableName, e.data);
     // A picture may still be on its way (sent on its own, before the row); only once the grace
     // period has passed is the reminder refused, and the device keeps its text either way.
     if (
@@ -256,9 +260,10 @@ async function applyOne(
     typeof e.serverTime === 'number' &&
     e.serverTime === Number(stored.stamp);
   const wins = stored === undefined || onCurrentVersion || editTime >= Number(stored.edit_time);
-  const sameAsStored =
-    stored !== undefined &&
-    (write.data === null ? stored.data === null : stored.data === JSON.stringify(write.data));
+  // Made once: compared with the stored text here and stored as it is.
+  const written = write.data;
+  const json = written === null ? null : JSON.stringify(written);
+  const sameAsStored = stored !== undefined && stored.data === json;
 
   if (wins && !sameAsStored) {
     if (stored === undefined && scope === ownScope) {
@@ -271,12 +276,15 @@ async function applyOne(
     // A row new to the server has no picture links to replace.
     // Reminders and settings are batched; an opinion's write may change the user's other opinions.
     const batched = scope === ownScope && !placedByServer;
-    const written = await writeRow(ctx.trx, ctx.stamper, write, {
+    const row = await writeRow(ctx.trx, ctx.stamper, write, {
       isNew: stored === undefined && write.rowId === rowId,
       batch: batched ? ctx.batch : undefined,
+      // The opinion rule may have turned the write into a deletion.
+      json: write.data === written ? json : undefined,
     });
     if (batched) {
-      known.set(rowId, { ...written, restricted: stored?.restricted ?? written.restricted });
+      const restricted = stored?.restricted ?? row.restricted;
+      known.set(rowId, restricted === row.restricted ? row : { ...row, restricted });
     } else {
       known.delete(rowId);
     }
@@ -355,36 +363,42 @@ async function resendOpinions(ctx: DeviceRowsContext, scope: string, reminderId:
   for (const o of opinions) await touchRow(ctx.trx, ctx.stamper, scope, o.row_id);
 }
 
-async function prepareData(
-  ctx: DeviceRowsContext,
-  tableName: string,
-  json: string,
-): Promise<Pick<RowWrite, 'data' | 'index1' | 'due' | 'pictures'> | RefusalCode> {
+type Prepared = Pick<RowWrite, 'data' | 'index1' | 'due' | 'pictures'>;
+
+function parseRecord(json: string): Record<string, unknown> | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(json);
   } catch {
-    return 'invalid-row';
+    return null;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return 'invalid-row';
-  const data = parsed as Record<string, unknown>;
-  if (tableName === 'reminder') {
-    const fields = reminderFields(data);
-    if (typeof fields === 'string') return fields;
-    const pictures = await takeAttachments(
-      ctx.trx,
-      fields.attachment,
-      ctx.attachmentBase,
-      ctx.nowMs,
-    );
-    if (typeof pictures === 'string') return pictures;
-    return {
-      data: { ...fields, attachment: pictures },
-      index1: fields.date,
-      due: dueDay(fields.date),
-      pictures,
-    };
-  }
+  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+    ? (parsed as Record<string, unknown>)
+    : null;
+}
+
+async function prepareReminder(
+  ctx: DeviceRowsContext,
+  json: string,
+): Promise<Prepared | RefusalCode> {
+  const data = parseRecord(json);
+  if (data === null) return 'invalid-row';
+  const fields = reminderFields(data);
+  if (typeof fields === 'string') return fields;
+  const pictures = await takeAttachments(ctx.trx, fields.attachment, ctx.attachmentBase, ctx.nowMs);
+  if (typeof pictures === 'string') return pictures;
+  return {
+    data: { ...fields, attachment: pictures },
+    index1: fields.date,
+    due: dueDay(fields.date),
+    pictures,
+  };
+}
+
+/** An opinion or a setting. */
+function prepareRecord(tableName: string, json: string): Prepared | RefusalCode {
+  const data = parseRecord(json);
+  if (data === null) return 'invalid-row';
   if (tableName === 'reminderOpinion') {
     const opinion = opinionFields(data);
     return opinion === null

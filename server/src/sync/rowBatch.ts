@@ -47,7 +47,8 @@ export class RowBatch {
     for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
       if (i > 0) await pauseForOthers();
       const chunk = rows.slice(i, i + ROWS_PER_STATEMENT);
-      const values = chunk.flatMap((row) => COLUMNS.map((column) => row[column]));
+      const values: unknown[] = [];
+      for (const row of chunk) for (const column of COLUMNS) values.push(row[column]);
       await upserts.run(this.trx, `sync_row:${chunk.length}`, values, (slot) =>
         this.trx
           .insertInto('sync_row')
@@ -63,7 +64,9 @@ export class RowBatch {
             oc
               .columns(['scope', 'row_id'])
               .doUpdateSet((eb) =>
-                Object.fromEntries(REPLACED.map((column) => [column, eb.ref(`excluded.${column}`)])),
+                Object.fromEntries(
+                  REPLACED.map((column) => [column, eb.ref(`excluded.${column}`)]),
+                ),
               ),
           ),
       );

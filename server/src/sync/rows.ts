@@ -66,7 +66,12 @@ export async function writeRow(
   trx: SyncTrx,
   stamper: Stamper,
   row: RowWrite,
-  options: { isNew?: boolean; batch?: RowBatch } = {},
+  options: {
+    isNew?: boolean;
+    batch?: RowBatch;
+    /** `row.data` as JSON text, when the caller has made it already. */
+    json?: string | null;
+  } = {},
 ): Promise<SyncRowTable> {
   const stamp = await stamper.next(row.scope);
   const stored: SyncRowTable = {
@@ -75,7 +80,7 @@ export async function writeRow(
     table_name: row.tableName,
     stamp,
     index1: row.index1,
-    data: row.data === null ? null : JSON.stringify(row.data),
+    data: row.data === null ? null : (options.json ?? JSON.stringify(row.data)),
     owner: row.owner,
     edit_time: row.editTime,
     restricted: row.audience === undefined ? 0 : 1,
