@@ -169,9 +169,10 @@ interface TapTimes {
 
 /**
  * A real tap (mouse events through CDP) on the first check circle of the upcoming tab, timed
- * in the page from the event's own time stamp. "Painted" is the first task after the frame that
- * follows the change: requestAnimationFrame runs before the frame is drawn, a message posted
- * from it after.
+ * in the page from the event's own time stamp. "Painted" is the first task after a frame: a
+ * message posted from requestAnimationFrame runs after that frame is drawn. The mark counts as
+ * painted after the first frame that shows it, whether the page changed it in the tap's event
+ * or in a frame callback it asked for (those run before the one asked for after the tap).
  */
 async function tapCircle(page: Page): Promise<TapTimes> {
   const circle = page.locator('#home #upcoming .homeCheck').first();
@@ -194,12 +195,28 @@ async function tapCircle(page: Page): Promise<TapTimes> {
           });
         let tapAt = 0;
         let marked = 0;
+        const shown = (): boolean =>
+          list.querySelector<HTMLElement>(`.homeCheck[data-id="${id}"]`)?.dataset.checked !==
+          before;
+        // Each frame from the tap on, until one shows the mark.
+        const watchFrames = () =>
+          requestAnimationFrame(() => {
+            if (!shown()) {
+              watchFrames();
+              return;
+            }
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              if (marked === 0) marked = performance.now() - tapAt;
+            };
+            channel.port2.postMessage(0);
+          });
         // On the window, bubbling: after the page's own handlers have run.
         window.addEventListener(
           'click',
           (event) => {
             tapAt = event.timeStamp;
-            if (el.dataset.checked !== before) afterPaint((at) => (marked = at - tapAt));
+            watchFrames();
           },
           { once: true },
         );

@@ -272,11 +272,17 @@ function groupList(rows: readonly ListRow[]): string {
   return markup;
 }
 
-/** The mark as tapped, at once; the store's change signal then draws what was stored. */
 function showChecked(element: HTMLElement, checked: boolean): void {
   element.dataset.checked = String(checked);
   element.setAttribute('aria-checked', String(checked));
 }
+
+/**
+ * Marks tapped and not yet shown. A mark shows in the frame after its tap: changed during the
+ * tap's event, it would be styled twice, once for the browser's hit test after the event and
+ * again for the frame. A second tap before that frame toggles the mark the first one set.
+ */
+const tappedMarks = new WeakMap<HTMLElement, boolean>();
 
 const functions: HomeFunctions = {
   welcomeTutorial(): void {
@@ -352,15 +358,20 @@ const functions: HomeFunctions = {
   check(element): void {
     const reminderId = element.dataset.id;
     if (!reminderId) return;
-    const drawnChecked = element.dataset.checked === 'true';
-    showChecked(element, !drawnChecked);
-    // Stored once the mark is painted. One row per reminder: taps in quick succession change
-    // it in turn, in the order they came.
+    const checked = !(tappedMarks.get(element) ?? element.dataset.checked === 'true');
+    tappedMarks.set(element, checked);
+    requestAnimationFrame(() => {
+      if (tappedMarks.get(element) !== checked) return;
+      tappedMarks.delete(element);
+      showChecked(element, checked);
+    });
+    // Stored once the mark is painted; the store's change signal then draws what was stored.
+    // One row per reminder: taps in quick succession change it in turn, in the order they came.
     afterNextPaint(() => {
-      dat.opinions.set(reminderId, { checked: !drawnChecked }).catch((error: unknown) => {
+      dat.opinions.set(reminderId, { checked }).catch((error: unknown) => {
         console.error('home: the mark could not be stored', error);
         // Nothing was stored: the mark goes back to what the store holds.
-        if (element.isConnected) showChecked(element, drawnChecked);
+        if (element.isConnected) showChecked(element, !checked);
       });
     });
   },
