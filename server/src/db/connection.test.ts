@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -139,6 +140,29 @@ describe('SQLite file', () => {
     } finally {
       await database.close();
     }
+  });
+
+  test('a process whose last step is closing the database ends normally', () => {
+    // The checkpoint worker does not keep the process alive; closing must, until the worker is
+    // gone, or a script awaiting the close at top level ends with its promise unsettled.
+    const script = [
+      `import { openDatabase } from ${JSON.stringify(join(import.meta.dirname, 'connection.ts'))};`,
+      `const database = await openDatabase({ dialect: 'sqlite', file: ${JSON.stringify(join(dir, 'last-step.sqlite'))} });`,
+      `await database.close();`,
+      `console.log('closed');`,
+    ].join('\n');
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        encoding: 'utf8',
+        timeout: 30_000,
+      },
+    );
+    expect({ status: run.status, stdout: run.stdout.trim() }).toEqual({
+      status: 0,
+      stdout: 'closed',
+    });
   });
 });
 

@@ -53,6 +53,10 @@ export function checkpointInBackground(sqlite: SQLite.Database, file: string): W
   });
   return {
     async stop() {
+      // Held open until the worker is gone: an unreferenced worker is not enough to keep the
+      // process alive, and a caller awaiting this as its last step would see the process end
+      // with its promise unsettled.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },
