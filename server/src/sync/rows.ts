@@ -73,7 +73,8 @@ export async function writeRow(
     json?: string | null;
   } = {},
 ): Promise<SyncRowTable> {
-  const stamp = await stamper.next(row.scope);
+  const next = stamper.next(row.scope);
+  const stamp = typeof next === 'number' ? next : await next;
   const stored: SyncRowTable = {
     scope: row.scope,
     row_id: row.rowId,

@@ -38,8 +38,15 @@ export class Stamper {
     this.last.set(scope, Number(row.last_stamp));
   }
 
-  async next(scope: string): Promise<number> {
-    await this.lock(scope);
+  /**
+   * The scope's next stamp; a number at once when the scope is locked already (every write of a
+   * sync after its first), so that a batch of writes allocates no promise for each.
+   */
+  next(scope: string): number | Promise<number> {
+    return this.last.has(scope) ? this.take(scope) : this.lock(scope).then(() => this.take(scope));
+  }
+
+  private take(scope: string): number {
     const stamp = Math.max((this.last.get(scope) ?? 0) + 1, this.nowSeconds);
     this.last.set(scope, stamp);
     this.dirty.add(scope);
