@@ -3,10 +3,10 @@
  * (`MAX_SYNC_ENTRIES` settings with the longest values, every one a change), several at once
  * and without pause, while GET /api/health is timed one request after another. Reported as the
  * health route's 99th-percentile latency under the flood against the same route idle, measured
- * on the same server in the same run (the goal is at most 3×), on SQLite and, with
- * TEST_DATABASE_URL, on PostgreSQL. The server runs in a child process and the flood comes from a
- * thread of its own, so neither the server's start nor the load generator's own work is timed
- * with the health route.
+ * on the same server in the same run, in idle and flooded phases that take turns (the goal is at
+ * most 3×), on SQLite and, with TEST_DATABASE_URL, on PostgreSQL. The server runs in a child
+ * process and the flood comes from a thread of its own, so neither the server's start nor the
+ * load generator's own work is timed with the health route.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -15,10 +15,12 @@ import { MAX_SYNC_ENTRIES } from '@pelinta/contract';
 import { createScratchPostgres } from '@pelinta/server/testing/databases';
 import { percentile, type Benchmark } from './benchmark.ts';
 import { send } from './floodRequests.ts';
-import type { FloodResult, FloodTask } from './floodWorker.ts';
+import type { FloodCommand, FloodResult, FloodTask } from './floodWorker.ts';
 
 const HOST_FLAG = 'PELINTA_SYNC_FLOOD_HOST';
-const healthSamples = 1500;
+/** Idle and flooded phases alternate, so that both see the same state of a shared machine. */
+const rounds = 3;
+const healthSamplesPerPhase = 1000;
 const floodersInFlight = 4;
 
 async function runHost(): Promise<void> {
@@ -44,14 +46,14 @@ function startHost(databaseUrl: string): Promise<{ child: ChildProcess; address:
   });
 }
 
-async function healthP99(address: string): Promise<number> {
+async function healthTimes(address: string): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < healthSamples; i++) {
+  for (let i = 0; i < healthSamplesPerPhase; i++) {
     const answer = await send(address, 'GET', '/api/health');
     if (answer.status !== 200) throw new Error(`health answered ${answer.status}`);
     times.push(answer.ms);
   }
-  return percentile(times, 99);
+  return times;
 }
 
 async function idToken(address: string): Promise<string> {
@@ -80,20 +82,18 @@ function startFlood(address: string, token: string): Promise<Worker> {
   const boot = `import(${api}).then((tsx) => tsx.tsImport(${module}, ${module}));`;
   const task: FloodTask = { address, token, inFlight: floodersInFlight };
   const worker = new Worker(boot, { eval: true, workerData: task });
+  worker.once('error', (error) => console.error('flood thread failed:', error));
   return new Promise((resolve, reject) => {
-    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`flood thread exited with ${code}`)));
     worker.once('message', () => resolve(worker));
   });
 }
 
-function stopFlood(worker: Worker): Promise<FloodResult> {
-  return new Promise((resolve, reject) => {
-    worker.once('error', reject);
-    worker.once('message', (result: FloodResult) => {
-      void worker.terminate();
-      resolve(result);
-    });
-    worker.postMessage('stop');
+/** Sends a command and waits for its answer: once flooding, once every sync is answered. */
+function tell<T>(worker: Worker, command: FloodCommand): Promise<T> {
+  return new Promise((resolve) => {
+    worker.once('message', resolve);
+    worker.postMessage(command);
   });
 }
 
@@ -101,15 +101,24 @@ async function measure(dialect: string, databaseUrl: string): Promise<string[]> 
   const host = await startHost(databaseUrl);
   try {
     const token = await idToken(host.address);
-    await healthP99(host.address);
-    const idle = await healthP99(host.address);
     const flood = await startFlood(host.address, token);
-    const underFlood = await healthP99(host.address);
-    const { syncs, refused, seconds } = await stopFlood(flood);
+    await healthTimes(host.address);
+    const idleTimes: number[] = [];
+    const floodTimes: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      idleTimes.push(...(await healthTimes(host.address)));
+      await tell(flood, 'flood');
+      floodTimes.push(...(await healthTimes(host.address)));
+      await tell(flood, 'rest');
+    }
+    const { syncs, refused, seconds } = await tell<FloodResult>(flood, 'end');
+    await flood.terminate();
+    const idle = percentile(idleTimes, 99);
+    const underFlood = percentile(floodTimes, 99);
     const ratio = underFlood / idle;
     return [
-      `${dialect}: health p99 idle: ${idle.toFixed(2)} ms`,
-      `${dialect}: health p99 while one user floods ${MAX_SYNC_ENTRIES}-entry syncs (${floodersInFlight} in flight): ${underFlood.toFixed(2)} ms`,
+      `${dialect}: health p99 idle: ${idle.toFixed(2)} ms (${idleTimes.length} requests in ${rounds} phases)`,
+      `${dialect}: health p99 while one user floods ${MAX_SYNC_ENTRIES}-entry syncs (${floodersInFlight} in flight): ${underFlood.toFixed(2)} ms (${floodTimes.length} requests in ${rounds} phases, between the idle ones)`,
       `${dialect}: ratio flood/idle: ${ratio.toFixed(2)}× (goal ≤ 3×)`,
       `${dialect}: flood: ${syncs} syncs of ${MAX_SYNC_ENTRIES} entries in ${seconds.toFixed(1)} s (${(syncs / seconds).toFixed(1)}/s), ${refused} refused`,
     ];
