@@ -588,9 +588,9 @@ function writeOldRow(page: Page, row: Record<string, unknown>): Promise<void> {
   );
 }
 
-/** Stores the language setting as the settings page would; start-up reads it. */
-function setLanguage(page: Page, language: 'en' | 'id'): Promise<void> {
-  return writeOldRow(page, {
+/** Stores the language setting as the chooser does: the row, and the mirror start-up reads. */
+async function setLanguage(page: Page, language: 'en' | 'id'): Promise<void> {
+  await writeOldRow(page, {
     rowId: 'language',
     tableName: 'setting',
     updateTime: Math.floor(Date.now() / 1000),
@@ -600,6 +600,7 @@ function setLanguage(page: Page, language: 'en' | 'id'): Promise<void> {
     index3: null,
     data: { value: language },
   });
+  await page.evaluate((value) => localStorage.setItem('plover-language', value), language);
 }
 
 /** A private reminder row not yet sent, as the store keeps it. */
