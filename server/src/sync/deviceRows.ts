@@ -99,7 +99,7 @@ export async function applyDeviceRows(
       outcome.accepted.push(taken);
     }
   }
-  await rows.batch.flush();
+  await rows.batch.flush({ stamper: ctx.stamper, scope });
   return outcome;
 }
 

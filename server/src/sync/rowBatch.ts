@@ -1,6 +1,8 @@
+import { PostgresAdapter } from 'kysely';
 import { compiledOnce } from '../db/compiledOnce.ts';
 import type { SyncTrx } from './db.ts';
 import { pauseForOthers } from './pause.ts';
+import type { Stamper } from './stamps.ts';
 import type { SyncRowTable } from './tables.ts';
 
 /** Rows per statement: a tenth of a thousand parameters, well inside both databases' bounds. */
@@ -41,16 +43,33 @@ export class RowBatch {
     this.rows.set(key, row);
   }
 
-  async flush(): Promise<void> {
+  /**
+   * Stores the rows held back. With `stamps` on PostgreSQL the last statement also writes back
+   * the stamp of `scope` (a statement less); elsewhere the stamper writes it as usual.
+   */
+  async flush(stamps?: { stamper: Stamper; scope: string }): Promise<void> {
     const rows = [...this.rows.values()];
     this.rows.clear();
+    const onPostgres = this.trx.getExecutor().adapter instanceof PostgresAdapter;
     for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
       if (i > 0) await pauseForOthers();
       const chunk = rows.slice(i, i + ROWS_PER_STATEMENT);
       const values: unknown[] = [];
       for (const row of chunk) for (const column of COLUMNS) values.push(row[column]);
-      await upserts.run(this.trx, `sync_row:${chunk.length}`, values, (slot) =>
-        this.trx
+      const last = i + ROWS_PER_STATEMENT >= rows.length;
+      const stamp = last && onPostgres ? stamps?.stamper.takeWrite(stamps.scope) : undefined;
+      if (stamp !== undefined) values.push(stamp, stamps?.scope);
+      const shape = `sync_row:${chunk.length}${stamp === undefined ? '' : ':stamp'}`;
+      await upserts.run(this.trx, shape, values, (slot) =>
+        (stamp === undefined
+          ? this.trx
+          : this.trx.with('stamp_write', (db) =>
+              db
+                .updateTable('sync_scope')
+                .set({ last_stamp: slot(values.length - 2) as unknown as number })
+                .where('scope', '=', slot(values.length - 1)),
+            )
+        )
           .insertInto('sync_row')
           .values(
             chunk.map(

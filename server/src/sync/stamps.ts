@@ -53,6 +53,15 @@ export class Stamper {
     return stamp;
   }
 
+  /**
+   * The scope's last stamp when it still has to be written back, handed to the caller, which
+   * writes it in a statement of its own making (one round trip less on PostgreSQL).
+   */
+  takeWrite(scope: string): number | undefined {
+    if (!this.dirty.delete(scope)) return undefined;
+    return this.last.get(scope);
+  }
+
   /** Writes the last stamps back; call once before the transaction commits. */
   async flush(): Promise<void> {
     for (const scope of this.dirty) {
