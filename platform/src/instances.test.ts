@@ -2,6 +2,7 @@ import {
   createUserWithEmailAndPassword,
   signInWithEmailAndPassword,
   updatePassword,
+  type User,
 } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openPlatformDb } from './db/platformDb.ts';
@@ -60,30 +61,24 @@ describe.skipIf(!DIALECTS.includes('postgres'))('two instances on one PostgreSQL
     expect(refreshed.status).toBe(200);
   });
 
-  test('a password changed through one ends the sessions the other sees', async () => {
-    const made = await createUserWithEmailAndPassword(
-      one.client(),
-      'budi@example.com',
-      'secret-budi',
-    );
+  // The other has just accepted the token, so it holds the account's state when the change comes.
+  test.each([
+    {
+      change: 'a password changed',
+      email: 'budi@example.com',
+      end: (user: User) => updatePassword(user, 'secret-budi-2'),
+    },
+    {
+      change: 'an account deleted',
+      email: 'dewi@example.com',
+      end: (user: User) => one.platform.admin.deleteUser(user.uid),
+    },
+  ])('$change through one ends the sessions the other sees', async ({ email, end }) => {
+    const made = await createUserWithEmailAndPassword(one.client(), email, 'secret-first');
     const old = await made.user.getIdToken();
     await expect(two.platform.admin.verifyIdToken(old)).resolves.toBeDefined();
-    await updatePassword(made.user, 'secret-budi-2');
+    await end(made.user);
     await expect(two.platform.admin.verifyIdToken(old)).rejects.toMatchObject({
-      code: 'invalid-token',
-    });
-  });
-
-  test('an account deleted through one is refused by the other, which had just accepted its token', async () => {
-    const made = await createUserWithEmailAndPassword(
-      one.client(),
-      'dewi@example.com',
-      'secret-dewi',
-    );
-    const token = await made.user.getIdToken();
-    await expect(two.platform.admin.verifyIdToken(token)).resolves.toBeDefined();
-    await one.platform.admin.deleteUser(made.user.uid);
-    await expect(two.platform.admin.verifyIdToken(token)).rejects.toMatchObject({
       code: 'invalid-token',
     });
   });
