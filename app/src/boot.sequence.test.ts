@@ -174,7 +174,7 @@ describe('the boot', () => {
     );
     // A first visit: no store yet, so nothing is read, and the data layer follows the page.
     expect(subsystems).toEqual([
-      'import scripts/web-only.js?1.0.0 (21)',
+      'import scripts/web-only.js?1.0.0 (20)',
       'orbGesture.init',
       'orbTransitor.init',
       'orbLanguage.init id',
@@ -229,7 +229,7 @@ describe('the boot', () => {
     state.globalUserId = 'u1';
     await boot();
     expect(orbHistory.startPage).toBe('home');
-    expect(calls[0]).toBe('import scripts/web-only.js?1.0.0 (23)');
+    expect(calls[0]).toBe('import scripts/web-only.js?1.0.0 (22)');
     expect(calls.indexOf('import lib/firebase-app.js (4)')).toBeLessThan(
       calls.indexOf('orbGesture.init'),
     );

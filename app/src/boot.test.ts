@@ -41,10 +41,7 @@ describe('the first batch', () => {
       null,
     ]);
     expect(batch).toContain('ui/dark.css?1.0.0');
-    expect(batch.filter((entry) => entry?.startsWith('lib/'))).toEqual([
-      'lib/dayjs.js',
-      'lib/tippy.css',
-    ]);
+    expect(batch.filter((entry) => entry?.startsWith('lib/'))).toEqual(['lib/dayjs.js']);
     const appFiles = batch.filter((entry) => entry && !entry.startsWith('lib/'));
     expect(appFiles.every((entry) => entry?.endsWith('?1.0.0'))).toBe(true);
   });

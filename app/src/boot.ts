@@ -7,7 +7,6 @@
 import faFontUrl from '@fortawesome/fontawesome-free/css/fontawesome.min.css?url';
 import faRegularUrl from '@fortawesome/fontawesome-free/css/regular.min.css?url';
 import faSolidUrl from '@fortawesome/fontawesome-free/css/solid.min.css?url';
-import tippyCssUrl from 'tippy.js/dist/tippy.css?url';
 import { isPhoneApp, themeStorageKey, withVersion } from './globals.ts';
 import {
   hasModule,
@@ -48,7 +47,6 @@ registerModule('lib/dayjs.js', () =>
 registerModule('lib/tippy.js', () => import('tippy.js'));
 registerModule('lib/dexie.js', () => import('dexie'));
 registerModule('lib/firebase-app.js', () => import('firebase/app'));
-registerStyleSheet('lib/tippy.css', tippyCssUrl);
 registerStyleSheet('lib/fontawesome/solid.css', faSolidUrl);
 registerStyleSheet('lib/fontawesome/regular.css', faRegularUrl);
 registerStyleSheet('lib/fontawesome/fontawesome.css', faFontUrl);

@@ -34,8 +34,8 @@ export function firstBatchEntries(
     version('scripts/firebaseCommonError.js'),
     version('scripts/firebaseAuthState.js'),
     'lib/dayjs.js',
-    // The tooltip library itself comes with the first tooltips (scripts/tooltipHandler.ts).
-    'lib/tippy.css',
+    // The tooltip library itself comes with the first tooltips (scripts/tooltipHandler.ts); its
+    // style sheet with the batch's own, which tooltipHandler imports.
     version('scripts/tooltipHandler.js'),
     version('scripts/jsonFetch.js'),
     version('scripts/app.js'),
