@@ -196,7 +196,11 @@ async function firstVisits(
  * leaves out the requests its worker makes itself (such as the deployment settings). The worker
  * is reached through the browser's own session.
  */
-async function throttleWorker(browser: Browser, page: Page, conditions: Conditions): Promise<void> {
+async function throttleWorker(
+  browser: Browser,
+  page: Page,
+  conditions: Conditions,
+): Promise<CDPSession> {
   const session = await browser.newBrowserCDPSession();
   const origin = new URL(page.url()).origin;
   const { targetInfos } = await session.send('Target.getTargets');
@@ -232,6 +236,7 @@ async function throttleWorker(browser: Browser, page: Page, conditions: Conditio
     downloadThroughput: conditions.downBytesPerSecond,
     uploadThroughput: conditions.upBytesPerSecond,
   });
+  return session;
 }
 
 /** Repeat visits in one context: the app's worker and the browser's cache in charge. */
@@ -241,12 +246,13 @@ async function repeatVisits(
   conditions: Conditions,
 ): Promise<{ app: Load[]; baseline: Load[] }> {
   const { context, page, cdp } = await freshPage(browser, conditions);
+  let workerSession: CDPSession | null = null;
   try {
     await loadApp(page, cdp, stack.address, '/?index');
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
       timeout: timeoutMs,
     });
-    await throttleWorker(browser, page, conditions);
+    workerSession = await throttleWorker(browser, page, conditions);
     await loadStatic(page, cdp, stack.address);
     const app: Load[] = [];
     const baseline: Load[] = [];
@@ -256,6 +262,8 @@ async function repeatVisits(
     }
     return { app, baseline };
   } finally {
+    // Left attached to the worker, the browser's session keeps the browser from closing.
+    await workerSession?.detach();
     await context.close();
   }
 }
