@@ -588,18 +588,23 @@ function writeOldRow(page: Page, row: Record<string, unknown>): Promise<void> {
   );
 }
 
-/** Stores the language setting as the chooser does: the row, and the mirror start-up reads. */
-async function setLanguage(page: Page, language: 'en' | 'id'): Promise<void> {
-  await writeOldRow(page, {
-    rowId: 'language',
+/** A setting row not yet sent, as the store keeps it. */
+function unsentSetting(rowId: string, value: unknown) {
+  return {
+    rowId,
     tableName: 'setting',
     updateTime: Math.floor(Date.now() / 1000),
     synced: 'false',
     index1: null,
     index2: null,
     index3: null,
-    data: { value: language },
-  });
+    data: { value },
+  };
+}
+
+/** Stores the language setting as the chooser does: the row, and the mirror start-up reads. */
+async function setLanguage(page: Page, language: 'en' | 'id'): Promise<void> {
+  await writeOldRow(page, unsentSetting('language', language));
   await page.evaluate((value) => localStorage.setItem('plover-language', value), language);
 }
 
@@ -689,16 +694,7 @@ test('a refused setting is named on the app status page, in either language', as
   await createUser(email, 'Sari');
   const { context, page } = await device(email);
   // A value the server does not take: settings hold text.
-  await writeOldRow(page, {
-    rowId: 'dueReminder',
-    tableName: 'setting',
-    updateTime: Math.floor(Date.now() / 1000),
-    synced: 'false',
-    index1: null,
-    index2: null,
-    index3: null,
-    data: { value: 5 },
-  });
+  await writeOldRow(page, unsentSetting('dueReminder', 5));
   const refusedRows = page.locator('#appStatus .appStatusRefusedRow');
   for (const [language, text] of [
     ['en', 'Setting: Due remindersThe server refused it: the record is damaged.Discard'],
