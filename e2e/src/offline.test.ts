@@ -30,6 +30,14 @@ async function workerInCharge(page: Page): Promise<void> {
   });
 }
 
+/** Whether the offline worker's cache holds the deployment settings (what a start offline reads). */
+function settingsKept(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const cache = await caches.open('pelinta-settings');
+    return (await cache.match(new URL('/config.js', location.href).href)) !== undefined;
+  });
+}
+
 /** A cold start at this page id, as a reload or an opened app would do it. */
 async function openCold(page: Page, address: string, pageId: string): Promise<void> {
   await page.goto(`${address}/?${pageId}`);
@@ -170,10 +178,46 @@ test('a visit whose network goes before the worker has kept the settings still s
     await waitForPage(page, 'index');
     await context.route('**/config.js', (route) => route.abort('internetdisconnected'));
     await workerInCharge(page);
-    await page.waitForFunction(async () => {
-      const cache = await caches.open('pelinta-settings');
-      return (await cache.keys()).length > 0;
+    await expect.poll(() => settingsKept(page)).toBe(true);
+    await context.setOffline(true);
+    await openCold(page, stack.address, 'index');
+  } finally {
+    await context.close();
+  }
+});
+
+test('a page the worker takes over before its update code starts has the worker keep the settings', async () => {
+  const { stack, browser } = started;
+  const context = await browser.newContext();
+  try {
+    // The worker is registered from another page of the site, and its precache waits until the
+    // app's page has loaded, settings included, without it.
+    let installs: () => void = () => undefined;
+    const installing = new Promise<void>((resolve) => (installs = resolve));
+    await context.route('**/*', async (route) => {
+      if (route.request().serviceWorker()) await installing;
+      await route.continue().catch(() => undefined);
     });
+    const other = await context.newPage();
+    await other.goto(`${stack.address}/template.html`);
+    await other.evaluate(() => void navigator.serviceWorker.register('/sw.js', { scope: '/' }));
+
+    // The app's update code comes only once the worker has taken the page over.
+    const page = await context.newPage();
+    let updateCode: () => void = () => undefined;
+    const updateCodeHeld = new Promise<void>((resolve) => (updateCode = resolve));
+    await page.route('**/assets/appUpdate-*.js', async (route) => {
+      await updateCodeHeld;
+      await route.continue();
+    });
+    await page.goto(`${stack.address}/`);
+    await waitForPage(page, 'index');
+    installs();
+    await workerInCharge(page);
+    updateCode();
+    await expect.poll(() => settingsKept(page)).toBe(true);
+    await context.unrouteAll();
+    await page.unrouteAll();
     await context.setOffline(true);
     await openCold(page, stack.address, 'index');
   } finally {

@@ -61,13 +61,16 @@ export function startAppUpdates(): void {
   window.addEventListener('firebase-signout', () => void forgetUserPictures());
   // The first worker takes the page over without a reload; a later take-over is an update.
   let hadController = navigator.serviceWorker.controller !== null;
+  // A worker in charge already may have taken the page over after its settings loaded (a first
+  // visit reloaded while the worker installed): then it has not kept them either.
+  if (hadController) void rememberSettings().catch(() => undefined);
   navigator.serviceWorker.addEventListener('controllerchange', () => {
     if (hadController) {
       reloadOnce();
       return;
     }
     hadController = true;
-    void rememberSettings();
+    void rememberSettings().catch(() => undefined);
   });
   const apply = registerSW({
     onNeedRefresh: () => offerReload(() => apply(true)),
@@ -83,11 +86,16 @@ export function startAppUpdates(): void {
 }
 
 /**
- * This page's settings came before the worker, so the worker has not kept them: fetched again
- * through it, so that it remembers them for a start with no network. When the network is already
- * gone, the settings this page runs on are kept instead, unless the worker holds some already.
+ * Makes sure the worker keeps the settings for a start with no network. When this page's settings
+ * came before the worker, it has not kept them: fetched again through it, so that it remembers
+ * them. When the network is already gone, the settings this page runs on are kept instead.
  */
 async function rememberSettings(): Promise<void> {
+  const address = new URL(settingsAddress, location.href).href;
+  if (typeof caches !== 'undefined') {
+    const cache = await caches.open(offlineCache.names.settings);
+    if (await cache.match(address)) return;
+  }
   try {
     const answer = await fetch(settingsAddress);
     if (answer.ok) return;
@@ -97,7 +105,6 @@ async function rememberSettings(): Promise<void> {
   const config = window.pelintaConfig;
   if (typeof caches === 'undefined' || !config) return;
   const cache = await caches.open(offlineCache.names.settings);
-  const address = new URL(settingsAddress, location.href).href;
   if (await cache.match(address)) return;
   const script = `window.pelintaConfig = ${JSON.stringify(config)};\n`;
   await cache.put(
