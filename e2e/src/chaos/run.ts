@@ -9,7 +9,14 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import type { TestStack } from '@pelinta/stack/testStack';
 import { storedRows } from '../pages.ts';
 import { createVerifiedUser, signedInDevice } from '../users.ts';
-import { agrees, overlayLimitMs, readPage, settleLimitMs, watchOverlay } from './checks.ts';
+import {
+  agrees,
+  overlayLimitMs,
+  readPage,
+  settleLimitMs,
+  watchOverlay,
+  type PageReading,
+} from './checks.ts';
 import { seededRandom, type Random } from './random.ts';
 
 export interface ChaosOptions {
@@ -86,6 +93,32 @@ interface Device {
   errors: string[];
   /** The page's last console lines, printed with a failure. */
   console: string[];
+}
+
+/** Where a run's time goes: milliseconds and counts by action and by check. */
+class Timings {
+  private readonly spent = new Map<string, { ms: number; count: number }>();
+
+  /** Adds the time since `since` to `name`; returns now. */
+  add(name: string, since: number): number {
+    const now = Date.now();
+    const entry = this.spent.get(name) ?? { ms: 0, count: 0 };
+    entry.ms += now - since;
+    entry.count += 1;
+    this.spent.set(name, entry);
+    return now;
+  }
+
+  /** Each part's share of the time per action, the largest first. */
+  summary(actions: number): string {
+    return [...this.spent.entries()]
+      .sort(([, a], [, b]) => b.ms - a.ms)
+      .map(
+        ([name, { ms, count }]) =>
+          `${name} ${String(Math.round(ms / actions))} ms/action (${String(count)}× ${String(Math.round(ms / count))} ms)`,
+      )
+      .join(', ');
+  }
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -281,8 +314,11 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     }
   };
 
-  /** Waits until the history's top page is on screen; fails on an error or a stuck overlay. */
-  const settle = async (device: Device): Promise<void> => {
+  /**
+   * Waits until the history's top page is on screen; fails on an error or a stuck overlay.
+   * Returns the reading that agreed.
+   */
+  const settle = async (device: Device): Promise<PageReading> => {
     const started = Date.now();
     for (;;) {
       const error = device.errors.shift();
@@ -330,7 +366,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       }
       // Once the overlay is down too: the splash lingers a moment over a page just started, and
       // a tap on it would reach nothing.
-      if (agrees(reading) && reading.overlayUpMs === 0) return;
+      if (agrees(reading) && reading.overlayUpMs === 0) return reading;
       const waited = Date.now() - started;
       if (waited > settleLimitMs && reading.overlayUpMs === 0) {
         fail(
@@ -343,10 +379,9 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     }
   };
 
-  /** A dialog on screen must close with one back press. */
-  const dialogCloses = async (device: Device): Promise<void> => {
-    const before = await readPage(device.page, origin).catch(() => null);
-    if (!before || before.away || before.dialogs === 0) return;
+  /** A dialog on screen (in the reading that settled) must close with one back press. */
+  const dialogCloses = async (device: Device, before: PageReading): Promise<void> => {
+    if (before.dialogs === 0) return;
     // The history takes one back move per 300 ms.
     await sleep(320);
     await device.page.evaluate(() => history.back());
@@ -362,20 +397,29 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
 
   const perDevice = Math.ceil(options.actions / devices.length);
   let done = 0;
+  const timings = new Timings();
   const runDevice = async (device: Device): Promise<void> => {
     for (let step = 0; step < perDevice; step += 1) {
       const action = device.random.weighted(actionWeights);
       let line: string;
+      let since = Date.now();
       try {
         line = await act(device, action, step);
       } catch (error) {
         line = `${action} gave up: ${String(error).split('\n')[0] ?? ''}`;
       }
+      since = timings.add(action, since);
       done += 1;
       log(`${device.name} #${String(step)} ${line}`, device.name);
-      await settle(device);
-      if (device.random.next() < 0.5) await dialogCloses(device);
-      if (done % 500 === 0) options.progress?.(`${String(done)} actions`);
+      const settled = await settle(device);
+      since = timings.add('settle', since);
+      if (device.random.next() < 0.5) {
+        await dialogCloses(device, settled);
+        timings.add('dialog check', since);
+      }
+      if (done % 500 === 0) {
+        options.progress?.(`${String(done)} actions; ${timings.summary(done)}`);
+      }
     }
   };
   // The first failure ends the run; the other device's loop stops at its next check.
