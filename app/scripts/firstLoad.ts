@@ -1,10 +1,9 @@
 /**
  * The build's part of a fast start. The host page's own modules, the framework, the part of the
  * boot's first batch that both platforms load (with what the web's own files and the welcome page
- * import) and the data layer each become one chunk; the host
- * page preloads the first batch, the web's own files and the welcome page with its style sheets, so
- * what a visitor's first page needs is asked for in one round of requests while the page is still
- * parsed. The data layer and home, which only a remembered user's start needs, are listed in a
+ * import) and the data layer each become one chunk; the host page preloads the first batch, the
+ * web's own files and the welcome page with its style sheets, so what a visitor's first page
+ * needs is asked for in one round of requests while the page is still parsed. The data layer and home, which only a remembered user's start needs, are listed in a
  * meta element that the host page's module preloads when there is such a user.
  *
  * Importing any module of a chunk runs every module in it, so only modules that always run
@@ -86,25 +85,19 @@ export function firstLoad(): FirstLoad {
       const host = staticClosure([hostEntry]);
       host.delete(hostEntry);
       const framework = staticClosure(frameworkEntries);
-      // Modules of the data layer that a visitor's start runs as well (the welcome page's, the
-      // web's own files') go with the batch, or they would bring the data layer's chunk along.
-      const visitorStart = staticClosure([
-        ...webEntries,
-        source(`pages/${startPage.signedOut}.ts`),
-      ]);
-      const dataClosure = staticClosure(dataEntries);
       const batch = staticClosure([...batchEntries, ...libraries]);
       // What the web's own files import (the push handler the phone's batch names, the web's
       // system notifications and push) comes with the batch: they run at every start in a
       // browser, and those modules only define things, so the phone may evaluate them too.
       for (const id of staticClosure(webEntries)) if (!webEntries.includes(id)) batch.add(id);
-      for (const id of dataClosure) if (visitorStart.has(id)) batch.add(id);
       // The welcome page's own imports come with the batch too (small modules that only define
       // things), so that page costs one request of its own: on a slow line every request of the
       // start waits for a free connection.
       const welcome = source(`pages/${startPage.signedOut}.ts`);
       for (const id of staticClosure([welcome])) if (id !== welcome) batch.add(id);
-      const data = new Set([...dataClosure].filter((id) => !batch.has(id)));
+      // The data layer's modules that a visitor's start runs too (the shared contract) are in
+      // the batch by now: in the data layer's chunk they would bring all of it along.
+      const data = new Set([...staticClosure(dataEntries)].filter((id) => !batch.has(id)));
       // Each module goes to the first group it is part of: the framework's own modules are
       // shared with the template page, which must not evaluate the app's.
       for (const [group, members] of [

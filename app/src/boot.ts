@@ -149,9 +149,9 @@ function startFirebaseChain(): void {
 
 /**
  * The SDK, the icon font and the data layer are not needed to draw a visitor's first page, and on
- * a slow line they would take its bandwidth: they follow once that page has faded in, or as soon as something
- * waits for the sign-in state ("firebase-wanted": a page that opens only once it is known),
- * whichever comes first.
+ * a slow line they would take its bandwidth: they follow once that page has faded in, or as soon
+ * as something waits for the sign-in state ("firebase-wanted": a page that opens only once it is
+ * known), whichever comes first.
  */
 function startFirebaseChainAfterFirstPage(): () => void {
   const triggers = ['orbPagingChanged', 'firebase-wanted'] as const;
