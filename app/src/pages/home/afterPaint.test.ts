@@ -43,3 +43,26 @@ test('a page that paints no frames (hidden) runs the jobs after the longest wait
   vi.advanceTimersByTime(1);
   expect(ran).toEqual([1]);
 });
+
+test('where the browser has background tasks, the jobs wait for one after the frame', () => {
+  vi.useFakeTimers();
+  const frames: FrameRequestCallback[] = [];
+  const background: (() => void)[] = [];
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+  vi.stubGlobal('scheduler', {
+    postTask: (task: () => void, options: { priority: string }) => {
+      expect(options.priority).toBe('background');
+      background.push(task);
+      return Promise.resolve();
+    },
+  });
+  const ran: number[] = [];
+  afterNextPaint(() => ran.push(1));
+  for (const frame of frames.splice(0)) frame(0);
+  vi.advanceTimersByTime(0);
+  expect(ran).toEqual([]);
+  for (const task of background.splice(0)) task();
+  expect(ran).toEqual([1]);
+  vi.advanceTimersByTime(AFTER_PAINT_LATEST_MS);
+  expect(ran).toEqual([1]);
+});

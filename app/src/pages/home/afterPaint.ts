@@ -1,10 +1,23 @@
 /**
  * Work a tap starts that the eye does not wait for (a store write behind a mark already shown)
  * runs after the next frame is painted, so the frame with the tap's effect does not wait for
- * it. Jobs run once each, in the order they came. A hidden page paints no frames; there the
- * jobs run after `AFTER_PAINT_LATEST_MS` all the same.
+ * it, and as background work after the tasks already waiting. Jobs run once each, in the order
+ * they came. A hidden page paints no frames, and a busy one may leave no room for background
+ * work; there the jobs run after `AFTER_PAINT_LATEST_MS` all the same.
  */
 export const AFTER_PAINT_LATEST_MS = 100;
+
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<unknown>;
+}
+
+/** A task after the ones waiting: the browser's background priority where it has one. */
+function inBackground(task: () => void): void {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (typeof scheduler?.postTask === 'function')
+    void scheduler.postTask(task, { priority: 'background' });
+  else setTimeout(task, 0);
+}
 
 const waiting: (() => void)[] = [];
 let scheduled = false;
@@ -32,6 +45,6 @@ export function afterNextPaint(job: () => void): void {
     runWaiting();
   };
   // A task posted from the frame's callback runs after that frame is drawn.
-  requestAnimationFrame(() => setTimeout(once, 0));
+  requestAnimationFrame(() => inBackground(once));
   const latest = setTimeout(once, AFTER_PAINT_LATEST_MS);
 }
