@@ -305,21 +305,27 @@ describe('back', () => {
     expect(pageIds()).toEqual(['a', 'b']);
   });
 
-  test("the user's back press while the app's own step back is on its way: one page back, on a main entry", () => {
-    open('?a');
-    orbHistory.init();
-    orbHistory.go('b');
-    orbHistory.go('c');
-    // A page closing itself after a save, and the back button pressed at the same moment: the
-    // second move starts before the first has arrived.
-    orbHistory.back();
-    platform.back();
-    vi.advanceTimersByTime(1);
-    expect(pageIds()).toEqual(['a', 'b']);
-    expect(platform.left).toBe(false);
-    expect(platform.state).toEqual({ role: 'main', stack: [{ pageId: 'a' }, { pageId: 'b' }] });
-    expect(location.search).toBe('?b');
-  });
+  test.each([
+    ['with two pages below', ['a', 'b', 'c'], ['a', 'b']],
+    ['onto the first page', ['a', 'b'], ['a']],
+  ])(
+    "the user's back press while the app's own step back is on its way (%s): one page back, on a main entry",
+    (_case, opened, left) => {
+      open(`?${opened[0] ?? ''}`);
+      orbHistory.init();
+      for (const pageId of opened.slice(1)) orbHistory.go(pageId);
+      // A page closing itself after a save, and the back button pressed at the same moment: the
+      // second move starts before the first has arrived.
+      orbHistory.back();
+      platform.back();
+      vi.advanceTimersByTime(1);
+      expect(pageIds()).toEqual(left);
+      expect(platform.left).toBe(false);
+      expect(document.body.dataset.orbClosed).toBeUndefined();
+      expect(platform.state).toEqual({ role: 'main', stack: left.map((pageId) => ({ pageId })) });
+      expect(location.search).toBe(`?${left.at(-1) ?? ''}`);
+    },
+  );
 
   test("two taps on a page's back arrow 120 ms apart go back one page, as the back button does", () => {
     open('?a');
