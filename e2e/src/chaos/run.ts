@@ -244,6 +244,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
   }
 
   let reopened = 0;
+  const ownSubjectPrefix = `chaos ${String(seed)} `;
   const origin = new URL(stack.address).origin;
   const home = `${stack.address}/?home`;
 
@@ -286,7 +287,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
         return `type ${JSON.stringify(text)} into #${id}`;
       }
       case 'reminder': {
-        const subject = `chaos ${String(seed)} ${device.name}${String(step)}`;
+        const subject = `${ownSubjectPrefix}${device.name}${String(step)}`;
         await page.goto(`${stack.address}/?reminderForm`, { waitUntil: 'commit' });
         const form = page.locator('[id^="reminderForm"]');
         await form.locator('#group').click({ timeout: 3000 });
@@ -445,8 +446,14 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
         rows.map((row) => String(row.data.subject ?? '')).sort();
       const idsA = a.map((row) => row.rowId).sort();
       const idsB = b.map((row) => row.rowId).sort();
-      const onceA = new Set(subjectsOf(a)).size === a.length;
-      const onceB = new Set(subjectsOf(b)).size === b.length;
+      // Each reminder action's subject is its own, so one seen twice is one save stored twice.
+      // Subjects typed into a form come from a short list and repeat across reminders.
+      const once = (rows: typeof a): boolean => {
+        const own = subjectsOf(rows).filter((subject) => subject.startsWith(ownSubjectPrefix));
+        return new Set(own).size === own.length;
+      };
+      const onceA = once(a);
+      const onceB = once(b);
       if (JSON.stringify(idsA) === JSON.stringify(idsB) && onceA && onceB) {
         for (const device of devices) await device.context.close();
         return { actions: done, reminders: idsA.length, reopened };
