@@ -14,6 +14,7 @@ import { startTestStack, type TestStack } from '@pelinta/stack/testStack';
 import { launchChromium } from '../../e2e/src/browser.ts';
 import { waitForPage } from '../../e2e/src/pages.ts';
 import { createVerifiedUser } from '../../e2e/src/users.ts';
+import { tutorialVersion } from '../../app/src/pages/home/tutorialCheck.ts';
 import { median, type Benchmark } from './benchmark.ts';
 
 const runs = 5;
@@ -321,7 +322,7 @@ async function seedReminders(stack: TestStack, idToken: string, count: number): 
     index1: null,
     index2: null,
     index3: null,
-    data: JSON.stringify({ value: '001' }),
+    data: JSON.stringify({ value: tutorialVersion }),
   };
   const reminders = Array.from({ length: count }, (_, i) => {
     const due = new Date(today.getFullYear(), today.getMonth(), today.getDate() + (i % 14));
