@@ -14,8 +14,15 @@
  * SQLite, and on PostgreSQL as well when TEST_DATABASE_URL is set.
  *
  * Bounded: each phase stops after its request limit or `phaseMs`, whichever comes first.
+ *
+ * Settings (environment): SERVER_LOAD_DIALECTS (e.g. "postgres") and SERVER_LOAD_SCENARIOS
+ * (indexes into the scenarios, e.g. "0,2") run a part only; SERVER_LOAD_PROFILE_DIR has the
+ * server write a CPU profile of each sync phase there (`<dialect>-<scenario>-<phase>.cpuprofile`).
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { Session } from 'node:inspector/promises';
+import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -48,7 +55,11 @@ const scenarios: Scenario[] = [
 type HostMessage =
   | { type: 'ready'; address: string }
   | { type: 'seeded'; groups: Omit<SeededGroup, 'reminderIds'>[] }
-  | { type: 'memory'; peakRss: number; rss: number };
+  | { type: 'memory'; peakRss: number; rss: number }
+  | { type: 'profiling' };
+
+const profileDir = process.env.SERVER_LOAD_PROFILE_DIR ?? '';
+const chosen = (name: string) => (process.env[name] ?? '').split(',').filter((v) => v !== '');
 
 // ---- the server process ----
 
@@ -64,8 +75,25 @@ async function runHost(): Promise<void> {
   let peakRss = 0;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 10);
   const send = (message: HostMessage) => process.send?.(message);
-  process.on('message', (message: { type: string; groups?: GroupSeed[] }) => {
-    if (message.type === 'seed') {
+  let profiler: Session | undefined;
+  process.on('message', (message: { type: string; groups?: GroupSeed[]; file?: string }) => {
+    if (message.type === 'profileStart') {
+      void (async () => {
+        profiler = new Session();
+        profiler.connect();
+        await profiler.post('Profiler.enable');
+        await profiler.post('Profiler.start');
+        send({ type: 'profiling' });
+      })();
+    } else if (message.type === 'profileStop') {
+      void (async () => {
+        const taken = await profiler?.post('Profiler.stop');
+        profiler?.disconnect();
+        profiler = undefined;
+        if (taken !== undefined) await writeFile(message.file ?? '', JSON.stringify(taken.profile));
+        send({ type: 'profiling' });
+      })();
+    } else if (message.type === 'seed') {
       void (async () => {
         const seeded: Omit<SeededGroup, 'reminderIds'>[] = [];
         for (const group of message.groups ?? []) {
@@ -330,8 +358,20 @@ async function measureScenario(
     await generator.phase('upToDate', warmUpRequests);
     const baseline = await generator.phase('health', limits.health);
     await host.ask({ type: 'resetPeak' });
-    const upToDate = await generator.phase('upToDate', limits.upToDate);
-    const tenRows = await generator.phase('tenRows', limits.tenRows);
+    const load = generator;
+    const profiled = async (kind: RequestKind) => {
+      if (profileDir === '') return load.phase(kind, limits[kind]);
+      await host.ask({ type: 'profileStart' });
+      const phase = await load.phase(kind, limits[kind]);
+      const file = path.join(
+        profileDir,
+        `${dialect}-${scenarios.indexOf(scenario)}-${kind}.cpuprofile`,
+      );
+      await host.ask({ type: 'profileStop', file });
+      return phase;
+    };
+    const upToDate = await profiled('upToDate');
+    const tenRows = await profiled('tenRows');
     const memory = await host.ask({ type: 'memory' });
 
     const line = (name: string, phase: Phase) =>
@@ -380,7 +420,9 @@ async function withPostgres<T>(adminUrl: string, work: (url: string) => Promise<
 async function measureDialect(dialect: string, databaseUrl: string): Promise<string[]> {
   const lines: string[] = [];
   const figures: ScenarioFigures[] = [];
-  for (const scenario of scenarios) {
+  const only = chosen('SERVER_LOAD_SCENARIOS').map(Number);
+  for (const [index, scenario] of scenarios.entries()) {
+    if (only.length > 0 && !only.includes(index)) continue;
     const measured =
       databaseUrl === ''
         ? await measureScenario(dialect, '', scenario)
@@ -388,6 +430,7 @@ async function measureDialect(dialect: string, databaseUrl: string): Promise<str
     lines.push(...measured.lines);
     figures.push(measured.figures);
   }
+  if (figures.length < scenarios.length) return lines;
   const [small, large, unseen] = figures as [ScenarioFigures, ScenarioFigures, ScenarioFigures];
   for (const kind of ['upToDate', 'tenRows'] as const) {
     const share = (f: ScenarioFigures) => f[kind].perSecond / f.baseline.perSecond;
@@ -404,9 +447,12 @@ async function run(): Promise<string[]> {
   const lines = [
     `${users} users in classes of ${classSize}, each with its own token, all at once over loopback from ${threads} threads`,
   ];
-  lines.push(...(await measureDialect('sqlite', '')));
+  const dialects = chosen('SERVER_LOAD_DIALECTS');
+  const wanted = (dialect: string) => dialects.length === 0 || dialects.includes(dialect);
+  if (wanted('sqlite')) lines.push(...(await measureDialect('sqlite', '')));
   const postgres = process.env.TEST_DATABASE_URL ?? '';
-  if (postgres !== '') lines.push(...(await measureDialect('postgres', postgres)));
+  if (postgres !== '' && wanted('postgres'))
+    lines.push(...(await measureDialect('postgres', postgres)));
   return lines;
 }
 
