@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Membership } from '../groups/membership.ts';
 import { CURSOR_ROW_ID, PAD_ROW_ID, encodeCursor, pendingKey, type CursorState } from './cursor.ts';
 import { compiledOnce } from '../db/compiledOnce.ts';
+import { JoinedReads } from '../db/joinedReads.ts';
 import type { SyncDb, SyncTrx } from './db.ts';
 import { PRIVATE, groupScope, privateScope } from './ids.ts';
 import { toEntry, type CatchUpEntry } from './rows.ts';
@@ -90,13 +91,12 @@ function groupsNamedBy(cursor: CursorState): Membership[] {
 }
 
 const sameSource = (a: Source, b: Source): boolean =>
-  a.key === b.key && a.scope === b.scope && a.after === b.after && a.groupRowOnly === b.groupRowOnly;
+  a.key === b.key &&
+  a.scope === b.scope &&
+  a.after === b.after &&
+  a.groupRowOnly === b.groupRowOnly;
 
-function planSources(
-  uid: string,
-  groups: readonly Membership[],
-  cursor: CursorState,
-): SourcePlan {
+function planSources(uid: string, groups: readonly Membership[], cursor: CursorState): SourcePlan {
   const sources: Source[] = [
     { key: PRIVATE, scope: privateScope(uid), after: cursor.get(PRIVATE) ?? 0, groupRowOnly: null },
   ];
@@ -214,11 +214,22 @@ function cursorAfterScan(s: ScannedSource, sent: ReadonlySet<SyncRowTable>): num
   return s.exhausted ? Math.max(lastSent, s.lastStamp) : lastSent;
 }
 
+interface ScopeRead {
+  uid: string;
+  sources: readonly Source[];
+}
+
+interface ScopeReadResult {
+  scanned: ScannedSource[];
+  groups: Membership[];
+}
+
 /**
  * Each scope read on its own from its (scope, stamp) index, at most `limit` rows, so a page
  * costs what it sends rather than a sort of everything that remains. One statement for all
  * scopes, each with its last stamp: a statement sees one snapshot, so every stamp up to that
- * last one is among what it reads.
+ * last one is among what it reads. Outside a transaction the reads of concurrent syncs of the
+ * same shape share one statement (`JoinedReads`), each of them still within one snapshot.
  */
 async function newerRows(
   db: SyncDb | SyncTrx,
@@ -226,79 +237,130 @@ async function newerRows(
   sources: readonly Source[],
   limit: number,
   withGroups: boolean,
-): Promise<{ scanned: ScannedSource[]; groups: Membership[] }> {
+): Promise<ScopeReadResult> {
   // Built once per shape (the page size, which sources are pending, whether the groups come
-  // along), run with the values.
-  const shape =
+  // along, how many reads share the statement), run with the values.
+  const kind =
     `${limit}:${sources.map((s) => (s.groupRowOnly === null ? 's' : 'p')).join('')}` +
     (withGroups ? ':groups' : '');
-  const result = await pageRows.run(db, shape, [uid, ...sources.flatMap(sourceValues)], (slot) => {
-    const branches = sources.map((source, i) => {
-      const slotted = sourceSlots(slot, i, source);
-      return db
-        .selectFrom('sync_scope as s')
-        .leftJoin(scopeRows(db, slot(0), slotted, limit).as('r'), (join) => join.onTrue())
-        .select([
-          sql.lit(i).as('source'),
-          's.last_stamp',
-          'r.scope',
-          'r.row_id',
-          'r.table_name',
-          'r.stamp',
-          'r.index1',
-          'r.data',
-          'r.owner',
-          'r.edit_time',
-          'r.restricted',
-          'r.due',
-        ])
-        .where('s.scope', '=', slotted.scope);
+  const read: ScopeRead = { uid, sources };
+  if (db.isTransaction) {
+    const [result] = await readScopes(db, kind, limit, withGroups, [read]);
+    return result as ScopeReadResult;
+  }
+  return joinedReadsOf(db as SyncDb, limit, withGroups).read(kind, read);
+}
+
+/** Branches of a joined statement at most: SQLite takes up to 500 in one compound select. */
+const JOINED_BRANCHES = 400;
+
+const joinedReads = new WeakMap<SyncDb, Map<string, JoinedReads<ScopeRead, ScopeReadResult>>>();
+
+function joinedReadsOf(
+  db: SyncDb,
+  limit: number,
+  withGroups: boolean,
+): JoinedReads<ScopeRead, ScopeReadResult> {
+  let ofDb = joinedReads.get(db);
+  if (ofDb === undefined) {
+    ofDb = new Map();
+    joinedReads.set(db, ofDb);
+  }
+  const key = `${limit}:${withGroups}`;
+  let reads = ofDb.get(key);
+  if (reads === undefined) {
+    reads = new JoinedReads(
+      (kind, inputs) => readScopes(db, kind, limit, withGroups, inputs),
+      (read) => Math.floor(JOINED_BRANCHES / (read.sources.length + 1)),
+    );
+    ofDb.set(key, reads);
+  }
+  return reads;
+}
+
+/** Reads of one kind (the same shape of sources) in one statement, answered in their order. */
+async function readScopes(
+  db: SyncDb | SyncTrx,
+  kind: string,
+  limit: number,
+  withGroups: boolean,
+  reads: readonly ScopeRead[],
+): Promise<ScopeReadResult[]> {
+  const perRead = (reads[0] as ScopeRead).sources.length;
+  const valuesPerRead = 1 + 3 * perRead;
+  const values = reads.flatMap((r) => [r.uid, ...r.sources.flatMap(sourceValues)]);
+  const result = await pageRows.run(db, `${kind}*${reads.length}`, values, (slot) => {
+    const branches = reads.flatMap((r, n) => {
+      const at = (index: number) => slot(n * valuesPerRead + index);
+      const page = r.sources.map((source, i) => {
+        const slotted = sourceSlots(at, i, source);
+        return db
+          .selectFrom('sync_scope as s')
+          .leftJoin(scopeRows(db, at(0), slotted, limit).as('r'), (join) => join.onTrue())
+          .select([
+            sql.lit(n * perRead + i).as('source'),
+            's.last_stamp',
+            'r.scope',
+            'r.row_id',
+            'r.table_name',
+            'r.stamp',
+            'r.index1',
+            'r.data',
+            'r.owner',
+            'r.edit_time',
+            'r.restricted',
+            'r.due',
+          ])
+          .where('s.scope', '=', slotted.scope);
+      });
+      if (!withGroups) return page;
+      return [...page, groupRows(db, at(0), n) as unknown as (typeof page)[number]];
     });
     const [first, ...rest] = branches as [(typeof branches)[number], ...typeof branches];
-    const page = rest.reduce((query, branch) => query.unionAll(branch), first);
-    return withGroups ? page.unionAll(groupRows(db, slot(0)) as unknown as typeof first) : page;
+    return rest.reduce((query, branch) => query.unionAll(branch), first);
   });
-  const scanned = sources.map((source): ScannedSource => ({
-    source,
-    rows: [],
-    exhausted: true,
-    lastStamp: 0,
+  const answers = reads.map((r): ScopeReadResult => ({
+    scanned: r.sources.map((source) => ({ source, rows: [], exhausted: true, lastStamp: 0 })),
+    groups: [],
   }));
-  const groups: Membership[] = [];
   for (const { source, last_stamp, ...row } of result) {
-    if (Number(source) === GROUP_SOURCE) {
+    const index = Number(source);
+    if (index < 0) {
       // The membership rows, in the columns of the page rows (see `groupRows`).
-      groups.push({
+      answers[readOfGroupSource(index)]?.groups.push({
         groupId: row.row_id ?? '',
         level: row.table_name as Membership['level'],
         name: row.data ?? '',
       });
       continue;
     }
-    const target = scanned[Number(source)];
+    const target = answers[Math.floor(index / perRead)]?.scanned[index % perRead];
     if (target === undefined) continue;
     target.lastStamp = Number(last_stamp);
     if (row.row_id !== null) target.rows.push(row as SyncRowTable);
   }
-  for (const s of scanned) {
-    s.rows.sort(inStampOrder);
-    s.exhausted = s.rows.length < limit;
+  for (const answer of answers) {
+    for (const s of answer.scanned) {
+      s.rows.sort(inStampOrder);
+      s.exhausted = s.rows.length < limit;
+    }
+    answer.groups.sort((a, b) => (a.groupId < b.groupId ? -1 : a.groupId > b.groupId ? 1 : 0));
   }
-  groups.sort((a, b) => (a.groupId < b.groupId ? -1 : a.groupId > b.groupId ? 1 : 0));
-  return { scanned, groups };
+  return answers;
 }
 
-/** The `source` of the membership rows read along with a page. */
-const GROUP_SOURCE = -1;
+/** The `source` of the membership rows of a statement's n-th read: below the page rows'. */
+const groupSource = (n: number): number => -1 - n;
+const readOfGroupSource = (source: number): number => -1 - source;
 
 /** The user's groups as `groupsOfUser` reads them, in the page's columns: id, level and name. */
-function groupRows(db: SyncDb | SyncTrx, uid: string) {
+function groupRows(db: SyncDb | SyncTrx, uid: string, n: number) {
   const none = sql<null>`null`;
   return db
     .selectFrom('group_member as m')
     .innerJoin('sync_group as g', 'g.group_id', 'm.group_id')
     .select([
-      sql.lit(GROUP_SOURCE).as('source'),
+      sql.lit(groupSource(n)).as('source'),
       sql.lit(0).as('last_stamp'),
       none.as('scope'),
       'm.group_id as row_id',

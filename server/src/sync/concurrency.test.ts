@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DIALECTS } from '../testing/databases.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
@@ -68,6 +69,59 @@ for (const dialect of DIALECTS) {
           users.flatMap((x) => [0, 1, 2].map((i) => `${x.uid} ${i}`)).sort(),
         );
         expect((await fresh.rows()).filter((r) => r.tableName === 'setting')).toHaveLength(3);
+      }
+    });
+
+    test('syncs read at the same time, joined into shared statements, each get their own page', async () => {
+      // Readers with and without groups, with a cursor and without, more of them than joined
+      // statements run at once.
+      const users = Array.from({ length: 24 }, (_, u) =>
+        server.platform.addUser({ name: `U${u}` }),
+      );
+      const cursors = new Map<string, Record<string, number>>();
+      for (const [u, user] of users.entries()) {
+        const saved = Array.from({ length: 1 + (u % 3) }, (_, i) => ({
+          rowId: `setting${u}x${i}`,
+          tableName: 'setting',
+          updateTime: i,
+          data: JSON.stringify({ value: `${user.uid} ${i}` }),
+        }));
+        const groupRequest = u % 2 === 0 ? { type: 'newGroup', name: `G${u}` } : null;
+        const first = await syncOnce(server, user.token, { saved, groupRequest });
+        if (u % 4 === 1) {
+          const cursor = (first.body.catchUp ?? []).find((e) => e.rowId === '~cursor');
+          cursors.set(user.uid, cursor === undefined ? {} : { [cursor.groupId]: 0 });
+        }
+      }
+      const read = (user: (typeof users)[number]) =>
+        syncOnce(server, user.token, { lastTimeSynced: cursors.get(user.uid) ?? {} });
+      const answerOf = ({ body }: Awaited<ReturnType<typeof read>>) => ({
+        catchUp: body.catchUp,
+        groups: body.groups,
+      });
+
+      // The readers all reach the database while it is held, so that they wait together.
+      let reading: Promise<Awaited<ReturnType<typeof read>>[]> = Promise.resolve([]);
+      await server.database.db.transaction().execute(async (trx) => {
+        if (dialect === 'postgres') {
+          await sql`lock table sync_scope in access exclusive mode`.execute(trx);
+        }
+        reading = Promise.all(users.map(read));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      });
+      const together = await reading;
+      const alone: ReturnType<typeof answerOf>[] = [];
+      for (const user of users) alone.push(answerOf(await read(user)));
+
+      expect(together.map((a) => a.status)).toEqual(users.map(() => 201));
+      expect(together.map(answerOf)).toEqual(alone);
+      for (const [u, user] of users.entries()) {
+        const settings = (alone[u]?.catchUp ?? []).filter((e) => e.tableName === 'setting');
+        const own = Array.from({ length: 1 + (u % 3) }, (_, i) =>
+          JSON.stringify({ value: `${user.uid} ${i}` }),
+        );
+        expect(settings.map((e) => e.data)).toEqual(cursors.has(user.uid) ? [] : own);
+        expect(alone[u]?.groups).toHaveLength(u % 2 === 0 ? 1 : 0);
       }
     });
 
