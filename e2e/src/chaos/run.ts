@@ -36,7 +36,7 @@ export interface ChaosResult {
 }
 
 /** How many of a device's last console lines a failure prints. */
-const consoleLength = 20;
+const consoleLength = 40;
 /** How long a device waits for the app to finish leaving before it opens the app again. */
 const leaveLimitMs = 3000;
 /** How many of each device's last actions a failure prints. */
@@ -197,6 +197,10 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
   // Each device keeps its own last actions, so that a device stuck in a check still shows
   // what it did while the other one went on.
   const tails = new Map<string, string[]>();
+  // Actions and console lines carry the seconds since the start, so that a failure shows what
+  // happened in which order on each device.
+  const startedAt = Date.now();
+  const clock = (): string => `+${((Date.now() - startedAt) / 1000).toFixed(3)}s`;
   const log = (line: string, device = 'run'): void => {
     const tail = tails.get(device) ?? [];
     tail.push(line);
@@ -227,13 +231,13 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     };
     page.on('pageerror', (error) => device.errors.push(String(error.stack ?? error)));
     page.on('console', (message) => {
-      device.console.push(message.text().slice(0, 160));
+      device.console.push(`${clock()} ${message.text().slice(0, 160)}`);
       if (device.console.length > consoleLength) device.console.shift();
     });
     // Failed requests beside the console: a start that stops names the file that did not come.
     context.on('requestfailed', (request) => {
       device.console.push(
-        `request failed: ${request.url().slice(0, 120)} ${request.failure()?.errorText ?? ''}`,
+        `${clock()} request failed: ${request.url().slice(0, 120)} ${request.failure()?.errorText ?? ''}`,
       );
       if (device.console.length > consoleLength) device.console.shift();
     });
@@ -385,6 +389,10 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     if (before.dialogs === 0) return;
     // The history takes one back move per 300 ms.
     await sleep(320);
+    device.console.push(
+      `${clock()} (the check's back press: ${String(before.dialogs)} dialogs open)`,
+    );
+    if (device.console.length > consoleLength) device.console.shift();
     await device.page.evaluate(() => history.back());
     const started = Date.now();
     for (;;) {
@@ -411,7 +419,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       }
       since = timings.add(action, since);
       done += 1;
-      log(`${device.name} #${String(step)} ${line}`, device.name);
+      log(`${device.name} #${String(step)} ${clock()} ${line}`, device.name);
       const settled = await settle(device);
       since = timings.add('settle', since);
       if (device.random.next() < 0.5) {
