@@ -17,8 +17,8 @@ export interface GroupSeed {
 
 export interface SeededGroup {
   groupId: string;
-  /** Stamp of the last row every member may see. */
-  lastVisibleStamp: number;
+  /** Stamp of the group's last row (an opinion, when there are any). */
+  lastStamp: number;
   reminderIds: string[];
 }
 
@@ -67,7 +67,6 @@ async function storeGroup(db: Kysely<SyncDatabase>, seed: GroupSeed): Promise<Se
       restricted: 0,
       due: 20260301,
     }));
-    const lastVisibleStamp = stamp;
     const audience: { scope: string; row_id: string; user_id: string }[] = [];
     for (let i = 0; i < seed.hiddenOpinions; i++) {
       const owner = seed.members[1 + (i % Math.max(1, seed.members.length - 1))] ?? author;
@@ -103,6 +102,6 @@ async function storeGroup(db: Kysely<SyncDatabase>, seed: GroupSeed): Promise<Se
       .values({ scope, last_stamp: stamp })
       .onConflict((oc) => oc.column('scope').doUpdateSet({ last_stamp: sql`excluded.last_stamp` }))
       .execute();
-    return { groupId: seed.groupId, lastVisibleStamp, reminderIds };
+    return { groupId: seed.groupId, lastStamp: stamp, reminderIds };
   });
 }

@@ -341,10 +341,11 @@ async function measureScenario(
       })),
     });
     if (seeded.type !== 'seeded') throw new Error('rows not seeded');
-    // Each device has caught up on everything it may see, as it holds the last page's cursor.
+    // Each device has caught up on everything it may see, its owner's own opinions included,
+    // so it holds the last page's cursor: the group's last stamp.
     const sessions: LoadSession[] = classes.flatMap((cls) => {
       const group = seeded.groups.find((g) => g.groupId === cls.groupId);
-      const stamp = group?.lastVisibleStamp ?? 0;
+      const stamp = group?.lastStamp ?? 0;
       return cls.map((m) => ({
         token: m.token,
         lastTimeSynced: { [`~cursor:${cls.groupId}=${stamp.toString(36)}`]: stamp },
