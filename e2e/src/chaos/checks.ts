@@ -84,3 +84,27 @@ export function agrees(reading: PageReading): boolean {
     reading.shown[0] === reading.top
   );
 }
+
+/**
+ * Presses back with a dialog open and returns the id of the dialog on top at that moment (the
+ * newest, last in the document), or null when none was open any more. A dialog that opens after
+ * the press (one waiting for a store read) is not the one back had to close.
+ */
+export function pressBackOverTopDialog(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const open = [...document.querySelectorAll<HTMLElement>('.orbPaging-popUp')].filter(
+      (element) => element.style.opacity === '1' && element.style.pointerEvents !== 'none',
+    );
+    const top = open.at(-1)?.id ?? null;
+    if (top !== null) history.back();
+    return top;
+  });
+}
+
+/** Whether the dialog with this id is gone or fading out (it takes no taps any more). */
+export function dialogClosed(page: Page, id: string): Promise<boolean> {
+  return page.evaluate((dialogId) => {
+    const element = document.getElementById(dialogId);
+    return !element || element.style.opacity !== '1' || element.style.pointerEvents === 'none';
+  }, id);
+}

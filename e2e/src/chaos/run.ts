@@ -11,7 +11,9 @@ import { storedRows } from '../pages.ts';
 import { createVerifiedUser, signedInDevice } from '../users.ts';
 import {
   agrees,
+  dialogClosed,
   overlayLimitMs,
+  pressBackOverTopDialog,
   readPage,
   settleLimitMs,
   watchOverlay,
@@ -389,17 +391,16 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     if (before.dialogs === 0) return;
     // The history takes one back move per 300 ms.
     await sleep(320);
-    device.console.push(
-      `${clock()} (the check's back press: ${String(before.dialogs)} dialogs open)`,
-    );
+    const top = await pressBackOverTopDialog(device.page).catch(() => null);
+    device.console.push(`${clock()} (the check's back press over ${top ?? 'no dialog'})`);
     if (device.console.length > consoleLength) device.console.shift();
-    await device.page.evaluate(() => history.back());
+    if (top === null) return;
     const started = Date.now();
     for (;;) {
-      const after = await readPage(device.page, origin).catch(() => null);
-      if (!after || after.away || after.dialogs < before.dialogs) return;
+      const closed = await dialogClosed(device.page, top).catch(() => true);
+      if (closed) return;
       if (Date.now() - started > 2000)
-        fail(`device ${device.name}: back did not close a dialog`, device);
+        fail(`device ${device.name}: back did not close the dialog on top (${top})`, device);
       await sleep(50);
     }
   };
