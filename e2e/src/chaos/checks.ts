@@ -108,3 +108,12 @@ export function dialogClosed(page: Page, id: string): Promise<boolean> {
     return !element || element.style.opacity !== '1' || element.style.pointerEvents === 'none';
   }, id);
 }
+
+/** The document's address, loading state and size, for a failure's message. */
+export function describeDocument(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      `${location.href}, ${document.readyState}, ${String(document.documentElement.outerHTML.length)} characters, ` +
+      `history ${String(history.length)} entries, state ${JSON.stringify(history.state)?.slice(0, 80) ?? 'none'}`,
+  );
+}

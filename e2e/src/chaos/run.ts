@@ -11,6 +11,7 @@ import { storedRows } from '../pages.ts';
 import { createVerifiedUser, signedInDevice } from '../users.ts';
 import {
   agrees,
+  describeDocument,
   dialogClosed,
   overlayLimitMs,
   pressBackOverTopDialog,
@@ -359,8 +360,10 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
         continue;
       }
       if (reading.loading) {
-        if (Date.now() - started > overlayLimitMs)
-          fail(`device ${device.name}: the app never started`, device);
+        if (Date.now() - started > overlayLimitMs) {
+          const where = await describeDocument(device.page).catch(() => 'no document');
+          fail(`device ${device.name}: the app never started (${where})`, device);
+        }
         await sleep(100);
         continue;
       }
