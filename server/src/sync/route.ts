@@ -33,6 +33,17 @@ function parseJsonText(text: string, code: string): unknown {
   }
 }
 
+/** `saved` that lists nothing, told without parsing it. */
+const EMPTY_LIST = /^[ \t\n\r]*\[[ \t\n\r]*\][ \t\n\r]*$/;
+
+function parseSaved(text: string): unknown[] {
+  const saved = parseJsonText(text, 'invalid-saved');
+  if (!Array.isArray(saved)) throw badRequest('invalid-saved');
+  // The work of one request stays bounded; the app sends more in parts.
+  if (saved.length > MAX_SYNC_ENTRIES) throw new HttpError(413, 'too-many-entries');
+  return saved;
+}
+
 /** POST /sync: the device's changes and group request in, one catch-up page out. */
 export const registerSyncRoutes: RouteModule = (http, deps) => {
   const db = syncDb(deps.db);
@@ -49,10 +60,7 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
       if (typeof times !== 'object' || times === null || Array.isArray(times)) {
         throw badRequest('invalid-last-time-synced');
       }
-      const saved = parseJsonText(request.body.saved, 'invalid-saved');
-      if (!Array.isArray(saved)) throw badRequest('invalid-saved');
-      // The work of one request stays bounded; the app sends more in parts.
-      if (saved.length > MAX_SYNC_ENTRIES) throw new HttpError(413, 'too-many-entries');
+      const nothingSaved = EMPTY_LIST.test(request.body.saved);
       const groupRequest = parseJsonText(request.body.groupRequest, 'invalid-group-request');
       if (
         groupRequest !== null &&
@@ -72,7 +80,7 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
         if (user.name !== null) names.set(user.uid, user.name);
       }
 
-      if (saved.length === 0 && groupRequest === null) {
+      if (nothingSaved && groupRequest === null) {
         // Nothing to store: reads only, outside a transaction. The page and the user's groups
         // are one statement, which sees one snapshot, and that is all its cursor rule needs.
         const page = await syncPage(db, user.uid, cursor, base);
@@ -92,6 +100,11 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
       const outcome = await inTransaction(db, async (trx) => {
         // The connection may have come straight from the sync before this one, in the same turn
         // of the event loop: a pause here keeps the two from running as one long stretch.
+        await pauseForOthers();
+        // Parsed only now, as a step of its own: not in one stretch with the body's parse, and a
+        // sync waiting for the connection holds one large text (which the young-generation
+        // collector leaves in place) instead of hundreds of entries it copies at every scavenge.
+        const saved = parseSaved(request.body.saved);
         await pauseForOthers();
         effects = noEffects();
         const nowMs = deps.now();
