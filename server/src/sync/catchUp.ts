@@ -91,12 +91,13 @@ function groupsNamedBy(cursor: CursorState): Membership[] {
 }
 
 const sameSource = (a: Source, b: Source): boolean =>
-  a.key === b.key &&
-  a.scope === b.scope &&
-  a.after === b.after &&
-  a.groupRowOnly === b.groupRowOnly;
+  a.key === b.key && a.scope === b.scope && a.after === b.after && a.groupRowOnly === b.groupRowOnly;
 
-function planSources(uid: string, groups: readonly Membership[], cursor: CursorState): SourcePlan {
+function planSources(
+  uid: string,
+  groups: readonly Membership[],
+  cursor: CursorState,
+): SourcePlan {
   const sources: Source[] = [
     { key: PRIVATE, scope: privateScope(uid), after: cursor.get(PRIVATE) ?? 0, groupRowOnly: null },
   ];

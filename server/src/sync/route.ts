@@ -131,11 +131,12 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
           if (result.done) accepted.push({ groupRequest: result.type });
         }
         await stamper.flush();
-        await pauseForOthers();
-        const page = await syncPage(trx, user.uid, cursor, base);
         const { refused, ignored, waiting } = rows;
-        return { accepted, refused, ignored, waiting, result, page };
+        return { accepted, refused, ignored, waiting, result };
       });
+      // The page is read once the rows are committed, outside the transaction, where it shares a
+      // statement with the reads of other syncs; it sees what this sync stored, and perhaps more.
+      const page = await syncPage(db, user.uid, cursor, base);
 
       await signal(db, deps.platform, effects, request.log);
       if (outcome.ignored > 0) {
@@ -149,8 +150,8 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
         accepted: outcome.accepted,
         refused: outcome.refused,
         waiting: outcome.waiting,
-        catchUp: outcome.page.entries,
-        groups: outcome.page.groups,
+        catchUp: page.entries,
+        groups: page.groups,
         customToken: '',
         ignored: outcome.ignored,
         groupRequest: outcome.result,
