@@ -136,6 +136,8 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
       });
       // The page is read once the rows are committed, outside the transaction, where it shares a
       // statement with the reads of other syncs; it sees what this sync stored, and perhaps more.
+      // A pause first, so that the commit and the read do not run as one stretch.
+      await pauseForOthers();
       const page = await syncPage(db, user.uid, cursor, base);
 
       await signal(db, deps.platform, effects, request.log);
