@@ -22,7 +22,8 @@ test(
     console.log(
       `chaos: seed ${String(seed)}: ${String(result.actions)} actions, every check held; ` +
         `${String(result.reminders)} reminders on both devices once each; ` +
-        `the app was left and opened again ${String(result.reopened)} times`,
+        `the app was left and opened again ${String(result.reopened)} times; ` +
+        `${String(result.reloadedBlank)} blank documents reloaded`,
     );
     expect(result.actions).toBeGreaterThanOrEqual(actions);
   },

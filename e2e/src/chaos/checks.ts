@@ -16,6 +16,11 @@ export interface PageReading {
   leaving: boolean;
   /** The host page is still loading: the app has not started in this document yet. */
   loading: boolean;
+  /**
+   * The document has no root element: its navigation got an answer whose body never came (seen
+   * in Chromium after several quick back moves across documents the offline worker serves).
+   */
+  rootless: boolean;
   /** Milliseconds the overlay has been up without a break; 0 when it is down. */
   overlayUpMs: number;
   /** The history's top page id, the address's page id and the ids of the pages on screen. */
@@ -66,6 +71,7 @@ export function readPage(page: Page, origin: string): Promise<PageReading> {
       away,
       leaving,
       loading: !document.getElementById('orbLoading'),
+      rootless: document.documentElement === null,
       overlayUpMs: typeof since === 'number' ? Date.now() - since : 0,
       top,
       address: location.search.replace(/^\?/, ''),

@@ -36,12 +36,16 @@ export interface ChaosResult {
   actions: number;
   reminders: number;
   reopened: number;
+  /** Documents whose page never arrived, reloaded as a person would. */
+  reloadedBlank: number;
 }
 
 /** How many of a device's last console lines a failure prints. */
 const consoleLength = 40;
 /** How long a device waits for the app to finish leaving before it opens the app again. */
 const leaveLimitMs = 3000;
+/** A document still without a root element after this long gets no page (see `rootless`). */
+const blankLimitMs = 5000;
 /** How many of each device's last actions a failure prints. */
 const tailLength = 30;
 /** Taps the run never makes: they end the session, wipe the device or close the app. */
@@ -251,6 +255,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
   }
 
   let reopened = 0;
+  let reloadedBlank = 0;
   const ownSubjectPrefix = `chaos ${String(seed)} `;
   const origin = new URL(stack.address).origin;
   const home = `${stack.address}/?home`;
@@ -327,7 +332,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
    * Returns the reading that agreed.
    */
   const settle = async (device: Device): Promise<PageReading> => {
-    const started = Date.now();
+    let started = Date.now();
     for (;;) {
       const error = device.errors.shift();
       if (error !== undefined) fail(`device ${device.name}: uncaught page error: ${error}`, device);
@@ -357,6 +362,14 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
         }
         await device.page.goto(home, { waitUntil: 'commit' }).catch(() => undefined);
         await sleep(200);
+        continue;
+      }
+      if (reading.rootless && Date.now() - started > blankLimitMs) {
+        // The browser's load stopped before the page came; the person reloads the blank tab.
+        log(`${device.name}: the page never arrived, reloaded`, device.name);
+        reloadedBlank += 1;
+        await device.page.reload({ waitUntil: 'commit' }).catch(() => undefined);
+        started = Date.now();
         continue;
       }
       if (reading.loading) {
@@ -468,7 +481,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       const onceB = once(b);
       if (JSON.stringify(idsA) === JSON.stringify(idsB) && onceA && onceB) {
         for (const device of devices) await device.context.close();
-        return { actions: done, reminders: idsA.length, reopened };
+        return { actions: done, reminders: idsA.length, reopened, reloadedBlank };
       }
       report = `A has [${subjectsOf(a).join(', ')}], B has [${subjectsOf(b).join(', ')}]`;
     }
