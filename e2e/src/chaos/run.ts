@@ -100,6 +100,8 @@ interface Device {
   errors: string[];
   /** The page's last console lines, printed with a failure. */
   console: string[];
+  /** Back presses the app took for the one before it ("back twice rejected"), so far. */
+  rejectedBacks: number;
 }
 
 /** Where a run's time goes: milliseconds and counts by action and by check. */
@@ -235,9 +237,11 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       network: 'normal',
       errors: [],
       console: [],
+      rejectedBacks: 0,
     };
     page.on('pageerror', (error) => device.errors.push(String(error.stack ?? error)));
     page.on('console', (message) => {
+      if (message.text() === 'back twice rejected') device.rejectedBacks += 1;
       device.console.push(`${clock()} ${message.text().slice(0, 160)}`);
       if (device.console.length > consoleLength) device.console.shift();
     });
@@ -405,19 +409,25 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
   /** A dialog on screen (in the reading that settled) must close with one back press. */
   const dialogCloses = async (device: Device, before: PageReading): Promise<void> => {
     if (before.dialogs === 0) return;
-    // The history takes one back move per 300 ms.
-    await sleep(320);
-    const top = await pressBackOverTopDialog(device.page).catch(() => null);
-    device.console.push(`${clock()} (the check's back press over ${top ?? 'no dialog'})`);
-    if (device.console.length > consoleLength) device.console.shift();
-    if (top === null) return;
-    const started = Date.now();
-    for (;;) {
-      const closed = await dialogClosed(device.page, top).catch(() => true);
-      if (closed) return;
-      if (Date.now() - started > 2000)
-        fail(`device ${device.name}: back did not close the dialog on top (${top})`, device);
-      await sleep(50);
+    // The history takes one back move per 300 ms. A back move still on its way when the page
+    // settled (a press, a tap on a backdrop) can start that time after this wait, and the app then
+    // takes this press for the same one, as it should: the person presses once more.
+    for (let press = 1; ; press += 1) {
+      await sleep(320);
+      const rejectedBefore = device.rejectedBacks;
+      const top = await pressBackOverTopDialog(device.page).catch(() => null);
+      device.console.push(`${clock()} (the check's back press over ${top ?? 'no dialog'})`);
+      if (device.console.length > consoleLength) device.console.shift();
+      if (top === null) return;
+      const started = Date.now();
+      for (;;) {
+        const closed = await dialogClosed(device.page, top).catch(() => true);
+        if (closed) return;
+        if (device.rejectedBacks > rejectedBefore && press < 3) break;
+        if (Date.now() - started > 2000)
+          fail(`device ${device.name}: back did not close the dialog on top (${top})`, device);
+        await sleep(50);
+      }
     }
   };
 
