@@ -46,6 +46,8 @@ const consoleLength = 40;
 const leaveLimitMs = 3000;
 /** A document still without a root element after this long gets no page (see `rootless`). */
 const blankLimitMs = 5000;
+/** The reminder form's "private" choice in English and in Indonesian. */
+const privateOption = /^\s*(Private|Pribadi)\s*$/;
 /** How many of each device's last actions a failure prints. */
 const tailLength = 30;
 /** Taps the run never makes: they end the session, wipe the device or close the app. */
@@ -307,8 +309,9 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
         await page.goto(`${stack.address}/?reminderForm`, { waitUntil: 'commit' });
         const form = page.locator('[id^="reminderForm"]');
         await form.locator('#group').click({ timeout: 3000 });
+        // Either language: a tap on the language setting may have switched it.
         await page
-          .locator('.orbPaging-popUp .option-row', { hasText: 'Private' })
+          .locator('.orbPaging-popUp .option-row', { hasText: privateOption })
           .click({ timeout: 3000 });
         await form.locator('#subject').fill(subject, { timeout: 3000 });
         await sleep(350);
