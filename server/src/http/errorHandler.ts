@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { isBusy } from '../db/connection.ts';
+import { pauseForOthers } from '../sync/pause.ts';
 import { HttpError, kebabCase } from './errors.ts';
 
 /** Seconds a caller answered 503 "busy" is asked to wait. */
@@ -62,6 +63,9 @@ export function installErrorHandling(
   http.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 'not-found' }));
 }
 
+/** Bodies at least this long (a large sync's) are parsed in a turn of the event loop of their own. */
+const PARSE_APART_FROM = 16 * 1024;
+
 /**
  * JSON bodies; an empty body counts as none, since the app sends its JSON header also on calls
  * without a body.
@@ -76,9 +80,13 @@ export function installJsonParser(http: FastifyInstance): void {
       done(null, undefined);
       return;
     }
-    parse(request, text, (error, value) => {
-      if (error !== null) done(new HttpError(400, 'malformed-json'), undefined);
-      else done(null, value);
-    });
+    const parseNow = () =>
+      parse(request, text, (error, value) => {
+        if (error !== null) done(new HttpError(400, 'malformed-json'), undefined);
+        else done(null, value);
+      });
+    // Several large bodies that arrive together would otherwise be parsed in one stretch.
+    if (text.length < PARSE_APART_FROM) parseNow();
+    else void pauseForOthers().then(parseNow);
   });
 }

@@ -132,6 +132,8 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
         }
         await stamper.flush();
         const { refused, ignored, waiting } = rows;
+        // The commit apart from the last statements: on SQLite it writes every page to the log.
+        await pauseForOthers();
         return { accepted, refused, ignored, waiting, result };
       });
       // The page is read once the rows are committed, outside the transaction, where it shares a
@@ -139,6 +141,9 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
       // A pause first, so that the commit and the read do not run as one stretch.
       await pauseForOthers();
       const page = await syncPage(db, user.uid, cursor, base);
+      // The answer is serialized apart from the read: on SQLite the reads that waited for the
+      // connection while a transaction held it run one after another once it commits.
+      await pauseForOthers();
 
       await signal(db, deps.platform, effects, request.log);
       if (outcome.ignored > 0) {

@@ -5,8 +5,11 @@ import { pauseForOthers } from './pause.ts';
 import type { Stamper } from './stamps.ts';
 import type { SyncRowTable } from './tables.ts';
 
-/** Rows per statement: a tenth of a thousand parameters, well inside both databases' bounds. */
-const ROWS_PER_STATEMENT = 100;
+/**
+ * Rows per statement: a tenth of a thousand parameters, well inside both databases' bounds.
+ * SQLite runs the statement on this thread, so there it stores fewer at a time.
+ */
+const ROWS_PER_STATEMENT = { postgres: 100, sqlite: 50 } as const;
 
 const COLUMNS = [
   'scope',
@@ -51,12 +54,13 @@ export class RowBatch {
     const rows = [...this.rows.values()];
     this.rows.clear();
     const onPostgres = this.trx.getExecutor().adapter instanceof PostgresAdapter;
-    for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
+    const perStatement = ROWS_PER_STATEMENT[onPostgres ? 'postgres' : 'sqlite'];
+    for (let i = 0; i < rows.length; i += perStatement) {
       if (i > 0) await pauseForOthers();
-      const chunk = rows.slice(i, i + ROWS_PER_STATEMENT);
+      const chunk = rows.slice(i, i + perStatement);
       const values: unknown[] = [];
       for (const row of chunk) for (const column of COLUMNS) values.push(row[column]);
-      const last = i + ROWS_PER_STATEMENT >= rows.length;
+      const last = i + perStatement >= rows.length;
       const stamp = last && onPostgres ? stamps?.stamper.takeWrite(stamps.scope) : undefined;
       if (stamp !== undefined) values.push(stamp, stamps?.scope);
       const shape = `sync_row:${chunk.length}${stamp === undefined ? '' : ':stamp'}`;
