@@ -13,7 +13,7 @@ import { sql } from 'kysely';
 import { oneOpinionPerReminder } from './opinions.ts';
 import { pauseForOthers } from './pause.ts';
 import { readRow, touchRow, wireGroupId, writeRow, type RowWrite } from './rows.ts';
-import { RowBatch } from './rowBatch.ts';
+import { RowBatch, rowsPerStatement } from './rowBatch.ts';
 import type { Stamper } from './stamps.ts';
 import type { SyncRowTable } from './tables.ts';
 import { dueDay, hasNul, opinionFields, reminderFields, settingFields } from './validate.ts';
@@ -109,8 +109,6 @@ export async function applyDeviceRows(
  */
 type StoredRows = Map<string, SyncRowTable | undefined>;
 
-/** Rows read in one statement; the largest sync's rows read at once would hold up other requests. */
-const READ_CHUNK = 100;
 
 /**
  * The stored rows of every entry's id, in a few reads instead of one per entry, and the number
@@ -131,9 +129,11 @@ async function storedRows(
   const found: StoredRows = new Map(ids.map((id) => [id, undefined]));
   let held = 0;
   // No id at all still reads the count.
-  for (let i = 0; i === 0 || i < ids.length; i += READ_CHUNK) {
+  // The largest sync's rows read at once would hold up other requests.
+  const perRead = rowsPerStatement(trx);
+  for (let i = 0; i === 0 || i < ids.length; i += perRead) {
     if (i > 0) await pauseForOthers();
-    const chunk = ids.slice(i, i + READ_CHUNK);
+    const chunk = ids.slice(i, i + perRead);
     const rows = await (i === 0 ? rowsAndCount : rowsOnly).run(
       trx,
       `${chunk.length}`,

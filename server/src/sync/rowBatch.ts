@@ -6,10 +6,16 @@ import type { Stamper } from './stamps.ts';
 import type { SyncRowTable } from './tables.ts';
 
 /**
- * Rows per statement: a tenth of a thousand parameters, well inside both databases' bounds.
- * SQLite runs the statement on this thread, so there it stores fewer at a time.
+ * Rows one statement reads or stores: a tenth of a thousand parameters, well inside both
+ * databases' bounds. SQLite runs the statement on this thread, so there it takes fewer at a time.
  */
 const ROWS_PER_STATEMENT = { postgres: 100, sqlite: 50 } as const;
+
+export function rowsPerStatement(trx: SyncTrx): number {
+  return ROWS_PER_STATEMENT[
+    trx.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+  ];
+}
 
 const COLUMNS = [
   'scope',
@@ -54,7 +60,7 @@ export class RowBatch {
     const rows = [...this.rows.values()];
     this.rows.clear();
     const onPostgres = this.trx.getExecutor().adapter instanceof PostgresAdapter;
-    const perStatement = ROWS_PER_STATEMENT[onPostgres ? 'postgres' : 'sqlite'];
+    const perStatement = rowsPerStatement(this.trx);
     for (let i = 0; i < rows.length; i += perStatement) {
       if (i > 0) await pauseForOthers();
       const chunk = rows.slice(i, i + perStatement);
