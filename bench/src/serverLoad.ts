@@ -9,7 +9,8 @@
  *
  * each in three classes of data: 100 reminders per group, 10 000 reminders per group, and 100
  * reminders with 10 000 opinions the user may not see (the other members'). Reported as
- * requests per second and p99 latency, the ratio against the baseline, and how much each figure
+ * requests per second and p99 latency with the server's CPU time per request (which the machine's
+ * other load moves less), the ratio against the baseline, and how much each figure
  * moves from 100 to 10 000 rows. The server runs in a child process (its memory is its own), on
  * SQLite, and on PostgreSQL as well when TEST_DATABASE_URL is set.
  *
@@ -56,7 +57,8 @@ type HostMessage =
   | { type: 'ready'; address: string }
   | { type: 'seeded'; groups: Omit<SeededGroup, 'reminderIds'>[] }
   | { type: 'memory'; peakRss: number; rss: number }
-  | { type: 'profiling' };
+  | { type: 'profiling' }
+  | { type: 'cpu'; micros: number };
 
 const profileDir = process.env.SERVER_LOAD_PROFILE_DIR ?? '';
 const chosen = (name: string) => (process.env[name] ?? '').split(',').filter((v) => v !== '');
@@ -102,6 +104,9 @@ async function runHost(): Promise<void> {
         }
         send({ type: 'seeded', groups: seeded });
       })();
+    } else if (message.type === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      send({ type: 'cpu', micros: user + system });
     } else if (message.type === 'resetPeak' || message.type === 'memory') {
       if (message.type === 'resetPeak') peakRss = 0;
       send({ type: 'memory', peakRss, rss: process.memoryUsage().rss });
@@ -167,6 +172,8 @@ async function startHost(databaseUrl: string): Promise<Host> {
 
 interface Phase {
   requests: number;
+  /** The server process's CPU time (all its threads) per request, in microseconds. */
+  cpuPerRequest?: number;
   failures: number;
   perSecond: number;
   p50: number;
@@ -357,13 +364,23 @@ async function measureScenario(
     generator = new Generator(origin.toString(), sessions);
     await generator.phase('health', warmUpRequests);
     await generator.phase('upToDate', warmUpRequests);
-    const baseline = await generator.phase('health', limits.health);
-    await host.ask({ type: 'resetPeak' });
     const load = generator;
-    const profiled = async (kind: RequestKind) => {
-      if (profileDir === '') return load.phase(kind, limits[kind]);
-      await host.ask({ type: 'profileStart' });
+    const cpu = async () => {
+      const answer = await host.ask({ type: 'cpu' });
+      return answer.type === 'cpu' ? answer.micros : NaN;
+    };
+    // The server's CPU time per request moves less with the machine's other load than its rate.
+    const timed = async (kind: RequestKind): Promise<Phase> => {
+      const before = await cpu();
       const phase = await load.phase(kind, limits[kind]);
+      return { ...phase, cpuPerRequest: ((await cpu()) - before) / phase.requests };
+    };
+    const baseline = await timed('health');
+    await host.ask({ type: 'resetPeak' });
+    const profiled = async (kind: RequestKind) => {
+      if (profileDir === '') return timed(kind);
+      await host.ask({ type: 'profileStart' });
+      const phase = await timed(kind);
       const file = path.join(
         profileDir,
         `${dialect}-${scenarios.indexOf(scenario)}-${kind}.cpuprofile`,
@@ -377,7 +394,8 @@ async function measureScenario(
 
     const line = (name: string, phase: Phase) =>
       `serverLoad.${dialect} [${scenario.name}] ${name}: ${phase.perSecond.toFixed(0)} requests/s, ` +
-      `p50 ${ms(phase.p50)} ms, p99 ${ms(phase.p99)} ms (${phase.requests} requests, ${phase.failures} failed)`;
+      `p50 ${ms(phase.p50)} ms, p99 ${ms(phase.p99)} ms, server CPU ${(phase.cpuPerRequest ?? NaN).toFixed(0)} µs/request ` +
+      `(${phase.requests} requests, ${phase.failures} failed)`;
     const ratio = (phase: Phase) =>
       `${(phase.perSecond / baseline.perSecond).toFixed(3)}× the baseline`;
     return {
