@@ -4,10 +4,9 @@
  * policy, and no caching of what was not meant to be cached.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { DeploymentConfig } from '../../app/src/scripts/deploymentTypes.ts';
-import type { ConfigFor } from './appFiles.ts';
 
 /** The cloud hosts the Firebase SDK talks to besides those named in the settings. */
 const CLOUD_SIGN_IN = [
@@ -124,30 +123,45 @@ function headerSetOf(config: DeploymentConfig): HeaderSet {
 }
 
 /**
- * Header sets by the sources that vary with the address the app is reached at; bounded, since
- * the address may come from a request's Host header.
+ * Header sets by the address the app is reached at, and by the sources that vary with it;
+ * bounded, since the address may come from a request's Host header.
  */
 const KNOWN_POLICIES = 32;
 
+/** Keeps at most `KNOWN_POLICIES` entries, the oldest going first. */
+function remember<T>(known: Map<string, T>, key: string, value: T): T {
+  if (known.size >= KNOWN_POLICIES) known.delete(known.keys().next().value ?? '');
+  known.set(key, value);
+  return value;
+}
+
+/** How the stack tells the address a request reached and the app's settings for an address. */
+export interface ConfigByOrigin {
+  originOf(request: FastifyRequest): string;
+  configAt(origin: string): DeploymentConfig;
+}
+
 export async function registerSecurityHeaders(
   http: FastifyInstance,
-  configFor: ConfigFor,
+  { originOf, configAt }: ConfigByOrigin,
 ): Promise<void> {
   // Building helmet's middleware parses the whole policy; it is done once per set of sources,
-  // not on every request.
-  const policies = new Map<string, HeaderSet>();
-  const headerSetFor = (config: DeploymentConfig): HeaderSet => {
+  // and the sources are worked out once per address, not on every request.
+  const bySources = new Map<string, HeaderSet>();
+  const byOrigin = new Map<string, HeaderSet>();
+  const headerSetAt = (origin: string): HeaderSet => {
+    const known = byOrigin.get(origin);
+    if (known !== undefined) return known;
+    const config = configAt(origin);
     const key = `${imageSources(config).join(' ')}\n${connectSources(config).join(' ')}`;
-    let known = policies.get(key);
-    if (known === undefined) {
-      known = headerSetOf(config);
-      if (policies.size >= KNOWN_POLICIES) policies.delete(policies.keys().next().value ?? '');
-      policies.set(key, known);
-    }
-    return known;
+    return remember(
+      byOrigin,
+      origin,
+      bySources.get(key) ?? remember(bySources, key, headerSetOf(config)),
+    );
   };
   http.addHook('onRequest', (request, reply, done) => {
-    const { set, removed } = headerSetFor(configFor(request));
+    const { set, removed } = headerSetAt(originOf(request));
     for (const [name, value] of set) reply.raw.setHeader(name, value);
     for (const name of removed) reply.raw.removeHeader(name);
     done();
@@ -157,7 +171,7 @@ export async function registerSecurityHeaders(
   // every answer to a signed-in request are not kept by any cache. The policy only governs
   // documents and workers: every other answer carries its short form, which saves its bytes on
   // each of the many files a start loads.
-  http.addHook('onSend', async (request, reply, payload) => {
+  http.addHook('onSend', (request, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '');
     const governs = type.startsWith('text/html') || request.url.split('?')[0] === WORKER;
     if (!governs && reply.hasHeader('content-security-policy')) {
@@ -168,6 +182,7 @@ export async function registerSecurityHeaders(
     if (!reply.hasHeader('cache-control') || signedIn) {
       reply.header('cache-control', 'no-store');
     }
-    return payload;
+    // A callback, not an async function: no promise to make and wait for on every answer.
+    done(null, payload);
   });
 }

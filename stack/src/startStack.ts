@@ -70,10 +70,9 @@ export async function startStack(
   installPublicOrigins(http, origins);
   // Checked once here, so that a missing cloud setting stops the start instead of a request.
   if (platform === null) firebaseClientConfig(env, settings.publicUrl);
-  const configFor: ConfigFor = (request) => {
-    const origin = origins.of(request);
-    return platform?.clientConfigFor(origin) ?? firebaseClientConfig(env, origin);
-  };
+  const configAt = (origin: string) =>
+    platform?.clientConfigFor(origin) ?? firebaseClientConfig(env, origin);
+  const configFor: ConfigFor = (request) => configAt(origins.of(request));
   const appServer = await createAppServer(serverSettings, platform?.admin ?? null).catch(
     async (error: unknown) => {
       await platform?.close();
@@ -81,7 +80,7 @@ export async function startStack(
     },
   );
 
-  await registerSecurityHeaders(http, configFor);
+  await registerSecurityHeaders(http, { originOf: (request) => origins.of(request), configAt });
   if (platform !== null) await http.register(platform.routes);
   await http.register(appServer.routes, { prefix: '/api' });
   await registerAppFiles(http, settings, configFor);
