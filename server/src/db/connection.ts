@@ -65,6 +65,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<AppDatabas
   const pool = new pg.Pool({
     connectionString: options.url,
     max: options.poolSize ?? 10,
+    // A transaction's `begin` goes out with its first statement (see `preparingPool`).
+    pipeline: true,
     // Bounded, so a flood of slow requests cannot hold every connection or keep others waiting
     // without end: the caller is answered 503 instead (see `isBusy`).
     statement_timeout: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
