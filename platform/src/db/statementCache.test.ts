@@ -1,6 +1,9 @@
 import SQLite from 'better-sqlite3';
-import { expect, test } from 'vitest';
-import { PREPARED_STATEMENTS, cachingSqlite } from './statementCache.ts';
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
+import { describe, expect, test } from 'vitest';
+import { createScratchPostgres, DIALECTS } from '../testing/databases.ts';
+import { PREPARED_STATEMENTS, cachingSqlite, preparingPool } from './statementCache.ts';
 
 test('SQLite statements are prepared once per text, within a bound, least recently used out first', () => {
   const raw = new SQLite(':memory:');
@@ -21,4 +24,47 @@ test('SQLite statements are prepared once per text, within a bound, least recent
   } finally {
     raw.close();
   }
+});
+
+describe.skipIf(!DIALECTS.includes('postgres'))('a pipelined PostgreSQL pool', () => {
+  test('a held-back begin still opens the transaction: its statements commit and roll back together, and a failed first statement leaves the connection usable', async () => {
+    const scratch = await createScratchPostgres();
+    const pool = new pg.Pool({ connectionString: scratch.url, max: 2, pipeline: true });
+    const db = new Kysely<{ t: { x: number } }>({
+      dialect: new PostgresDialect({ pool: preparingPool(pool) }),
+    });
+    const count = async () =>
+      Number((await sql<{ n: string }>`select count(*) as n from t`.execute(db)).rows[0]?.n);
+    try {
+      await sql`create table t (x int primary key)`.execute(db);
+      const started = await db.transaction().execute(async (trx) => {
+        await trx.insertInto('t').values({ x: 1 }).execute();
+        const first = await sql<{ at: Date }>`select now() as at`.execute(trx);
+        await trx.insertInto('t').values({ x: 2 }).execute();
+        const second = await sql<{ at: Date }>`select now() as at`.execute(trx);
+        return [first.rows[0]?.at.getTime(), second.rows[0]?.at.getTime()];
+      });
+      // now() is the transaction's start: the same for every statement of one transaction.
+      expect(started[0]).toBe(started[1]);
+      expect(await count()).toBe(2);
+
+      await expect(
+        db.transaction().execute(async (trx) => {
+          await trx.insertInto('t').values({ x: 3 }).execute();
+          throw new Error('changed my mind');
+        }),
+      ).rejects.toThrow('changed my mind');
+      expect(await count()).toBe(2);
+
+      await expect(
+        db.transaction().execute((trx) => trx.insertInto('t').values({ x: 1 }).execute()),
+      ).rejects.toThrow(/duplicate key/);
+      await db.transaction().execute((trx) => trx.insertInto('t').values({ x: 4 }).execute());
+      await db.transaction().execute(async () => {});
+      expect(await count()).toBe(3);
+    } finally {
+      await db.destroy();
+      await scratch.drop();
+    }
+  });
 });
