@@ -180,8 +180,19 @@ export function toEntry(row: SyncRowTable, attachmentBase: string): CatchUpEntry
   };
 }
 
+const ATTACHMENT_KEY = '"attachment"';
+
 function withAddresses(json: string, base: string): string {
-  if (!json.includes('"attachment"')) return json;
+  const at = json.indexOf(ATTACHMENT_KEY);
+  if (at < 0) return json;
+  // Most reminders have no pictures: a single key naming an empty list (a quote cannot follow a
+  // letter unescaped inside a string) is told without parsing the row.
+  if (
+    json.startsWith(':[]', at + ATTACHMENT_KEY.length) &&
+    json.indexOf(ATTACHMENT_KEY, at + 1) < 0
+  ) {
+    return json;
+  }
   const data = JSON.parse(json) as { attachment?: unknown };
   if (!Array.isArray(data.attachment)) return json;
   data.attachment = (data.attachment as StoredPicture[]).map((p) => ({
