@@ -67,6 +67,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<AppDatabas
     max: options.poolSize ?? 10,
     // A transaction's `begin` goes out with its first statement (see `preparingPool`).
     pipeline: true,
+    // Prepared statements keep one plan. Left to choose, PostgreSQL plans the joined page reads
+    // (a union of a hundred branches) afresh on every run, which costs more than running them;
+    // the server's statements find their rows by index whatever the values. An `options` in the
+    // database address replaces this.
+    options: '-c plan_cache_mode=force_generic_plan',
     // Bounded, so a flood of slow requests cannot hold every connection or keep others waiting
     // without end: the caller is answered 503 instead (see `isBusy`).
     statement_timeout: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
