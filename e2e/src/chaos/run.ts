@@ -254,6 +254,15 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       );
       if (device.console.length > consoleLength) device.console.shift();
     });
+    // A link the app opens in a new tab (the privacy notice, the terms) leaves the app's tab in
+    // the background, where Chromium draws it about twice a second and every later action waits
+    // for frames. The run reads the new tab as seen and closes it, as a person goes back.
+    context.on('page', (opened) => {
+      if (opened === device.page) return;
+      device.console.push(`${clock()} new tab closed: ${opened.url().slice(0, 120)}`);
+      if (device.console.length > consoleLength) device.console.shift();
+      void opened.close().catch(() => {});
+    });
     await watchOverlay(context);
     await routeNetwork(device);
     await page.reload();
