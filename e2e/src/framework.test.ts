@@ -124,6 +124,23 @@ test('a tab switch slides the chosen tab in and marks its header', async () => {
   expect(await page.isVisible('[data-tap="busy"]')).toBe(true);
 });
 
+test('a spinner turns only while it shows: at rest the page runs no animation', async () => {
+  const turning = () =>
+    page.evaluate(
+      () => document.getAnimations().filter((animation) => animation.playState === 'running').length,
+    );
+  // The splash's spinner and every body cover's spinner are in the page, out of sight.
+  await expect.poll(turning).toBe(0);
+  await page.click('#tabHeader2');
+  await page.waitForFunction(() => document.getElementById('tab2')?.dataset.active === 'true');
+  await page.click('[data-tap="coverLoading"]');
+  await page.waitForSelector('#tab2 .body[data-state="loading"]', { state: 'attached' });
+  expect(await turning()).toBeGreaterThan(0);
+  // The cover turns into a retry, which has no spinner.
+  await page.waitForSelector('#tab2 .body[data-state="retryable"]', { state: 'attached' });
+  await expect.poll(turning).toBe(0);
+});
+
 test('float messages stack with the newest lowest, then go by themselves', async () => {
   await page.click('#tabHeader1');
   await page.waitForFunction(() => document.getElementById('tab1')?.style.transform === '');
