@@ -127,7 +127,8 @@ test('a tab switch slides the chosen tab in and marks its header', async () => {
 test('a spinner turns only while it shows: at rest the page runs no animation', async () => {
   const turning = () =>
     page.evaluate(
-      () => document.getAnimations().filter((animation) => animation.playState === 'running').length,
+      () =>
+        document.getAnimations().filter((animation) => animation.playState === 'running').length,
     );
   // The splash's spinner and every body cover's spinner are in the page, out of sight.
   await expect.poll(turning).toBe(0);
