@@ -17,7 +17,8 @@ const SLOT = '\u0000slot:';
  *   db.selectFrom('group_member').select('group_id as groupId').where('user_id', '=', slot(0)));
  */
 export function compiledOnce<Row>() {
-  const compiled = new Map<string, { sql: string; parameters: unknown[] }>();
+  /** Per shape: the text, and its parameters with each slot replaced by the index of its value. */
+  const compiled = new Map<string, { sql: string; parameters: unknown[]; slots: number[] }>();
   return {
     async run(
       db: Pick<Kysely<object>, 'executeQuery' | 'getExecutor'>,
@@ -30,13 +31,19 @@ export function compiledOnce<Row>() {
       let query = compiled.get(key);
       if (query === undefined) {
         const made = build((index) => `${SLOT}${index}`).compile();
-        query = { sql: made.sql, parameters: [...made.parameters] };
+        const slots = made.parameters.map((p) =>
+          typeof p === 'string' && p.startsWith(SLOT) ? Number(p.slice(SLOT.length)) : -1,
+        );
+        query = { sql: made.sql, parameters: [...made.parameters], slots };
         if (compiled.size >= SHAPES) compiled.clear();
         compiled.set(key, query);
       }
-      const parameters = query.parameters.map((p) =>
-        typeof p === 'string' && p.startsWith(SLOT) ? values[Number(p.slice(SLOT.length))] : p,
-      );
+      // Worked out once per shape: a statement of many rows has hundreds of parameters.
+      const { slots } = query;
+      const parameters = query.parameters.map((p, i) => {
+        const slot = slots[i] as number;
+        return slot < 0 ? p : values[slot];
+      });
       const result = await db.executeQuery<Row>(CompiledQuery.raw(query.sql, parameters));
       return result.rows;
     },
