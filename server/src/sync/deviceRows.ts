@@ -65,7 +65,12 @@ interface Quota {
 }
 
 /**
- * Applies the rows and deletions a device sent to the user's private rows.
+ * Applies the rows and deletions a device sent to the user's private rows. The entries go in
+ * parts of one statement's rows: each part's stored rows are read, its entries applied and its
+ * writes stored before the next part is read, and `entries` is emptied as it goes. So the rows
+ * of one part are garbage before the next is read, and a large sync holds few objects at a
+ * time (every young-generation collection copies the ones still held, while other requests
+ * wait).
  *
  * Conflicts between the user's devices: a change made on the version the server holds (the
  * entry's `serverTime` equals the stored stamp) applies. Otherwise the later device time wins
@@ -75,100 +80,113 @@ interface Quota {
  */
 export async function applyDeviceRows(
   ctx: DeviceRowsContext,
-  entries: readonly unknown[],
+  entries: unknown[],
 ): Promise<DeviceRowsOutcome> {
   const outcome: DeviceRowsOutcome = { accepted: [], refused: [], ignored: 0, waiting: [] };
   if (entries.length === 0) return outcome;
   const scope = privateScope(ctx.uid);
   await ctx.stamper.lock(scope);
-  const { found: stored, held } = await storedRows(ctx.trx, scope, entries);
-  const quota: Quota = { held };
+  // The lock and the first read apart: on SQLite each is a statement run on this thread.
+  await pauseForOthers();
   const rows: RowsContext = { ...ctx, batch: new RowBatch(ctx.trx) };
-  for (const [index, entry] of entries.entries()) {
-    if (index > 0 && index % PAUSE_EVERY === 0) await pauseForOthers();
-    const taken = await applyOne(rows, scope, entry, stored, quota);
-    if (taken === 'unnamed') {
-      outcome.ignored++;
-    } else if (taken === 'waiting') {
-      outcome.waiting.push((entry as AcceptedChange).rowId);
-    } else if (taken !== null && 'refused' in taken) {
-      outcome.ignored++;
-      const { rowId, tableName } = entry as AcceptedChange;
-      outcome.refused.push({ rowId, tableName, code: taken.refused });
-    } else if (taken !== null) {
-      outcome.accepted.push(taken);
+  const quota: Quota = { held: 0 };
+  const perPart = rowsPerStatement(ctx.trx);
+  for (let start = 0; start < entries.length; start += perPart) {
+    const end = Math.min(start + perPart, entries.length);
+    // The largest sync's rows read at once would hold up other requests.
+    if (start > 0) await pauseForOthers();
+    const stored = await storedRows(
+      ctx.trx,
+      scope,
+      entries,
+      start,
+      end,
+      start === 0 ? quota : null,
+    );
+    for (let index = start; index < end; index++) {
+      if (index > 0 && index % PAUSE_EVERY === 0) await pauseForOthers();
+      const entry = entries[index];
+      const taken = await applyOne(rows, scope, entry, stored, quota);
+      if (taken === 'unnamed') {
+        outcome.ignored++;
+      } else if (taken === 'waiting') {
+        outcome.waiting.push((entry as AcceptedChange).rowId);
+      } else if (taken !== null && 'refused' in taken) {
+        outcome.ignored++;
+        const { rowId, tableName } = entry as AcceptedChange;
+        outcome.refused.push({ rowId, tableName, code: taken.refused });
+      } else if (taken !== null) {
+        outcome.accepted.push(taken);
+      }
     }
+    entries.fill(undefined, start, end);
+    // The next part reads its rows from the database, which then holds this part's writes.
+    await rows.batch.flush(end === entries.length ? { stamper: ctx.stamper, scope } : undefined);
   }
-  await rows.batch.flush({ stamper: ctx.stamper, scope });
   return outcome;
 }
 
 /**
- * Rows of `scope` read before the entries are applied, kept up to date with the writes to them;
- * an id missing here is read again.
+ * Rows of `scope` read before a part of the entries is applied, kept up to date with the writes
+ * to them; an id missing here is read again.
  */
 type StoredRows = Map<string, SyncRowTable | undefined>;
 
-
 /**
- * The stored rows of every entry's id, in a few reads instead of one per entry, and the number
- * of rows the user holds, read with the first of them.
+ * The stored rows of the ids of `entries[start..end)` (at most one statement's worth), in one
+ * read instead of one per entry; with `quota`, also the number of rows the user holds, read
+ * in the same statement (also when no entry has an id).
  */
 async function storedRows(
   trx: SyncTrx,
   scope: string,
   entries: readonly unknown[],
-): Promise<{ found: StoredRows; held: number }> {
-  const ids = [
-    ...new Set(
-      entries
-        .map((e) => (typeof e === 'object' && e !== null ? (e as { rowId?: unknown }).rowId : null))
-        .filter(isDeviceRowId),
-    ),
-  ];
-  const found: StoredRows = new Map(ids.map((id) => [id, undefined]));
-  let held = 0;
-  // No id at all still reads the count.
-  // The largest sync's rows read at once would hold up other requests.
-  const perRead = rowsPerStatement(trx);
-  for (let i = 0; i === 0 || i < ids.length; i += perRead) {
-    if (i > 0) await pauseForOthers();
-    const chunk = ids.slice(i, i + perRead);
-    const rows = await (i === 0 ? rowsAndCount : rowsOnly).run(
-      trx,
-      `${chunk.length}`,
-      [scope, ...chunk],
-      (slot) => {
-        const named = chunk.map((_, c) => slot(1 + c));
-        if (i !== 0) {
-          return trx
-            .selectFrom('sync_row as r')
-            .selectAll('r')
-            .select(sql.lit(0).as('held'))
-            .where('r.scope', '=', slot(0))
-            .where('r.row_id', 'in', named);
-        }
-        const count = trx
-          .selectFrom('sync_row')
-          .select((eb) => eb.fn.countAll<number | string>().as('held'))
-          .where('scope', '=', slot(0));
-        return trx
-          .selectFrom(count.as('c'))
-          .leftJoin('sync_row as r', (join) =>
-            named.length === 0
-              ? join.on(sql.lit(false))
-              : join.on('r.scope', '=', slot(0)).on('r.row_id', 'in', named),
-          )
-          .selectAll('r')
-          .select('c.held');
-      },
-    );
-    for (const { held: n, ...row } of rows) {
-      if (i === 0) held = Number(n);
-      if (row.row_id !== null) found.set(row.row_id, row as SyncRowTable);
-    }
+  start: number,
+  end: number,
+  quota: Quota | null,
+): Promise<StoredRows> {
+  const found: StoredRows = new Map();
+  for (let i = start; i < end; i++) {
+    const e = entries[i];
+    const id = typeof e === 'object' && e !== null ? (e as { rowId?: unknown }).rowId : null;
+    if (isDeviceRowId(id)) found.set(id, undefined);
   }
-  return { found, held };
+  const ids = [...found.keys()];
+  const rows = await (quota !== null ? rowsAndCount : rowsOnly).run(
+    trx,
+    `${ids.length}`,
+    [scope, ...ids],
+    (slot) => {
+      const named = ids.map((_, c) => slot(1 + c));
+      if (quota === null) {
+        return trx
+          .selectFrom('sync_row as r')
+          .selectAll('r')
+          .select(sql.lit(0).as('held'))
+          .where('r.scope', '=', slot(0))
+          .where('r.row_id', 'in', named);
+      }
+      const count = trx
+        .selectFrom('sync_row')
+        .select((eb) => eb.fn.countAll<number | string>().as('held'))
+        .where('scope', '=', slot(0));
+      return trx
+        .selectFrom(count.as('c'))
+        .leftJoin('sync_row as r', (join) =>
+          named.length === 0
+            ? join.on(sql.lit(false))
+            : join.on('r.scope', '=', slot(0)).on('r.row_id', 'in', named),
+        )
+        .selectAll('r')
+        .select('c.held');
+    },
+  );
+  for (const row of rows) {
+    if (quota !== null) quota.held = Number(row.held);
+    // Kept as read: the extra `held` column is never written back (writes name their columns).
+    if (row.row_id !== null) found.set(row.row_id, row as unknown as SyncRowTable);
+  }
+  return found;
 }
 
 type StoredRowRead = { [K in keyof SyncRowTable]: SyncRowTable[K] | null } & {

@@ -7,9 +7,10 @@ import type { SyncRowTable } from './tables.ts';
 
 /**
  * Rows one statement reads or stores: a tenth of a thousand parameters, well inside both
- * databases' bounds. SQLite runs the statement on this thread, so there it takes fewer at a time.
+ * databases' bounds. SQLite runs the statement on this thread, where no other request is answered
+ * meanwhile, so there it takes a quarter of that (a stretch of about a quarter millisecond).
  */
-const ROWS_PER_STATEMENT = { postgres: 100, sqlite: 50 } as const;
+const ROWS_PER_STATEMENT = { postgres: 100, sqlite: 25 } as const;
 
 export function rowsPerStatement(trx: SyncTrx): number {
   return ROWS_PER_STATEMENT[

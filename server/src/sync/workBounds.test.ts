@@ -91,6 +91,38 @@ for (const dialect of DIALECTS) {
       expect(await privateRows(ann.uid)).toBe(MAX_PRIVATE_ROWS);
     });
 
+    test('a sync of the most entries, applied a part at a time, applies as one: later entries for a row win, and the quota counts the rows earlier parts made', async () => {
+      const ann = server.platform.addUser({ name: 'Ann' });
+      await fill(ann.uid, MAX_PRIVATE_ROWS - 400);
+      const fresh = Array.from({ length: MAX_SYNC_ENTRIES - 3 }, (_, i) => setting(`n${i}`));
+      const saved = [
+        setting('dup', 'first'),
+        ...fresh,
+        setting('dup', 'second'),
+        setting('n0', 'again'),
+      ];
+      const answer = await syncOnce(server, ann.token, { saved });
+      expect(answer.status).toBe(201);
+      // 'dup' and the first 399 new rows fill the quota.
+      const fitting = fresh.slice(0, 399).map((e) => e.rowId);
+      expect(answer.body.accepted?.map((a) => a.rowId)).toEqual(['dup', ...fitting, 'dup', 'n0']);
+      expect(answer.body.refused).toEqual(
+        fresh.slice(399).map((e) => ({ rowId: e.rowId, tableName: 'setting', code: 'over-quota' })),
+      );
+      expect(await privateRows(ann.uid)).toBe(MAX_PRIVATE_ROWS);
+      const stored = await syncDb(server.database.db)
+        .selectFrom('sync_row')
+        .select(['row_id', 'data'])
+        .where('scope', '=', privateScope(ann.uid))
+        .where('row_id', 'in', ['dup', 'n0'])
+        .orderBy('row_id')
+        .execute();
+      expect(stored).toEqual([
+        { row_id: 'dup', data: '{"value":"second"}' },
+        { row_id: 'n0', data: '{"value":"again"}' },
+      ]);
+    });
+
     test.skipIf(dialect !== 'postgres')(
       'two instances on one database syncing one user at once keep to one quota',
       async () => {
