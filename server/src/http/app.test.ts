@@ -36,6 +36,9 @@ const probe: RouteModule = (http, deps) => {
     throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
   });
   http.delete('/probe/empty', async (request) => ({ body: request.body ?? null }));
+  http.post('/probe/large', { bodyLimit: 1024 * 1024 }, async (request) => ({
+    keys: Object.keys(request.body as object),
+  }));
 };
 
 describe('error answers', () => {
@@ -74,6 +77,41 @@ describe('error answers', () => {
     const answer = await post(payload);
     expect(answer.statusCode).toBe(status);
     expect(answer.json()).toEqual({ code });
+  });
+
+  // Bodies this long take the parser's path for large bodies.
+  const padding = 'x'.repeat(20 * 1024);
+  test.each([
+    ['a key of the prototype', `{"pad":"${padding}","__proto__":{"x":1}}`],
+    ['one spelled with escapes', `{"pad":"${padding}","\\u005f_proto__":{"x":1}}`],
+    ['one in a nested object', `{"pad":"${padding}","a":[{"b":{"__proto__":{}}}]}`],
+    ['a constructor with a prototype', `{"pad":"${padding}","constructor":{"prototype":{}}}`],
+    ['text that is not JSON', `{"pad":"${padding}",`],
+  ])('a large body with %s is refused as malformed', async (_name, payload) => {
+    const answer = await server.http.inject({
+      method: 'POST',
+      url: '/probe/large',
+      payload,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ code: 'malformed-json' });
+  });
+
+  test('a large body reaches the handler whole, also after a byte-order mark', async () => {
+    for (const payload of [
+      `{"pad":"${padding}","constructor":"a name"}`,
+      `\ufeff{"pad":"${padding}","constructor":"a name"}`,
+    ]) {
+      const answer = await server.http.inject({
+        method: 'POST',
+        url: '/probe/large',
+        payload,
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.json()).toEqual({ keys: ['pad', 'constructor'] });
+    }
   });
 
   test('a valid body reaches the handler', async () => {

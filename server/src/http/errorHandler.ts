@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import secureJson from 'secure-json-parse';
 import { isBusy } from '../db/connection.ts';
 import { pauseForOthers } from '../sync/pause.ts';
 import { HttpError, kebabCase } from './errors.ts';
@@ -66,6 +67,20 @@ export function installErrorHandling(
 /** Bodies at least this long (a large sync's) are parsed in a turn of the event loop of their own. */
 const PARSE_APART_FROM = 16 * 1024;
 
+const POISONING_REFUSED = { protoAction: 'error', constructorAction: 'error' } as const;
+
+/**
+ * A large body parsed with the framework parser's own guard against prototype poisoning, made on
+ * the parsed value instead of the text. The framework scans the whole text with two patterns
+ * first, which for a large sync (a few keys, one long string) costs most of what the parse
+ * does; a walk over the parsed value finds the same keys.
+ */
+function parseLarge(text: string): unknown {
+  const value: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  if (typeof value === 'object' && value !== null) secureJson.scan(value, POISONING_REFUSED);
+  return value;
+}
+
 /**
  * JSON bodies; an empty body counts as none, since the app sends its JSON header also on calls
  * without a body.
@@ -80,13 +95,26 @@ export function installJsonParser(http: FastifyInstance): void {
       done(null, undefined);
       return;
     }
-    const parseNow = () =>
-      parse(request, text, (error, value) => {
-        if (error !== null) done(new HttpError(400, 'malformed-json'), undefined);
-        else done(null, value);
-      });
-    // Several large bodies that arrive together would otherwise be parsed in one stretch.
-    if (text.length < PARSE_APART_FROM) parseNow();
-    else void pauseForOthers().then(parseNow);
+    const parsed = (error: Error | null, value: unknown) => {
+      if (error !== null) done(new HttpError(400, 'malformed-json'), undefined);
+      else done(null, value);
+    };
+    if (text.length < PARSE_APART_FROM) {
+      parse(request, text, parsed);
+      return;
+    }
+    // Several large bodies that arrive together would otherwise be parsed in one stretch, and
+    // the route's own first steps would run in the same stretch as the parse.
+    void pauseForOthers().then(async () => {
+      let value: unknown;
+      try {
+        value = parseLarge(text);
+      } catch {
+        parsed(new Error('malformed-json'), undefined);
+        return;
+      }
+      await pauseForOthers();
+      parsed(null, value);
+    });
   });
 }
