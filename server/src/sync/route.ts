@@ -13,6 +13,7 @@ import { Stamper } from './stamps.ts';
 import { hasNul } from './validate.ts';
 import { startPurge } from './purge.ts';
 import { pauseForOthers } from './pause.ts';
+import { parseListInParts } from './listInParts.ts';
 
 /**
  * Ten pictures of 1 MiB travel inline as base64 inside a JSON text inside the JSON body, and a
@@ -36,11 +37,19 @@ function parseJsonText(text: string, code: string): unknown {
 /** `saved` that lists nothing, told without parsing it. */
 const EMPTY_LIST = /^[ \t\n\r]*\[[ \t\n\r]*\][ \t\n\r]*$/;
 
-function parseSaved(text: string): unknown[] {
-  const saved = parseJsonText(text, 'invalid-saved');
-  if (!Array.isArray(saved)) throw badRequest('invalid-saved');
+/** Entries of `saved` parsed between two pauses for other requests. */
+const SAVED_PER_PART = 100;
+
+async function parseSaved(text: string): Promise<unknown[]> {
+  let saved: Awaited<ReturnType<typeof parseListInParts>>;
+  try {
+    saved = await parseListInParts(text, SAVED_PER_PART, MAX_SYNC_ENTRIES, pauseForOthers);
+  } catch {
+    throw badRequest('invalid-saved');
+  }
+  if (saved === 'not-a-list') throw badRequest('invalid-saved');
   // The work of one request stays bounded; the app sends more in parts.
-  if (saved.length > MAX_SYNC_ENTRIES) throw new HttpError(413, 'too-many-entries');
+  if (saved === 'too-many') throw new HttpError(413, 'too-many-entries');
   return saved;
 }
 
@@ -101,10 +110,10 @@ export const registerSyncRoutes: RouteModule = (http, deps) => {
         // The connection may have come straight from the sync before this one, in the same turn
         // of the event loop: a pause here keeps the two from running as one long stretch.
         await pauseForOthers();
-        // Parsed only now, as a step of its own: not in one stretch with the body's parse, and a
+        // Parsed only now, in steps of their own: not in one stretch with the body's parse, and a
         // sync waiting for the connection holds one large text (which the young-generation
         // collector leaves in place) instead of hundreds of entries it copies at every scavenge.
-        const saved = parseSaved(request.body.saved);
+        const saved = await parseSaved(request.body.saved);
         await pauseForOthers();
         effects = noEffects();
         const nowMs = deps.now();
