@@ -81,6 +81,13 @@ describe('error answers', () => {
 
   // Bodies this long take the parser's path for large bodies.
   const padding = 'x'.repeat(20 * 1024);
+  const postLarge = (payload: string) =>
+    server.http.inject({
+      method: 'POST',
+      url: '/probe/large',
+      payload,
+      headers: { 'content-type': 'application/json' },
+    });
   test.each([
     ['a key of the prototype', `{"pad":"${padding}","__proto__":{"x":1}}`],
     ['one spelled with escapes', `{"pad":"${padding}","\\u005f_proto__":{"x":1}}`],
@@ -88,12 +95,7 @@ describe('error answers', () => {
     ['a constructor with a prototype', `{"pad":"${padding}","constructor":{"prototype":{}}}`],
     ['text that is not JSON', `{"pad":"${padding}",`],
   ])('a large body with %s is refused as malformed', async (_name, payload) => {
-    const answer = await server.http.inject({
-      method: 'POST',
-      url: '/probe/large',
-      payload,
-      headers: { 'content-type': 'application/json' },
-    });
+    const answer = await postLarge(payload);
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toEqual({ code: 'malformed-json' });
   });
@@ -103,12 +105,7 @@ describe('error answers', () => {
       `{"pad":"${padding}","constructor":"a name"}`,
       `\ufeff{"pad":"${padding}","constructor":"a name"}`,
     ]) {
-      const answer = await server.http.inject({
-        method: 'POST',
-        url: '/probe/large',
-        payload,
-        headers: { 'content-type': 'application/json' },
-      });
+      const answer = await postLarge(payload);
       expect(answer.statusCode).toBe(200);
       expect(answer.json()).toEqual({ keys: ['pad', 'constructor'] });
     }
