@@ -1,4 +1,5 @@
 import type { SyncDb } from '../sync/db.ts';
+import { OPINIONS } from '../sync/opinions.ts';
 import { chunks } from './userSettings.ts';
 
 export interface Marks {
@@ -27,7 +28,7 @@ export async function opinionMarks(
         .selectFrom('sync_row')
         .select(['owner', 'index1', 'data', 'stamp'])
         .where('scope', 'in', scopePart)
-        .where('table_name', '=', 'reminderOpinion')
+        .where('table_name', '=', OPINIONS)
         .where('index1', 'in', part)
         .where('data', 'is not', null)
         .execute();

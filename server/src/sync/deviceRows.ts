@@ -9,8 +9,8 @@ import { compiledOnce } from '../db/compiledOnce.ts';
 import type { CursorState } from './cursor.ts';
 import type { SyncTrx } from './db.ts';
 import { PRIVATE, isDeviceRowId, privateScope } from './ids.ts';
-import { sql } from 'kysely';
-import { oneOpinionPerReminder } from './opinions.ts';
+import { sql, type CompiledQuery } from 'kysely';
+import { OPINIONS, oneOpinionPerReminder } from './opinions.ts';
 import { pauseForOthers } from './pause.ts';
 import { readRow, touchRow, wireGroupId, writeRow, type RowWrite } from './rows.ts';
 import { RowBatch, rowsPerStatement } from './rowBatch.ts';
@@ -374,7 +374,7 @@ async function resendOpinions(ctx: DeviceRowsContext, scope: string, reminderId:
     .selectFrom('sync_row')
     .select('row_id')
     .where('scope', '=', scope)
-    .where('table_name', '=', 'reminderOpinion')
+    .where('table_name', '=', OPINIONS)
     .where('index1', '=', reminderId)
     .where('data', 'is not', null)
     .execute();

@@ -1,6 +1,13 @@
+import { sql } from 'kysely';
 import type { SyncTrx } from './db.ts';
 import { writeRow, type RowWrite } from './rows.ts';
 import type { Stamper } from './stamps.ts';
+
+/**
+ * The opinions' table name as a literal: on SQLite only opinions are indexed by their reminder's
+ * id, and a planner uses that index only where the query names the table itself.
+ */
+export const OPINIONS = sql.lit('reminderOpinion');
 
 /**
  * One opinion per user and reminder. Two rows for one reminder (two devices of the user checking

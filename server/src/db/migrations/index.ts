@@ -8,6 +8,7 @@ import * as dueReminders from './0006_due_reminders_and_calendar_feeds.ts';
 import * as syncRowByDue from './0007_sync_row_by_due.ts';
 import * as jobSlots from './0008_job_slots.ts';
 import * as rateUses from './0009_rate_uses.ts';
+import * as opinionsByReminder from './0010_opinions_by_reminder.ts';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones here.
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0007_sync_row_by_due': syncRowByDue,
   '0008_job_slots': jobSlots,
   '0009_rate_uses': rateUses,
+  '0010_opinions_by_reminder': opinionsByReminder,
 };
