@@ -1,9 +1,14 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, test } from 'vitest';
 import { createScratchPostgres, DIALECTS } from '../testing/databases.ts';
-import { PREPARED_STATEMENTS, cachingSqlite, preparingPool } from './statementCache.ts';
+import {
+  PREPARED_STATEMENTS,
+  WRITTEN_WITH_NEXT,
+  cachingSqlite,
+  preparingPool,
+} from './statementCache.ts';
 
 test('SQLite statements are prepared once per text, within a bound, least recently used out first', () => {
   const raw = new SQLite(':memory:');
@@ -62,6 +67,50 @@ describe.skipIf(!DIALECTS.includes('postgres'))('a pipelined PostgreSQL pool', (
       await db.transaction().execute((trx) => trx.insertInto('t').values({ x: 4 }).execute());
       await db.transaction().execute(async () => {});
       expect(await count()).toBe(3);
+    } finally {
+      await db.destroy();
+      await scratch.drop();
+    }
+  });
+  test('a statement written with the next one is stored with it, seen by it, and fails the commit when it fails', async () => {
+    const scratch = await createScratchPostgres();
+    const pool = new pg.Pool({ connectionString: scratch.url, max: 2, pipeline: true });
+    const db = new Kysely<{ t: { x: number } }>({
+      dialect: new PostgresDialect({ pool: preparingPool(pool) }),
+    });
+    const later = (x: number) =>
+      CompiledQuery.raw(`${WRITTEN_WITH_NEXT}insert into t (x) values ($1)`, [x]);
+    const stored = async () =>
+      (await sql<{ x: number }>`select x from t order by x`.execute(db)).rows.map((r) => r.x);
+    try {
+      await sql`create table t (x int primary key)`.execute(db);
+      const seen = await db.transaction().execute(async (trx) => {
+        await trx.executeQuery(later(1));
+        return (await sql<{ n: string }>`select count(*) as n from t`.execute(trx)).rows[0]?.n;
+      });
+      expect(seen).toBe('1');
+      // The last statement before the commit.
+      await db.transaction().execute((trx) => trx.executeQuery(later(2)));
+      expect(await stored()).toEqual([1, 2]);
+
+      // A duplicate: its answer came at once, its failure comes with the commit, which rolls
+      // back the statement before it as well.
+      await expect(
+        db.transaction().execute(async (trx) => {
+          await trx.executeQuery(later(3));
+          await trx.executeQuery(later(1));
+        }),
+      ).rejects.toThrow(/duplicate key/);
+      // One whose transaction is rolled back by its caller is not stored either.
+      await expect(
+        db.transaction().execute(async (trx) => {
+          await trx.executeQuery(later(4));
+          throw new Error('changed my mind');
+        }),
+      ).rejects.toThrow('changed my mind');
+      // Outside a transaction it runs at once.
+      await db.executeQuery(later(5));
+      expect(await stored()).toEqual([1, 2, 5]);
     } finally {
       await db.destroy();
       await scratch.drop();

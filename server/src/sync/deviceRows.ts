@@ -9,7 +9,7 @@ import { compiledOnce } from '../db/compiledOnce.ts';
 import type { CursorState } from './cursor.ts';
 import type { SyncTrx } from './db.ts';
 import { PRIVATE, isDeviceRowId, privateScope } from './ids.ts';
-import { sql, type CompiledQuery } from 'kysely';
+import { sql } from 'kysely';
 import { OPINIONS, oneOpinionPerReminder } from './opinions.ts';
 import { pauseForOthers } from './pause.ts';
 import { readRow, touchRow, wireGroupId, writeRow, type RowWrite } from './rows.ts';

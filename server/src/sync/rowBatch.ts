@@ -34,7 +34,8 @@ const COLUMNS = [
 /** Replaced on a conflict; `restricted` is kept, so a row seen by a few stays so. */
 const REPLACED = COLUMNS.filter((c) => c !== 'scope' && c !== 'row_id' && c !== 'restricted');
 
-const upserts = compiledOnce<never>();
+/** Nothing reads their answer: on PostgreSQL each goes out with the statement after it. */
+const upserts = compiledOnce<never>({ writtenWithNext: true });
 
 /**
  * Row writes held back and stored together, one statement for many rows instead of one each.
