@@ -4,8 +4,9 @@ import { writeRow, type RowWrite } from './rows.ts';
 import type { Stamper } from './stamps.ts';
 
 /**
- * The opinions' table name as a literal: on SQLite only opinions are indexed by their reminder's
- * id, and a planner uses that index only where the query names the table itself.
+ * The opinions' table name as a literal: only opinions are indexed by their owner (and, on SQLite,
+ * by their reminder's id), and a planner uses such an index only where the query names the table
+ * itself.
  */
 export const OPINIONS = sql.lit('reminderOpinion');
 
@@ -28,7 +29,7 @@ export async function oneOpinionPerReminder(
       .selectFrom('sync_row')
       .select(['scope', 'row_id', 'edit_time'])
       .where('owner', '=', incoming.owner)
-      .where('table_name', '=', 'reminderOpinion')
+      .where('table_name', '=', OPINIONS)
       .where('index1', '=', reminderId)
       .where('data', 'is not', null)
       .execute()

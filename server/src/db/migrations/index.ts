@@ -9,6 +9,7 @@ import * as syncRowByDue from './0007_sync_row_by_due.ts';
 import * as jobSlots from './0008_job_slots.ts';
 import * as rateUses from './0009_rate_uses.ts';
 import * as opinionsByReminder from './0010_opinions_by_reminder.ts';
+import * as opinionsByOwner from './0011_opinions_by_owner.ts';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones here.
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0008_job_slots': jobSlots,
   '0009_rate_uses': rateUses,
   '0010_opinions_by_reminder': opinionsByReminder,
+  '0011_opinions_by_owner': opinionsByOwner,
 };
