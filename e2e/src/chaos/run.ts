@@ -212,6 +212,11 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
   // happened in which order on each device.
   const startedAt = Date.now();
   const clock = (): string => `+${((Date.now() - startedAt) / 1000).toFixed(3)}s`;
+  /** A line of the device's recent history, with the run's time; the oldest lines go. */
+  const remember = (device: Device, line: string): void => {
+    device.console.push(`${clock()} ${line}`);
+    if (device.console.length > consoleLength) device.console.shift();
+  };
   const log = (line: string, device = 'run'): void => {
     const tail = tails.get(device) ?? [];
     tail.push(line);
@@ -244,23 +249,21 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     page.on('pageerror', (error) => device.errors.push(String(error.stack ?? error)));
     page.on('console', (message) => {
       if (message.text() === 'back twice rejected') device.rejectedBacks += 1;
-      device.console.push(`${clock()} ${message.text().slice(0, 160)}`);
-      if (device.console.length > consoleLength) device.console.shift();
+      remember(device, message.text().slice(0, 160));
     });
     // Failed requests beside the console: a start that stops names the file that did not come.
     context.on('requestfailed', (request) => {
-      device.console.push(
-        `${clock()} request failed: ${request.url().slice(0, 120)} ${request.failure()?.errorText ?? ''}`,
+      remember(
+        device,
+        `request failed: ${request.url().slice(0, 120)} ${request.failure()?.errorText ?? ''}`,
       );
-      if (device.console.length > consoleLength) device.console.shift();
     });
     // A link the app opens in a new tab (the privacy notice, the terms) leaves the app's tab in
     // the background, where Chromium draws it about twice a second and every later action waits
     // for frames. The run reads the new tab as seen and closes it, as a person goes back.
     context.on('page', (opened) => {
       if (opened === device.page) return;
-      device.console.push(`${clock()} new tab closed: ${opened.url().slice(0, 120)}`);
-      if (device.console.length > consoleLength) device.console.shift();
+      remember(device, `new tab closed: ${opened.url().slice(0, 120)}`);
       void opened.close().catch(() => {});
     });
     await watchOverlay(context);
@@ -428,8 +431,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       await sleep(320);
       const rejectedBefore = device.rejectedBacks;
       const top = await pressBackOverTopDialog(device.page).catch(() => null);
-      device.console.push(`${clock()} (the check's back press over ${top ?? 'no dialog'})`);
-      if (device.console.length > consoleLength) device.console.shift();
+      remember(device, `(the check's back press over ${top ?? 'no dialog'})`);
       if (top === null) return;
       const started = Date.now();
       for (;;) {

@@ -45,7 +45,10 @@ export function cachingSqlite(database: SQLite.Database): SqliteDatabase {
 export const WRITTEN_WITH_NEXT = '/* written with next */ ';
 
 /** Data statements only; transaction control and schema changes go as they are. */
-const PREPARABLE = /^\s*(?:\/\* written with next \*\/\s*)?(select|insert|update|delete|with)\b/i;
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
+
+const preparable = (text: string): boolean =>
+  PREPARABLE.test(text.startsWith(WRITTEN_WITH_NEXT) ? text.slice(WRITTEN_WITH_NEXT.length) : text);
 
 /** What `begin` answers; Kysely reads nothing of it. */
 const BEGUN = { command: 'BEGIN', rowCount: null, rows: [], fields: [] };
@@ -71,7 +74,7 @@ export function preparingPool(pool: pg.Pool): PostgresPool {
   const names = new Map<string, string>();
   const nameOf: NameOf = (text) => {
     let name = names.get(text);
-    if (name === undefined && names.size < PREPARED_STATEMENTS && PREPARABLE.test(text)) {
+    if (name === undefined && names.size < PREPARED_STATEMENTS && preparable(text)) {
       name = `k${names.size}`;
       names.set(text, name);
     }
